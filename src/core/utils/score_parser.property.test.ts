@@ -1,0 +1,132 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog, type LogCapture } from '../../test_support/log_capture';
+import { ScoreParser } from './score_parser';
+
+let log: LogCapture | undefined;
+afterEach(() => log?.restore());
+
+function expectWellFormed(text: string): void {
+  const events = ScoreParser.parse(text);
+  let previous = Number.NEGATIVE_INFINITY;
+  for (const event of events) {
+    expect(Number.isSafeInteger(event.time)).toBe(true);
+    expect(event.time).toBeGreaterThan(previous);
+    expect(event.notes.length).toBeGreaterThan(0);
+    expect(event.isSection).toBe(false);
+    expect(event.sectionName).toBeNull();
+    previous = event.time;
+  }
+}
+
+const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+const anyText = fc.string({ unit: codeUnit, maxLength: 200 });
+
+const keyText = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc
+      .tuple(fc.constantFrom('', '1', '2', 'x'), fc.integer({ min: -3, max: 20 }))
+      .map(([prefix, index]) => `${prefix}Key${index}`),
+  },
+  { weight: 1, arbitrary: fc.constantFrom('Key', 'key3', `Key${'9'.repeat(40)}`, 'Key007', '') },
+  { weight: 1, arbitrary: anyText },
+);
+// Well-kinded entries play; the sheets below mix in a few of the wrong kind.
+const goodTime = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: -1000, max: 5000 }) },
+  { weight: 4, arbitrary: fc.integer({ min: 0, max: 8 }) },
+  { weight: 2, arbitrary: fc.double({ min: -1000, max: 5000, noNaN: true }) },
+  { weight: 1, arbitrary: fc.constant(null) },
+);
+const goodEntry = fc.record(
+  {
+    time: goodTime,
+    key: fc.oneof({ weight: 9, arbitrary: keyText }, { weight: 1, arbitrary: fc.constant(null) }),
+  },
+  { requiredKeys: [] },
+);
+const badEntry = fc.oneof(
+  fc.record({ time: fc.constantFrom('5', true, 1e300, [1]), key: keyText }),
+  fc.record({ time: goodTime, key: fc.oneof(fc.integer(), fc.boolean(), fc.array(fc.string())) }),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+const extras = fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 1 }), {
+  maxKeys: 3,
+});
+const song = fc
+  .tuple(
+    extras,
+    fc.record(
+      {
+        name: fc.jsonValue({ maxDepth: 2 }),
+        bpm: fc.oneof(fc.integer(), fc.double(), fc.jsonValue({ maxDepth: 1 })),
+        songNotes: fc.oneof(
+          { weight: 12, arbitrary: fc.array(goodEntry, { maxLength: 40 }) },
+          {
+            weight: 3,
+            arbitrary: fc
+              .tuple(fc.array(goodEntry, { maxLength: 10 }), badEntry)
+              .map(([g, b]) => [...g, b]),
+          },
+          { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+        ),
+      },
+      { requiredKeys: [] },
+    ),
+  )
+  .map(([extra, fields]) => ({ ...extra, ...fields }));
+const harmless = fc.constantFrom('', '', '\uFEFF', '\u3000', '\u0085', ' \t\n', '\u0001');
+const harmful = fc.constantFrom('\u200B', '\u00A0', '}', 'x');
+const noise = fc.oneof({ weight: 9, arbitrary: harmless }, { weight: 1, arbitrary: harmful });
+const sheetText = fc
+  .tuple(
+    noise,
+    fc.oneof(
+      { weight: 4, arbitrary: fc.array(song, { minLength: 1, maxLength: 3 }) },
+      { weight: 2, arbitrary: song },
+      { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
+    ),
+    noise,
+    noise,
+  )
+  .map(
+    ([before, value, inner, after]) =>
+      before + JSON.stringify(value).replace(/,/, `,${inner}`) + after,
+  );
+
+describe('ScoreParser.parse, for any input', () => {
+  it.each([
+    ['closed', false],
+    ['open', true],
+  ])('never throws for arbitrary strings, gate %s', (_, enabled) => {
+    log = captureLog(enabled);
+    fc.assert(
+      fc.property(anyText, (text) => expectWellFormed(text)),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['closed', false],
+    ['open', true],
+  ])('keeps its invariants for arbitrary JSON-shaped sheets, gate %s', (_, enabled) => {
+    log = captureLog(enabled);
+    fc.assert(
+      fc.property(sheetText, (text) => expectWellFormed(text)),
+      { numRuns: 500 },
+    );
+  });
+
+  it('createScore never throws and always keeps id and text', () => {
+    log = captureLog(true);
+    fc.assert(
+      fc.property(fc.oneof(sheetText, anyText), fc.string(), (text, name) => {
+        const score = ScoreParser.createScore('id', name, text);
+        expect(score.rawText).toBe(text);
+        expect(score.id).toBe('id');
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,403 @@
+import { type Note, SkyNotes } from '../../models/note';
+import { Score, ScoreEvent } from '../../models/score';
+import { formatDouble, readJsonWithKinds } from '../../platform/json_with_kinds';
+import { DebugLog } from './debug_log';
+
+/** Key index → note name, in key-index order. */
+const INDEX_NAMES = [
+  '-1',
+  '-2',
+  '-3',
+  '-4',
+  '-5',
+  '-6',
+  '-7',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '+1',
+] as const;
+
+const INDEX_NOTES: readonly Note[] = INDEX_NAMES.map((name) => {
+  const note = SkyNotes.findByName(name);
+  if (note === null) throw new Error(`missing note ${name}`);
+  return note;
+});
+
+const KEY_PATTERN = /Key(\d+)/;
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * What the cleaning removes after the trim: U+FEFF, the C0 and C1 controls
+ * and DEL (tab, line feed and carriage return stay), the zero-width and
+ * invisible characters; U+3000 becomes a space. The sets are disjoint and no
+ * step can create a character of a later one, so one pass does all in order.
+ */
+const CLEAN_PATTERN =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
+  /[\uFEFF\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F\u3000\u200B-\u200F\u2060-\u2063]/g;
+
+function cleanReplacement(c: string): string {
+  return c === '\u3000' ? ' ' : '';
+}
+
+/** The sheet's white-space set; deliberately not the one of `String.prototype.trim`. */
+function isWhiteSpace(c: number): boolean {
+  return (
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0x20 ||
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function trimStartIndex(text: string): number {
+  let start = 0;
+  while (start < text.length && isWhiteSpace(text.charCodeAt(start))) start++;
+  return start;
+}
+
+export function trimSheetWhiteSpace(text: string): string {
+  const start = trimStartIndex(text);
+  let end = text.length;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * The log's text of any decoded value: lists as [a, b], maps as {k: v}, null
+ * as "null". Iterative, so that a deeply nested value cannot overflow the stack.
+ */
+function textOf(value: unknown, formatNumber: (n: number) => string = String): string {
+  const out: string[] = [];
+  const work: Array<{ text: string } | { value: unknown }> = [{ value }];
+  while (work.length > 0) {
+    const item = work.pop() as { text?: string; value?: unknown };
+    if (item.text !== undefined) {
+      out.push(item.text);
+      continue;
+    }
+    const v = item.value;
+    if (v === null || v === undefined) {
+      out.push('null');
+    } else if (typeof v === 'number') {
+      out.push(formatNumber(v));
+    } else if (Array.isArray(v) || typeof v === 'object') {
+      const isList = Array.isArray(v);
+      const entries: Array<[string | null, unknown]> = isList
+        ? v.map((element) => [null, element])
+        : Object.entries(v as JsonObject);
+      work.push({ text: isList ? ']' : '}' });
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, element] = entries[i] as [string | null, unknown];
+        work.push({ value: element });
+        if (key !== null) work.push({ text: `${key}: ` });
+        if (i > 0) work.push({ text: ', ' });
+      }
+      work.push({ text: isList ? '[' : '{' });
+    } else {
+      out.push(String(v));
+    }
+  }
+  return out.join('');
+}
+
+function listText(items: readonly string[]): string {
+  return `[${items.join(', ')}]`;
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * The first song's keys in the order the sheet writes them. Plain objects list
+ * integer-like keys first, so when there are any, the keys are read off the
+ * (already validated) JSON text instead.
+ */
+function songKeysInDocumentOrder(song: JsonObject, json: string): string[] {
+  const keys = Object.keys(song);
+  if (!keys.some((key) => ARRAY_INDEX.test(key) && Number(key) < 2 ** 32 - 1)) return keys;
+  let i = skipJsonWhiteSpace(json, 0);
+  if (json[i] === '[') i = skipJsonWhiteSpace(json, i + 1);
+  i = skipJsonWhiteSpace(json, i + 1);
+  const ordered: string[] = [];
+  const seen = new Set<string>();
+  while (json[i] === '"') {
+    const end = jsonStringEnd(json, i);
+    const key = JSON.parse(json.slice(i, end)) as string;
+    if (!seen.has(key)) {
+      seen.add(key);
+      ordered.push(key);
+    }
+    i = skipJsonWhiteSpace(json, skipJsonWhiteSpace(json, end) + 1);
+    i = skipJsonWhiteSpace(json, jsonValueEnd(json, i));
+    if (json[i] !== ',') break;
+    i = skipJsonWhiteSpace(json, i + 1);
+  }
+  return ordered;
+}
+
+function skipJsonWhiteSpace(json: string, i: number): number {
+  while (i < json.length) {
+    const c = json.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+    i++;
+  }
+  return i;
+}
+
+/** `i` is at an opening quote; returns the index after the closing one. */
+function jsonStringEnd(json: string, i: number): number {
+  for (let j = i + 1; j < json.length; j++) {
+    const c = json[j];
+    if (c === '\\') j++;
+    else if (c === '"') return j + 1;
+  }
+  return json.length;
+}
+
+function jsonValueEnd(json: string, i: number): number {
+  const first = json[i];
+  if (first === '"') return jsonStringEnd(json, i);
+  if (first === '[' || first === '{') {
+    let depth = 0;
+    for (let j = i; j < json.length; j++) {
+      const c = json[j];
+      if (c === '"') j = jsonStringEnd(json, j) - 1;
+      else if (c === '[' || c === '{') depth++;
+      else if ((c === ']' || c === '}') && --depth === 0) return j + 1;
+    }
+    return json.length;
+  }
+  let j = i;
+  while (j < json.length && !',]} \t\n\r'.includes(json[j] as string)) j++;
+  return j;
+}
+
+/** A note's time: a number truncated toward zero, 0 when null or absent. */
+function readTime(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== 'number') {
+    throw new TypeError(`"time" must be a number or null, not ${typeName(value)}`);
+  }
+  const time = Math.trunc(value);
+  if (!Number.isSafeInteger(time)) {
+    throw new RangeError(`"time" cannot be converted to an integer: ${value}`);
+  }
+  return time === 0 ? 0 : time; // no negative zero
+}
+
+/** The tempo as the log shows it: a number truncated toward zero, 500 when null or absent. */
+function readTempo(value: unknown): string {
+  if (value === null || value === undefined) return '500';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'number') throw new TypeError(`"bpm" is not a number: ${typeName(value)}`);
+  const tempo = Math.trunc(value);
+  if (!(tempo >= -(2 ** 63) && tempo < 2 ** 63)) {
+    throw new RangeError(`"bpm" cannot be converted to an integer: ${value}`);
+  }
+  return String(tempo === 0 ? 0 : tempo);
+}
+
+function textOfKinded(value: unknown): string {
+  return typeof value === 'string' ? value : textOf(value, formatDouble);
+}
+
+/** Turns sheet text into the timed events of a score. Never throws. */
+export class ScoreParser {
+  /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
+  static parse(text: string): ScoreEvent[] {
+    DebugLog.divider('ScoreParser.parse');
+    if (DebugLog.enabled) {
+      DebugLog.d(`原始文本长度: ${text.length} 字符`);
+      DebugLog.d(`文本前100字符: ${text.substring(0, 100)}`);
+    }
+    if (text.length > 0 && text.charCodeAt(0) === 0xfeff) {
+      DebugLog.w('检测到 BOM 头 (U+FEFF)，将在解析前移除');
+    }
+    const first = text.charCodeAt(trimStartIndex(text));
+    if (first !== 0x5b && first !== 0x7b) {
+      DebugLog.w('未识别的文本格式（非 JSON），返回空事件列表');
+      return [];
+    }
+    DebugLog.d('检测到 JSON 格式，开始解析');
+    return ScoreParser._parseJson(text);
+  }
+
+  /** A new score for an import: the sheet's own name stands in when `name` is empty. Never throws. */
+  static createScore(id: string, name: string, rawText: string): Score {
+    DebugLog.divider('ScoreParser.createScore');
+    if (DebugLog.enabled) DebugLog.d(`id=${id}, name=${name}`);
+    const events = ScoreParser.parse(rawText);
+    let scoreName = name;
+    let tempo = '500';
+    // The tempo only feeds the log, so the second decode is skipped when nothing needs it.
+    if (name.length === 0 || DebugLog.enabled) {
+      try {
+        const decoded = readJsonWithKinds(trimSheetWhiteSpace(rawText).replaceAll('\uFEFF', ''));
+        if (Array.isArray(decoded) && decoded.length > 0) {
+          const song = decoded[0];
+          if (!isObject(song)) throw new TypeError(`the first song is ${typeName(song)}`);
+          if (name.length === 0) {
+            const sheetName = song.name;
+            if (sheetName !== null && sheetName !== undefined) scoreName = textOfKinded(sheetName);
+            if (DebugLog.enabled) DebugLog.d(`从 JSON 中提取到名称: ${scoreName}`);
+          }
+          tempo = readTempo(song.bpm);
+          if (DebugLog.enabled) DebugLog.d(`从 JSON 中提取到 BPM: ${tempo}`);
+        }
+      } catch {
+        tempo = '500';
+      }
+    }
+    if (DebugLog.enabled) {
+      DebugLog.i(`创建 Score: name=${scoreName}, bpm=${tempo}, events=${events.length}`);
+    }
+    DebugLog.divider();
+    return new Score({ id, name: scoreName, rawText, events });
+  }
+
+  /** The body of `parse` for text that looks like JSON. */
+  private static _parseJson(text: string): ScoreEvent[] {
+    const events: ScoreEvent[] = [];
+    try {
+      const hadBom = text.charCodeAt(0) === 0xfeff;
+      const cleaned = trimSheetWhiteSpace(text).replace(CLEAN_PATTERN, cleanReplacement);
+      if (DebugLog.enabled) {
+        DebugLog.d(`文本清洗完成: hadBom=${hadBom}, 清洗后长度=${cleaned.length}`);
+        DebugLog.block(cleaned.substring(0, 500));
+      }
+
+      const decoded: unknown = JSON.parse(cleaned);
+      if (DebugLog.enabled) DebugLog.d(`JSON 解析成功，类型: ${typeName(decoded)}`);
+
+      let songs: readonly unknown[];
+      if (Array.isArray(decoded)) {
+        if (DebugLog.enabled) DebugLog.d(`JSON 是数组，包含 ${decoded.length} 首歌曲`);
+        songs = decoded;
+      } else if (isObject(decoded)) {
+        songs = [decoded];
+        DebugLog.d('JSON 是单个对象，包装为数组');
+      } else {
+        if (DebugLog.enabled) DebugLog.e(`JSON 类型不支持: ${typeName(decoded)}`);
+        return events;
+      }
+      if (songs.length === 0) {
+        DebugLog.w('歌曲列表为空');
+        return events;
+      }
+
+      const song = songs[0];
+      if (!isObject(song)) throw new TypeError(`a song must be an object, not ${typeName(song)}`);
+      if (DebugLog.enabled) {
+        DebugLog.d(`歌曲信息: name=${textOf(song.name)}, bpm=${textOf(song.bpm)}`);
+        DebugLog.d(`歌曲 keys: ${listText(songKeysInDocumentOrder(song, cleaned))}`);
+      }
+
+      const entries = song.songNotes;
+      if (
+        entries === null ||
+        entries === undefined ||
+        (Array.isArray(entries) && entries.length === 0)
+      ) {
+        DebugLog.w('songNotes 为 null 或为空');
+        return events;
+      }
+      if (!Array.isArray(entries)) {
+        throw new TypeError(`"songNotes" must be a list, not ${typeName(entries)}`);
+      }
+      if (DebugLog.enabled) DebugLog.d(`songNotes 原始条目数: ${entries.length}`);
+
+      // Key texts per time, in order of first appearance.
+      const groups = new Map<number, string[]>();
+      for (const entry of entries) {
+        if (!isObject(entry))
+          throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
+        const time = readTime(entry.time);
+        const key = entry.key;
+        if (key === null || key === undefined) continue;
+        if (typeof key !== 'string') {
+          throw new TypeError(`"key" must be a text or null, not ${typeName(key)}`);
+        }
+        const group = groups.get(time);
+        if (group === undefined) groups.set(time, [key]);
+        else group.push(key);
+      }
+      if (DebugLog.enabled) DebugLog.d(`按 time 分组后共 ${groups.size} 个时间点`);
+
+      const times = Array.from(groups.keys()).sort((a, b) => a - b);
+      if (DebugLog.enabled) {
+        for (const time of times.slice(0, 10)) {
+          const keys = groups.get(time) as string[];
+          DebugLog.d(`  time=${time}, keys=${listText(keys)} (${keys.length}个音符)`);
+        }
+        if (times.length > 10) DebugLog.d(`  ... 还有 ${times.length - 10} 个时间点`);
+      }
+
+      for (const time of times) {
+        const notes: Note[] = [];
+        for (const key of groups.get(time) as string[]) {
+          const note = ScoreParser._parseKey(key);
+          if (note !== null) notes.push(note);
+          else if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
+        }
+        if (notes.length > 0) events.push(new ScoreEvent({ notes, time }));
+      }
+
+      if (DebugLog.enabled) {
+        DebugLog.i(`解析完成: 共 ${events.length} 个事件`);
+        const chords = events.filter((event) => event.notes.length >= 2).length;
+        DebugLog.d(`其中和弦事件: ${chords} 个`);
+        DebugLog.d(`其中单音事件: ${events.filter((event) => event.notes.length === 1).length} 个`);
+        events.slice(0, 8).forEach((event, i) => {
+          DebugLog.d(`  事件[${i}]: notes=${listText(event.notes.map((note) => note.name))}`);
+        });
+      }
+      DebugLog.divider();
+      return events;
+    } catch (error) {
+      DebugLog.e('JSON 解析失败', error, error instanceof Error ? (error.stack ?? null) : null);
+      DebugLog.divider();
+      return events;
+    }
+  }
+
+  /** The note that a "key" text names by its first "Key" and digits, or null. */
+  private static _parseKey(key: string): Note | null {
+    const match = KEY_PATTERN.exec(key);
+    if (match === null) return null;
+    const digits = match[1] as string;
+    // Up to 15 digits are exact as a double; longer ones go through bigint against the 64-bit bound.
+    const big = digits.length <= 15 ? null : BigInt(digits);
+    const index = big === null ? Number(digits) : big <= 14n ? Number(big) : -1;
+    if (index >= 0 && index <= 14) return INDEX_NOTES[index] as Note;
+    if (DebugLog.enabled) {
+      const shown = big === null ? String(index) : big <= INT64_MAX ? big.toString() : 'null';
+      DebugLog.w(`keyIndex 越界: key=${key}, index=${shown}`);
+    }
+    return null;
+  }
+}

@@ -1,0 +1,135 @@
+/**
+ * A local date and time with microsecond resolution. `Date` keeps only
+ * milliseconds, so the instant is held as whole microseconds since the epoch
+ * (a safe integer for any date this app can meet) and shown in local time.
+ */
+export class LocalDateTime {
+  private constructor(readonly epochMicroseconds: number) {
+    Object.freeze(this);
+  }
+
+  static fromEpochMicroseconds(us: number): LocalDateTime {
+    if (!Number.isSafeInteger(us)) {
+      throw new RangeError(`Not a whole number of microseconds: ${us}`);
+    }
+    return new LocalDateTime(us);
+  }
+
+  /**
+   * The wall clock for the milliseconds, the monotonic clock's fraction for the
+   * digits below them (browsers coarsen it, so these are often zero).
+   */
+  static now(): LocalDateTime {
+    const fraction = performance.now() % 1;
+    const micro = Math.min(999, Math.max(0, Math.floor(fraction * 1000)));
+    return new LocalDateTime(Date.now() * 1000 + micro);
+  }
+
+  /** Milliseconds since the epoch, as a `Date` takes them. */
+  get epochMilliseconds(): number {
+    return Math.floor(this.epochMicroseconds / 1000);
+  }
+
+  /** 0 … 999: the part below the millisecond. */
+  get microsecond(): number {
+    return this.epochMicroseconds - this.epochMilliseconds * 1000;
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMilliseconds);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof LocalDateTime && other.epochMicroseconds === this.epochMicroseconds;
+  }
+
+  /**
+   * Local time as YYYY-MM-DDTHH:MM:SS.mmm, followed by three more digits only
+   * when the microseconds are not zero. No zone designator.
+   */
+  toIsoString(): string {
+    const d = this.toDate();
+    const y = d.getFullYear();
+    const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+    const micro = this.microsecond;
+    return (
+      `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+      `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+      `.${pad(d.getMilliseconds(), 3)}${micro === 0 ? '' : pad(micro, 3)}`
+    );
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+
+  /**
+   * Reads ISO 8601 date-times: the extended or basic form, "T" or a space,
+   * optional time parts and fraction (digits past the microsecond are dropped),
+   * and an optional "Z" or offset, which is converted to local time. Null when
+   * the text is not such a date-time.
+   */
+  static tryParse(text: string): LocalDateTime | null {
+    const m = ISO_PATTERN.exec(text);
+    if (m === null) return null;
+    const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zone] =
+      m as unknown as (string | undefined)[];
+    const year = Number(yearText);
+    const month = Number(monthText);
+    const day = Number(dayText);
+    const hour = hourText === undefined ? 0 : Number(hourText);
+    const minute = minuteText === undefined ? 0 : Number(minuteText);
+    const second = secondText === undefined ? 0 : Number(secondText);
+    const fraction = `${fractionText ?? ''}000000`.slice(0, 6);
+    const millisecond = Number(fraction.slice(0, 3));
+    const micro = Number(fraction.slice(3));
+    if (
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59
+    ) {
+      return null;
+    }
+    // setFullYear, unlike the Date constructor, does not map years 0 … 99 to 19xx.
+    const date = new Date(0);
+    if (zone === undefined) {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millisecond);
+    } else {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millisecond);
+      date.setTime(date.getTime() - offsetMinutes(zone) * 60_000);
+    }
+    const ms = date.getTime();
+    if (Number.isNaN(ms)) return null;
+    return new LocalDateTime(ms * 1000 + micro);
+  }
+}
+
+const ISO_PATTERN =
+  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+function offsetMinutes(zone: string): number {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  return sign * (hours * 60 + minutes);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}

@@ -1,0 +1,38 @@
+import { parse } from 'lossless-json';
+
+/** A JSON value as the kinds-keeping reader gives it. */
+export type KindedJson =
+  null | boolean | bigint | number | string | KindedJson[] | { [key: string]: KindedJson };
+
+const INTEGER_LITERAL = /^-?\d+$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function parseNumber(literal: string): bigint | number {
+  if (INTEGER_LITERAL.test(literal)) {
+    const value = BigInt(literal);
+    // Integers beyond 64 bits are read as floating-point values, as a 64-bit runtime would.
+    if (value >= INT64_MIN && value <= INT64_MAX) return value;
+  }
+  return Number(literal);
+}
+
+/**
+ * Reads JSON keeping whole numbers apart from floating-point ones: an integer
+ * literal gives a `bigint`, any literal with a fraction or exponent a `number`.
+ * Throws on invalid JSON.
+ */
+export function readJsonWithKinds(text: string): KindedJson {
+  return parse(text, null, parseNumber) as KindedJson;
+}
+
+/**
+ * The text of a floating-point value: always with a fraction or an exponent,
+ * so 100 reads "100.0" and negative zero "-0.0"; otherwise the shortest
+ * round-trip form.
+ */
+export function formatDouble(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eEIN]/.test(text) ? text : `${text}.0`;
+}
