@@ -11,9 +11,9 @@ const note = SkyNotes.mid1;
 
 describe('ScoreEvent', () => {
   it('is a note event unless told otherwise; a null counts as not given', () => {
-    const plain = new ScoreEvent({ notes: [note], time: 5 });
+    const plain = new ScoreEvent([note], 5);
     expect(plain).toMatchObject({ isSection: false, sectionName: null, time: 5 });
-    const nulls = new ScoreEvent({ notes: [note], time: 5, isSection: null, sectionName: null });
+    const nulls = new ScoreEvent([note], 5, null, null);
     expect(nulls).toMatchObject({ isSection: false, sectionName: null });
   });
 });
@@ -30,10 +30,10 @@ describe('Score', () => {
 
   it('counts non-section events and lists section names in event order', () => {
     const score = make([
-      new ScoreEvent({ notes: [], time: 0, isSection: true, sectionName: 'A' }),
-      new ScoreEvent({ notes: [note], time: 1 }),
-      new ScoreEvent({ notes: [note, note], time: 2 }),
-      new ScoreEvent({ notes: [], time: 3, isSection: true, sectionName: 'B' }),
+      new ScoreEvent([], 0, true, 'A'),
+      new ScoreEvent([note], 1),
+      new ScoreEvent([note, note], 2),
+      new ScoreEvent([], 3, true, 'B'),
     ]);
     expect(score.noteCount).toBe(2);
     expect(score.sections).toEqual(['A', 'B']);

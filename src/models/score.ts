@@ -9,16 +9,16 @@ export class ScoreEvent {
   /** Milliseconds from the start of the sheet. */
   readonly time: number;
 
-  constructor(args: {
-    notes: readonly Note[];
-    time: number;
-    isSection?: boolean | null;
-    sectionName?: string | null;
-  }) {
-    this.notes = args.notes;
-    this.isSection = args.isSection ?? false;
-    this.sectionName = args.sectionName ?? null;
-    this.time = args.time;
+  constructor(
+    notes: readonly Note[],
+    time: number,
+    isSection: boolean | null = false,
+    sectionName: string | null = null,
+  ) {
+    this.notes = notes;
+    this.isSection = isSection ?? false;
+    this.sectionName = sectionName;
+    this.time = time;
   }
 }
 

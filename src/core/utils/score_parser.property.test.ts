@@ -118,6 +118,66 @@ describe('ScoreParser.parse, for any input', () => {
     );
   });
 
+  it('groups like a plain map of times, whatever the order of the entries', () => {
+    const NAMES = [
+      '-1',
+      '-2',
+      '-3',
+      '-4',
+      '-5',
+      '-6',
+      '-7',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '+1',
+    ];
+    // The straightforward grouping, for well-kinded sheets.
+    const reference = (notes: Array<{ time?: number | null; key?: string | null }>) => {
+      const groups = new Map<number, string[]>();
+      for (const { time, key } of notes) {
+        if (key == null) continue;
+        const t = Math.trunc(time ?? 0) || 0;
+        groups.set(t, [...(groups.get(t) ?? []), key]);
+      }
+      return [...groups.keys()]
+        .sort((a, b) => a - b)
+        .map((t) => {
+          const names = (groups.get(t) ?? []).flatMap((key) => {
+            const index = Number(/Key(\d+)/.exec(key)?.[1] ?? Number.NaN);
+            return index <= 14 ? [NAMES[index] as string] : [];
+          });
+          return [t, names] as const;
+        })
+        .filter(([, names]) => names.length > 0);
+    };
+    fc.assert(
+      fc.property(fc.array(goodEntry, { maxLength: 60 }), (notes) => {
+        const events = ScoreParser.parse(JSON.stringify({ songNotes: notes }));
+        const actual = events.map((e) => [e.time, e.notes.map((n) => n.name)] as const);
+        expect(actual).toEqual(reference(notes));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('gives the same events with the gate open and closed', () => {
+    fc.assert(
+      fc.property(sheetText, (text) => {
+        log = captureLog(true);
+        const open = ScoreParser.parse(text);
+        log.restore();
+        log = captureLog(false);
+        expect(ScoreParser.parse(text)).toEqual(open);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('createScore never throws and always keeps id and text', () => {
     log = captureLog(true);
     fc.assert(

@@ -199,15 +199,18 @@ function jsonValueEnd(json: string, i: number): number {
 
 /** A note's time: a number truncated toward zero, 0 when null or absent. */
 function readTime(value: unknown): number {
+  if (typeof value === 'number') {
+    // Most times are small whole numbers; `| 0` also turns −0 into 0.
+    const small = value | 0;
+    if (small === value) return small;
+    const time = Math.trunc(value);
+    if (!Number.isSafeInteger(time)) {
+      throw new RangeError(`"time" cannot be converted to an integer: ${value}`);
+    }
+    return time === 0 ? 0 : time; // no negative zero
+  }
   if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number') {
-    throw new TypeError(`"time" must be a number or null, not ${typeName(value)}`);
-  }
-  const time = Math.trunc(value);
-  if (!Number.isSafeInteger(time)) {
-    throw new RangeError(`"time" cannot be converted to an integer: ${value}`);
-  }
-  return time === 0 ? 0 : time; // no negative zero
+  throw new TypeError(`"time" must be a number or null, not ${typeName(value)}`);
 }
 
 /** The tempo as the log shows it: a number truncated toward zero, 500 when null or absent. */
@@ -224,6 +227,91 @@ function readTempo(value: unknown): string {
 
 function textOfKinded(value: unknown): string {
   return typeof value === 'string' ? value : textOf(value, formatDouble);
+}
+
+/**
+ * The note entries grouped by time: groups in ascending time, each made of
+ * runs of consecutive entries with that time, in order of first appearance.
+ * Sheets nearly always list their entries in time order; then every run is a
+ * group of its own and neither a map nor a sort is needed.
+ */
+class TimeGroups {
+  private constructor(
+    private readonly entries: readonly unknown[],
+    /** Run r covers entries runStart[r] … runStart[r + 1] − 1 (entries without key are skipped). */
+    readonly runStart: Int32Array,
+    /** The runs of group g are order[begin[g]] … order[begin[g + 1] − 1]. */
+    readonly order: Int32Array,
+    readonly begin: Int32Array,
+    readonly time: Float64Array,
+    readonly count: number,
+  ) {}
+
+  /** Validates every entry's kinds, then groups; throws on the first entry of a wrong kind. */
+  static of(entries: readonly unknown[]): TimeGroups {
+    const runStart = new Int32Array(entries.length + 1);
+    const runTime = new Float64Array(entries.length);
+    let runs = 0;
+    let ascending = true;
+    for (let x = 0; x < entries.length; x++) {
+      const entry = entries[x];
+      if (!isObject(entry)) throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
+      const time = readTime(entry.time);
+      const key = entry.key;
+      if (key === null || key === undefined) continue;
+      if (typeof key !== 'string') {
+        throw new TypeError(`"key" must be a text or null, not ${typeName(key)}`);
+      }
+      if (runs === 0 || time !== runTime[runs - 1]) {
+        if (runs > 0 && time < (runTime[runs - 1] as number)) ascending = false;
+        runStart[runs] = x;
+        runTime[runs] = time;
+        runs++;
+      }
+    }
+    runStart[runs] = entries.length;
+
+    if (ascending) {
+      const order = new Int32Array(runs);
+      const begin = new Int32Array(runs + 1);
+      for (let r = 0; r <= runs; r++) {
+        if (r < runs) order[r] = r;
+        begin[r] = r;
+      }
+      return new TimeGroups(entries, runStart, order, begin, runTime.subarray(0, runs), runs);
+    }
+
+    const byTime = new Map<number, number[]>();
+    for (let r = 0; r < runs; r++) {
+      const t = runTime[r] as number;
+      const group = byTime.get(t);
+      if (group === undefined) byTime.set(t, [r]);
+      else group.push(r);
+    }
+    const times = Array.from(byTime.keys()).sort((a, b) => a - b);
+    const order = new Int32Array(runs);
+    const begin = new Int32Array(times.length + 1);
+    let o = 0;
+    times.forEach((t, g) => {
+      begin[g] = o;
+      for (const r of byTime.get(t) as number[]) order[o++] = r;
+    });
+    begin[times.length] = o;
+    return new TimeGroups(entries, runStart, order, begin, Float64Array.from(times), times.length);
+  }
+
+  /** The key texts of group g, in order. */
+  keys(g: number): string[] {
+    const keys: string[] = [];
+    for (let o = this.begin[g] as number; o < (this.begin[g + 1] as number); o++) {
+      const run = this.order[o] as number;
+      for (let x = this.runStart[run] as number; x < (this.runStart[run + 1] as number); x++) {
+        const key = (this.entries[x] as JsonObject).key;
+        if (typeof key === 'string') keys.push(key);
+      }
+    }
+    return keys;
+  }
 }
 
 /** Turns sheet text into the timed events of a score. Never throws. */
@@ -331,40 +419,40 @@ export class ScoreParser {
       }
       if (DebugLog.enabled) DebugLog.d(`songNotes 原始条目数: ${entries.length}`);
 
-      // Key texts per time, in order of first appearance.
-      const groups = new Map<number, string[]>();
-      for (const entry of entries) {
-        if (!isObject(entry))
-          throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
-        const time = readTime(entry.time);
-        const key = entry.key;
-        if (key === null || key === undefined) continue;
-        if (typeof key !== 'string') {
-          throw new TypeError(`"key" must be a text or null, not ${typeName(key)}`);
-        }
-        const group = groups.get(time);
-        if (group === undefined) groups.set(time, [key]);
-        else group.push(key);
-      }
-      if (DebugLog.enabled) DebugLog.d(`按 time 分组后共 ${groups.size} 个时间点`);
-
-      const times = Array.from(groups.keys()).sort((a, b) => a - b);
+      const groups = TimeGroups.of(entries);
       if (DebugLog.enabled) {
-        for (const time of times.slice(0, 10)) {
-          const keys = groups.get(time) as string[];
-          DebugLog.d(`  time=${time}, keys=${listText(keys)} (${keys.length}个音符)`);
+        DebugLog.d(`按 time 分组后共 ${groups.count} 个时间点`);
+        for (let g = 0; g < Math.min(10, groups.count); g++) {
+          const keys = groups.keys(g);
+          DebugLog.d(`  time=${groups.time[g]}, keys=${listText(keys)} (${keys.length}个音符)`);
         }
-        if (times.length > 10) DebugLog.d(`  ... 还有 ${times.length - 10} 个时间点`);
+        if (groups.count > 10) DebugLog.d(`  ... 还有 ${groups.count - 10} 个时间点`);
       }
 
-      for (const time of times) {
-        const notes: Note[] = [];
-        for (const key of groups.get(time) as string[]) {
-          const note = ScoreParser._parseKey(key);
-          if (note !== null) notes.push(note);
-          else if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
+      // Keys that name a note log nothing, so one look-up per distinct text is enough.
+      const known = new Map<string, Note>();
+      const { order, runStart } = groups;
+      for (let g = 0; g < groups.count; g++) {
+        // Most events hold one note; a literal keeps those arrays at their exact size.
+        let notes: Note[] | null = null;
+        for (let o = groups.begin[g] as number; o < (groups.begin[g + 1] as number); o++) {
+          const run = order[o] as number;
+          for (let x = runStart[run] as number; x < (runStart[run + 1] as number); x++) {
+            const key = (entries[x] as JsonObject).key;
+            if (typeof key !== 'string') continue; // an entry without key inside the run
+            let note = known.get(key) ?? null;
+            if (note === null) {
+              note = ScoreParser._parseKey(key);
+              if (note !== null) known.set(key, note);
+              else if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
+            }
+            if (note !== null) {
+              if (notes === null) notes = [note];
+              else notes.push(note);
+            }
+          }
         }
-        if (notes.length > 0) events.push(new ScoreEvent({ notes, time }));
+        if (notes !== null) events.push(new ScoreEvent(notes, groups.time[g] as number));
       }
 
       if (DebugLog.enabled) {
