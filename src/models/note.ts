@@ -26,60 +26,34 @@ export class Note {
   }
 }
 
-const low1 = new Note('-1', 0, 0);
-const low2 = new Note('-2', 0, 1);
-const low3 = new Note('-3', 0, 2);
-const low4 = new Note('-4', 0, 3);
-const low5 = new Note('-5', 0, 4);
-const low6 = new Note('-6', 1, 0);
-const low7 = new Note('-7', 1, 1);
-const mid1 = new Note('1', 1, 2);
-const mid2 = new Note('2', 1, 3);
-const mid3 = new Note('3', 1, 4);
-const mid4 = new Note('4', 2, 0);
-const mid5 = new Note('5', 2, 1);
-const mid6 = new Note('6', 2, 2);
-const mid7 = new Note('7', 2, 3);
-const high1 = new Note('+1', 2, 4);
+/** The 15 keys in key-index order: index i lies in row ⌊i / 5⌋, column i mod 5. */
+const NOTES = {
+  low1: new Note('-1', 0, 0),
+  low2: new Note('-2', 0, 1),
+  low3: new Note('-3', 0, 2),
+  low4: new Note('-4', 0, 3),
+  low5: new Note('-5', 0, 4),
+  low6: new Note('-6', 1, 0),
+  low7: new Note('-7', 1, 1),
+  mid1: new Note('1', 1, 2),
+  mid2: new Note('2', 1, 3),
+  mid3: new Note('3', 1, 4),
+  mid4: new Note('4', 2, 0),
+  mid5: new Note('5', 2, 1),
+  mid6: new Note('6', 2, 2),
+  mid7: new Note('7', 2, 3),
+  high1: new Note('+1', 2, 4),
+} as const;
 
-/** The table in key-index order: index i lies in row ⌊i / 5⌋, column i mod 5. */
-const ALL: readonly Note[] = Object.freeze([
-  low1,
-  low2,
-  low3,
-  low4,
-  low5,
-  low6,
-  low7,
-  mid1,
-  mid2,
-  mid3,
-  mid4,
-  mid5,
-  mid6,
-  mid7,
-  high1,
-]);
+// Named keys keep their order of definition, which is key-index order.
+const ALL: readonly Note[] = Object.freeze(Object.values(NOTES));
 
 const BY_NAME: ReadonlyMap<string, Note> = new Map(ALL.map((note) => [note.name, note]));
 
 /** The instrument's 15 keys, named in numbered notation. */
 export const SkyNotes = Object.freeze({
-  low1,
-  low2,
-  low3,
-  low4,
-  low5,
-  low6,
-  low7,
-  mid1,
-  mid2,
-  mid3,
-  mid4,
-  mid5,
-  mid6,
-  mid7,
-  high1,
+  ...NOTES,
+  /** All 15 in key-index order. */
   all: ALL,
 
   /** The note whose name is exactly `name`, or null. */

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SkyNotes } from '../../models/note';
 import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { ScoreParser } from './score_parser';
 
@@ -119,23 +120,6 @@ describe('ScoreParser.parse, for any input', () => {
   });
 
   it('groups like a plain map of times, whatever the order of the entries', () => {
-    const NAMES = [
-      '-1',
-      '-2',
-      '-3',
-      '-4',
-      '-5',
-      '-6',
-      '-7',
-      '1',
-      '2',
-      '3',
-      '4',
-      '5',
-      '6',
-      '7',
-      '+1',
-    ];
     // The straightforward grouping, for well-kinded sheets.
     const reference = (notes: Array<{ time?: number | null; key?: string | null }>) => {
       const groups = new Map<number, string[]>();
@@ -149,7 +133,7 @@ describe('ScoreParser.parse, for any input', () => {
         .map((t) => {
           const names = (groups.get(t) ?? []).flatMap((key) => {
             const index = Number(/Key(\d+)/.exec(key)?.[1] ?? Number.NaN);
-            return index <= 14 ? [NAMES[index] as string] : [];
+            return index <= 14 ? [SkyNotes.all[index]?.name as string] : [];
           });
           return [t, names] as const;
         })

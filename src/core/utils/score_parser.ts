@@ -3,30 +3,8 @@ import { Score, ScoreEvent } from '../../models/score';
 import { formatDouble, readJsonWithKinds } from '../../platform/json_with_kinds';
 import { DebugLog } from './debug_log';
 
-/** Key index → note name, in key-index order. */
-const INDEX_NAMES = [
-  '-1',
-  '-2',
-  '-3',
-  '-4',
-  '-5',
-  '-6',
-  '-7',
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '+1',
-] as const;
-
-const INDEX_NOTES: readonly Note[] = INDEX_NAMES.map((name) => {
-  const note = SkyNotes.findByName(name);
-  if (note === null) throw new Error(`missing note ${name}`);
-  return note;
-});
+/** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
+const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 
 const KEY_PATTERN = /Key(\d+)/;
 const INT64_MAX = 2n ** 63n - 1n;
