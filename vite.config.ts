@@ -2,16 +2,20 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   build: {
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
         simulator: resolve(import.meta.dirname, 'simulator.html'),
+        // Test pages go only into the build the browser tests run against.
+        ...(mode === 'e2e' && {
+          platform: resolve(import.meta.dirname, 'e2e/harness/platform.html'),
+        }),
       },
     },
   },
   preview: { host: 'localhost' },
   server: { host: 'localhost' },
-});
+}));

@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 
 /** A JSON value as the kinds-keeping reader gives it. */
 export type KindedJson =
@@ -35,4 +35,24 @@ export function formatDouble(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eEIN]/.test(text) ? text : `${text}.0`;
+}
+
+const DOUBLE_STRINGIFIER = {
+  test: (value: unknown) => typeof value === 'number',
+  stringify: (value: unknown) => {
+    const number = value as number;
+    if (!Number.isFinite(number)) throw new RangeError(`JSON cannot carry ${number}`);
+    return formatDouble(number);
+  },
+};
+
+/**
+ * Writes JSON compactly, keeping the kinds apart: a `bigint` as a whole
+ * number, a `number` always as a floating-point one (100.0). Object members
+ * keep their order. Throws for a value that JSON cannot carry (NaN, infinities).
+ */
+export function writeJsonWithKinds(value: KindedJson): string {
+  const text = stringify(value, undefined, undefined, [DOUBLE_STRINGIFIER]);
+  if (text === undefined) throw new TypeError('nothing to write');
+  return text;
 }

@@ -1,0 +1,89 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences, PreferenceKindError, type Preferences } from '../preferences';
+import { NodeDocumentsFolder } from './node_documents_folder';
+import { NodeFilePreferences } from './node_file_preferences';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velkin-platform-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('NodeDocumentsFolder', () => {
+  it('creates folders with parents, and reads back text and bytes as written', async () => {
+    const docs = new NodeDocumentsFolder(dir);
+    const folder = join(dir, 'a', 'b');
+    expect(await docs.exists(folder)).toBe(false);
+    await docs.createDirectory(folder);
+    await docs.createDirectory(folder);
+    expect(await docs.exists(folder)).toBe(true);
+    await docs.writeText(join(folder, 't.json'), '\uFEFF曲谱');
+    expect(await docs.readText(join(folder, 't.json'))).toBe('\uFEFF曲谱');
+    await docs.writeBytes(join(folder, 'b.bin'), new Uint8Array([0xff, 0, 0x80]));
+    expect([...(await docs.readBytes(join(folder, 'b.bin')))]).toEqual([0xff, 0, 0x80]);
+  });
+
+  it('replaces a file whole and leaves no temporary file behind', async () => {
+    const docs = new NodeDocumentsFolder(dir);
+    const file = join(dir, 'f.txt');
+    await docs.writeText(file, 'x'.repeat(100_000));
+    await docs.writeText(file, 'short');
+    expect(await readFile(file, 'utf8')).toBe('short');
+    expect(await readdir(dir)).toEqual(['f.txt']);
+  });
+
+  it('fails a write into a missing folder, and leaves nothing', async () => {
+    const docs = new NodeDocumentsFolder(dir);
+    await expect(docs.writeText(join(dir, 'missing', 'f'), 'x')).rejects.toThrow();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each(['/etc/passwd', '../x', 'relative/inside/../../..'])(
+    'refuses the path %j outside the folder',
+    async (path) => {
+      const docs = new NodeDocumentsFolder(join(dir, 'docs'));
+      await expect(docs.exists(path)).rejects.toThrow(/outside/);
+      await expect(docs.writeText(path, 'x')).rejects.toThrow(/outside/);
+    },
+  );
+});
+
+describe.each<[string, () => Preferences]>([
+  ['MemoryPreferences', () => new MemoryPreferences()],
+  ['NodeFilePreferences', () => new NodeFilePreferences(dir)],
+])('%s', (_, make) => {
+  it('keeps each value with its kind; reading another kind is an error', async () => {
+    const prefs = make();
+    expect(await prefs.getBool('flag')).toBeNull();
+    await prefs.setBool('flag', true);
+    await prefs.setString('text', '{"a":1.0}');
+    expect(await prefs.getBool('flag')).toBe(true);
+    expect(await prefs.getString('text')).toBe('{"a":1.0}');
+    await expect(prefs.getString('flag')).rejects.toBeInstanceOf(PreferenceKindError);
+    await expect(prefs.getBool('text')).rejects.toBeInstanceOf(PreferenceKindError);
+    await prefs.remove('flag');
+    expect(await prefs.getBool('flag')).toBeNull();
+  });
+});
+
+describe('NodeFilePreferences', () => {
+  it('outlives the instance, applies writes in order, and reads a file it did not write', async () => {
+    const prefs = new NodeFilePreferences(dir);
+    void prefs.setString('k', 'one');
+    void prefs.setString('k', 'two');
+    await prefs.setBool('b', false);
+    expect(await new NodeFilePreferences(dir).getString('k')).toBe('two');
+    await writeFile(join(dir, 'preferences.json'), '{"agreement_accepted":true}');
+    expect(await new NodeFilePreferences(dir).getBool('agreement_accepted')).toBe(true);
+  });
+
+  it('fails its reads on a file that is not a JSON object', async () => {
+    await writeFile(join(dir, 'preferences.json'), '[1]');
+    await expect(new NodeFilePreferences(dir).getBool('x')).rejects.toThrow(/object/);
+  });
+});

@@ -1,0 +1,376 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Score } from '../models/score';
+import { registerDocumentsFolder } from '../platform/registry';
+import { ProviderContainer } from '../platform/state/container';
+import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
+import {
+  filteredScoresProvider,
+  ScoreListState,
+  scoreListProvider,
+  searchQueryProvider,
+} from './score_provider';
+
+let docs: Awaited<ReturnType<typeof temporaryDocuments>>;
+const containers: ProviderContainer[] = [];
+
+beforeEach(async () => {
+  docs = await temporaryDocuments();
+});
+afterEach(async () => {
+  for (const c of containers.splice(0)) c.dispose();
+  vi.restoreAllMocks();
+  await docs.cleanup();
+});
+
+async function start() {
+  const started = await startLibrary();
+  containers.push(started.container);
+  return started;
+}
+
+const sheet = (key: string) =>
+  JSON.stringify([
+    {
+      name: 'x',
+      songNotes: [
+        { time: 1, key },
+        { time: 2, key: 'Key3' },
+      ],
+    },
+  ]);
+const shape = (score: Score) => score.events.map((e) => [e.time, e.notes.map((n) => n.name)]);
+const names = (scores: readonly Score[]) => scores.map((s) => s.name);
+
+async function writeIndex(content: string | Uint8Array) {
+  await mkdir(dirname(docs.index), { recursive: true });
+  await writeFile(docs.index, content);
+}
+
+describe('ScoreListNotifier: the index file', () => {
+  it('starts empty without a file, creates the folder, and the first import writes one compact entry', async () => {
+    const { library } = await start();
+    expect(library.state).toMatchObject({
+      scores: [],
+      selectedId: null,
+      isLoading: false,
+      loadFailure: null,
+    });
+    expect(existsSync(dirname(docs.index))).toBe(true);
+    expect(existsSync(docs.index)).toBe(false);
+
+    const score = await library.importScore('Song', sheet('Key1'));
+    const text = await readFile(docs.index, 'utf8');
+    expect(text).toBe(
+      `[{"id":"${score.id}","name":"Song","rawText":${JSON.stringify(sheet('Key1'))},"createdAt":"${score.createdAt.toIsoString()}"}]`,
+    );
+    expect(score.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('is loading from the moment it is created until the file is read', async () => {
+    const container = new ProviderContainer();
+    containers.push(container);
+    const library = container.read(scoreListProvider.notifier);
+    expect(library.state.isLoading).toBe(true);
+    await library.loaded;
+    expect(library.state.isLoading).toBe(false);
+  });
+
+  it('gives back every score after a restart, with its events rebuilt from the text', async () => {
+    const first = await start();
+    const a = await first.library.importScore('A 第一', `\uFEFF${sheet('Key14')}`);
+    const b = await first.library.importScore('B', 'not a sheet');
+    first.container.dispose();
+
+    const { library } = await start();
+    const [a2, b2] = library.state.scores as Score[];
+    for (const [before, after] of [
+      [a, a2],
+      [b, b2],
+    ] as const) {
+      expect(after).toMatchObject({ id: before.id, name: before.name, rawText: before.rawText });
+      expect(after?.createdAt.equals(before.createdAt)).toBe(true);
+      expect(shape(after as Score)).toEqual(shape(before));
+    }
+    expect(shape(a2 as Score)).toEqual([
+      [1, ['+1']],
+      [2, ['-4']],
+    ]);
+    expect(library.state.selectedId).toBeNull();
+  });
+
+  it.each([
+    [
+      'zero microseconds with three digits',
+      1234.0,
+      /"createdAt":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"/,
+    ],
+    [
+      'other microseconds with six',
+      1234.25,
+      /"createdAt":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}250"/,
+    ],
+  ])('writes a creation time with %s', async (_, monotonic, pattern) => {
+    const { library } = await start();
+    vi.spyOn(performance, 'now').mockReturnValue(monotonic);
+    await library.importScore('t', '[]');
+    expect(await readFile(docs.index, 'utf8')).toMatch(pattern);
+  });
+
+  it('reads members in any order, ignores extra ones, and takes dates with a zone', async () => {
+    await writeIndex(
+      JSON.stringify([
+        {
+          createdAt: '2026-03-01T10:00:00.000Z',
+          extra: 1,
+          rawText: sheet('Key0'),
+          name: 'Z',
+          id: 'a',
+        },
+        { id: 'b', name: 'Local', rawText: '', createdAt: '2026-03-01T10:00:00.123456' },
+      ]),
+    );
+    const { library } = await start();
+    const [z, local] = library.state.scores as Score[];
+    expect(z?.createdAt.epochMilliseconds).toBe(Date.UTC(2026, 2, 1, 10));
+    expect(local?.createdAt.toIsoString()).toBe('2026-03-01T10:00:00.123456');
+    expect(shape(z as Score)).toEqual([
+      [1, ['-1']],
+      [2, ['-4']],
+    ]);
+  });
+
+  it('gives an empty library for an index holding an empty list', async () => {
+    await writeIndex('[]');
+    const { library } = await start();
+    expect(library.state).toMatchObject({ scores: [], loadFailure: null });
+  });
+
+  const good = { id: 'a', name: 'n', rawText: '[]', createdAt: '2026-01-01T00:00:00.000' };
+  it.each([
+    ['invalid JSON', '[{"id":'],
+    ['an entry without rawText', JSON.stringify([good, { ...good, rawText: undefined }])],
+    ['a rawText that is not a text', JSON.stringify([{ ...good, rawText: 5 }])],
+    ['a list that is not one', JSON.stringify({ scores: [] })],
+    ['an entry that is not an object', JSON.stringify([good, 'x'])],
+    ['a date that cannot be read', JSON.stringify([{ ...good, createdAt: 'yesterday' }])],
+    ['invalid UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
+    ['a byte-order mark', `\uFEFF${JSON.stringify([good])}`],
+  ])(
+    'starts empty on %s, leaves the file untouched and says where it will be kept',
+    async (_, content) => {
+      await writeIndex(content);
+      const before = await readFile(docs.index);
+      const { library } = await start();
+      expect(library.state.scores).toEqual([]);
+      expect(library.state.isLoading).toBe(false);
+      const keptAs = library.state.loadFailure?.keptAs as string;
+      expect(keptAs).toMatch(/scores\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(await readFile(docs.index)).toEqual(before);
+      expect(existsSync(keptAs)).toBe(false);
+    },
+  );
+
+  it('keeps an unreadable index beside the new one before the first save replaces it', async () => {
+    await writeIndex('[{"broken"');
+    const { library } = await start();
+    const keptAs = library.state.loadFailure?.keptAs as string;
+    await library.importScore('new', '[]');
+    expect(await readFile(keptAs, 'utf8')).toBe('[{"broken"');
+    expect(
+      JSON.parse(await readFile(docs.index, 'utf8')).map((e: { name: string }) => e.name),
+    ).toEqual(['new']);
+    await library.importScore('newer', '[]');
+    expect(await readFile(keptAs, 'utf8')).toBe('[{"broken"');
+    expect(
+      (await readdir(dirname(docs.index))).filter((f) => f.includes('unreadable')),
+    ).toHaveLength(1);
+  });
+
+  it('starts empty, without a kept file, when there is no documents folder at all', async () => {
+    registerDocumentsFolder(null);
+    const { library } = await start();
+    expect(library.state.scores).toEqual([]);
+    expect(library.state.loadFailure).toMatchObject({ keptAs: null });
+    await expect(library.importScore('x', '[]')).rejects.toThrow('no documents folder');
+    expect(library.state.scores).toEqual([]);
+  });
+});
+
+describe('ScoreListNotifier: selection and deletion', () => {
+  async function threeScores() {
+    const started = await start();
+    for (const name of ['a', 'b', 'c']) await started.library.importScore(name, '[]');
+    return { ...started, ids: started.library.state.scores.map((s) => s.id) };
+  }
+
+  const savedNames = async () =>
+    (JSON.parse(await readFile(docs.index, 'utf8')) as Array<{ name: string }>).map((e) => e.name);
+
+  it('deleting the selected score clears the selection; deleting another keeps it', async () => {
+    const { library, ids } = await threeScores();
+    library.selectScore(ids[1] as string);
+    expect(library.state.selectedScore?.name).toBe('b');
+    await library.deleteScore(ids[0] as string);
+    expect(library.state.selectedId).toBe(ids[1]);
+    await library.deleteScore(ids[1] as string);
+    expect(library.state.selectedId).toBeNull();
+    expect(names(library.state.scores)).toEqual(['c']);
+    expect(await savedNames()).toEqual(['c']);
+  });
+
+  it('deleting an unknown id rewrites the same contents', async () => {
+    const { library } = await threeScores();
+    const before = await readFile(docs.index, 'utf8');
+    await writeFile(docs.index, 'overwritten');
+    await library.deleteScore('no-such-id');
+    expect(await readFile(docs.index, 'utf8')).toBe(before);
+  });
+
+  it('selecting an unknown id selects nothing and writes nothing', async () => {
+    const { library } = await threeScores();
+    const listener = vi.fn();
+    library.addListener(listener);
+    library.selectScore('nope');
+    expect(library.state.selectedId).toBe('nope');
+    expect(library.state.selectedScore).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a change at once, before its write has completed', async () => {
+    const { library } = await threeScores();
+    const saving = library.importScore('d', '[]');
+    const id = library.state.scores[0]?.id as string;
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'c', 'd']);
+    await saving;
+    const deleting = library.deleteScore(id);
+    expect(names(library.state.scores)).toEqual(['b', 'c', 'd']);
+    await deleting;
+  });
+
+  it('a failed save undoes its change on screen, leaves the file as it was, and reports the error', async () => {
+    const { library, ids } = await threeScores();
+    const failing = new FailingDocumentsFolder(docs.folder);
+    registerDocumentsFolder(failing);
+    failing.failWrites = true;
+    library.selectScore(ids[1] as string);
+    const before = await readFile(docs.index, 'utf8');
+
+    await expect(library.importScore('d', '[]')).rejects.toThrow('disk full');
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'c']);
+
+    await expect(library.deleteScore(ids[1] as string)).rejects.toThrow('disk full');
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'c']);
+    expect(library.state.selectedId).toBe(ids[1]);
+    expect(await readFile(docs.index, 'utf8')).toBe(before);
+
+    failing.failWrites = false;
+    await library.importScore('e', '[]');
+    expect(await savedNames()).toEqual(['a', 'b', 'c', 'e']);
+  });
+});
+
+describe('ScoreListNotifier: overlapping work', () => {
+  it('50 imports issued at once, during and after the load, all reach the file in import order', async () => {
+    const stored = Array.from({ length: 30 }, (_, i) => ({
+      id: `old-${i}`,
+      name: `old ${i}`,
+      rawText: sheet(`Key${i % 15}`),
+      createdAt: '2026-01-01T00:00:00.000',
+    }));
+    await writeIndex(JSON.stringify(stored));
+    const container = new ProviderContainer();
+    containers.push(container);
+    const library = container.read(scoreListProvider.notifier);
+    const imports: Promise<Score>[] = [];
+    for (let i = 0; i < 50; i++) {
+      imports.push(library.importScore(`new ${i}`, sheet(`Key${i % 15}`)));
+      if (i === 20) await library.loaded;
+    }
+    expect(library.state.isLoading).toBe(false);
+    await Promise.all(imports);
+    const expected = [
+      ...stored.map((s) => s.name),
+      ...Array.from({ length: 50 }, (_, i) => `new ${i}`),
+    ];
+    expect(names(library.state.scores)).toEqual(expected);
+    container.dispose();
+
+    const { library: restarted } = await start();
+    expect(names(restarted.state.scores)).toEqual(expected);
+  });
+
+  it('a delete issued during the load applies to the loaded list', async () => {
+    await writeIndex(
+      JSON.stringify(
+        ['a', 'b'].map((id) => ({
+          id,
+          name: id,
+          rawText: '[]',
+          createdAt: '2026-01-01T00:00:00.000',
+        })),
+      ),
+    );
+    const container = new ProviderContainer();
+    containers.push(container);
+    const library = container.read(scoreListProvider.notifier);
+    await library.deleteScore('a');
+    expect(names(library.state.scores)).toEqual(['b']);
+    expect(JSON.parse(await readFile(docs.index, 'utf8'))).toHaveLength(1);
+  });
+});
+
+describe('ScoreListState', () => {
+  it('copyWith treats null as not given and keeps the other fields', () => {
+    const state = new ScoreListState({ selectedId: 'x', isLoading: true });
+    const copy = state.copyWith({ selectedId: null, isLoading: false });
+    expect(copy).toMatchObject({ selectedId: 'x', isLoading: false, scores: [] });
+    expect(copy.withoutSelection().selectedId).toBeNull();
+  });
+});
+
+describe('filteredScoresProvider', () => {
+  async function library(names: string[]) {
+    const started = await start();
+    for (const name of names) await started.library.importScore(name, '[]');
+    return started;
+  }
+
+  it.each([
+    ['', ['Alpha', 'beta Song', 'GAMMA', '月光 曲', 'Moon']],
+    ['A', ['Alpha', 'beta Song', 'GAMMA']],
+    ['song', ['beta Song']],
+    ['ALPHA', ['Alpha']],
+    [' ', ['beta Song', '月光 曲']],
+    ['moon ', []],
+    ['月光', ['月光 曲']],
+    ['月曲', []],
+    ['zzz', []],
+  ])('query %j lists %j', async (query, expected) => {
+    const { container } = await library(['Alpha', 'beta Song', 'GAMMA', '月光 曲', 'Moon']);
+    container.read(searchQueryProvider.notifier).state = query;
+    expect(names(container.read(filteredScoresProvider))).toEqual(expected);
+  });
+
+  it('is the library list itself for an empty query, and follows imports and deletes at once', async () => {
+    const { container, library: lib } = await library(['one', 'two']);
+    expect(container.read(filteredScoresProvider)).toBe(lib.state.scores);
+    const seen: string[][] = [];
+    container.listen(filteredScoresProvider, (_, next) => seen.push(names(next)));
+    container.read(searchQueryProvider.notifier).state = 'o';
+    const importing = lib.importScore('three', '[]');
+    const importingMatch = lib.importScore('four', '[]');
+    await Promise.all([importing, importingMatch]);
+    await lib.deleteScore(lib.state.scores[0]?.id as string);
+    expect(seen).toEqual([
+      ['one', 'two'],
+      ['one', 'two'],
+      ['one', 'two', 'four'],
+      ['two', 'four'],
+    ]);
+  });
+});

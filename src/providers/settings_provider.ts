@@ -1,0 +1,129 @@
+import { DebugLog } from '../core/utils/debug_log';
+import { KeyPositionConfig, type KeyPositionFields } from '../models/key_position';
+import { getPreferences } from '../platform/registry';
+import { StateNotifier, StateNotifierProvider } from '../platform/state/container';
+
+const CONFIG_KEY = 'key_position_config';
+const DEBUG_KEY = 'debug_mode_enabled';
+
+/**
+ * Holds the key grid, tap duration and countdown, restored from the
+ * preferences and written back on every change. Failed reads and writes are
+ * absorbed: the held value stays in force.
+ */
+export class SettingsNotifier extends StateNotifier<KeyPositionConfig> {
+  private _loading = true;
+  private readonly _loaded: Promise<void>;
+  /** Fields changed before the stored record was known; they win over it, the rest is kept. */
+  private readonly _early: { -readonly [K in keyof KeyPositionFields]?: number } = {};
+
+  constructor() {
+    super(KeyPositionConfig.defaultConfig);
+    this._loaded = this._load().finally(() => {
+      this._loading = false;
+    });
+  }
+
+  /** Resolves when the stored value has been read, or could not be. */
+  get loaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const preferences = await getPreferences();
+      const stored = await preferences.getString(CONFIG_KEY);
+      if (stored === null) return;
+      this.state = KeyPositionConfig.fromJsonString(stored).copyWith(this._early);
+    } catch {
+      // A stored entry that cannot be read leaves the defaults; the next save replaces it.
+    }
+  }
+
+  updateConfig(config: KeyPositionConfig): Promise<void> {
+    if (this._loading) {
+      for (const key of FIELDS) if (config[key] !== this.state[key]) this._early[key] = config[key];
+    }
+    this.state = config;
+    return this._save();
+  }
+
+  updateCountdown(seconds: number): Promise<void> {
+    return this.updateConfig(this.state.copyWith({ countdownSeconds: seconds }));
+  }
+
+  updateTapDuration(milliseconds: number): Promise<void> {
+    return this.updateConfig(this.state.copyWith({ tapDurationMs: milliseconds }));
+  }
+
+  /** Writes the record held when the write begins; never before the stored one has been read. */
+  private async _save(): Promise<void> {
+    try {
+      if (this._loading) await this._loaded;
+      const preferences = await getPreferences();
+      await preferences.setString(CONFIG_KEY, this.state.toJsonString());
+    } catch {
+      // Not reported and not retried: the held value stays, the stored one is the previous.
+    }
+  }
+}
+
+const FIELDS = [
+  'baseX',
+  'baseY',
+  'columnSpacing',
+  'rowSpacing',
+  'tapDurationMs',
+  'countdownSeconds',
+] as const;
+
+/** Holds the debug-mode flag, which opens and closes the debug log's gate. */
+export class DebugModeNotifier extends StateNotifier<boolean> {
+  private _updated = false;
+  private readonly _loaded: Promise<void>;
+
+  constructor() {
+    super(false);
+    this._loaded = this._load();
+  }
+
+  /** Resolves when the stored value has been read, or could not be. */
+  get loaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const preferences = await getPreferences();
+      const enabled = (await preferences.getBool(DEBUG_KEY)) ?? false;
+      if (this._updated || !this.mounted) return;
+      this.state = enabled;
+      DebugLog.enabled = enabled;
+    } catch {
+      // A stored flag of the wrong kind leaves debug mode off and the gate untouched.
+    }
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this._updated = true;
+    this.state = enabled;
+    DebugLog.enabled = enabled;
+    try {
+      await this._loaded;
+      const preferences = await getPreferences();
+      await preferences.setBool(DEBUG_KEY, this.state);
+    } catch {
+      // Not reported: the flag and the gate keep the new value for this run.
+    }
+  }
+}
+
+export const settingsProvider = new StateNotifierProvider<SettingsNotifier, KeyPositionConfig>(
+  () => new SettingsNotifier(),
+  'settingsProvider',
+);
+
+export const debugModeProvider = new StateNotifierProvider<DebugModeNotifier, boolean>(
+  () => new DebugModeNotifier(),
+  'debugModeProvider',
+);
