@@ -1,5 +1,7 @@
 // Benchmarks, each as a ratio to a baseline measured in the same run.
+import { libraryBench } from './library_bench';
 import { parserBench } from './score_parser_bench';
 
-const results = [parserBench()];
-for (const lines of results) for (const line of lines) console.log(line);
+for (const bench of [parserBench, libraryBench]) {
+  for (const line of await bench()) console.log(line);
+}

@@ -1,10 +1,11 @@
 import { DebugLog } from '../src/core/utils/debug_log';
 import { ScoreParser } from '../src/core/utils/score_parser';
+import { reportLines } from './report';
 import { compare } from './timing';
 
 /** A sheet like the ones players share: 20,000 entries, about a third of them in chords. */
-export function generateSheet(entries = 20_000): string {
-  let seed = 12345;
+export function generateSheet(entries = 20_000, seedValue = 12345): string {
+  let seed = seedValue;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     return seed / 2 ** 31;
@@ -20,7 +21,7 @@ export function generateSheet(entries = 20_000): string {
   ]);
 }
 
-export function parserBench(): string[] {
+export async function parserBench(): Promise<string[]> {
   const text = generateSheet();
   const saved = {
     enabled: DebugLog.enabled,
@@ -34,7 +35,7 @@ export function parserBench(): string[] {
     return fn();
   };
   try {
-    const { ms, ratio } = compare(
+    const result = await compare(
       gated(false, () => JSON.parse(text)),
       {
         'parse, gate closed': gated(false, () => ScoreParser.parse(text)),
@@ -50,13 +51,8 @@ export function parserBench(): string[] {
     const events = ScoreParser.parse(text).length;
     return [
       `Sheet parser: 20,000 entries (${(text.length / 1024).toFixed(0)} KiB, ${events} events), ` +
-        `as a ratio to JSON.parse of the same text in the same round (median of 60 rounds; JSON.parse ${ms.baseline?.toFixed(2)} ms)`,
-      ...Object.keys(ratio)
-        .filter((name) => name !== 'baseline')
-        .map(
-          (name) =>
-            `  ${name.padEnd(42)} ${ratio[name]?.toFixed(2)}×  (${ms[name]?.toFixed(2)} ms)`,
-        ),
+        `as a ratio to JSON.parse of the same text in the same round (median of 60 rounds; JSON.parse ${result.ms.baseline?.toFixed(2)} ms)`,
+      ...reportLines(result),
     ];
   } finally {
     DebugLog.enabled = saved.enabled;

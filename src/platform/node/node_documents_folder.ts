@@ -26,7 +26,8 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this._inside(path)));
+    const buffer = await readFile(this._inside(path));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async readText(path: string): Promise<string> {
