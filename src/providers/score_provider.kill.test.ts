@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryDocuments } from '../test_support/library';
 
@@ -28,17 +28,27 @@ describe('the index file under SIGKILL', () => {
 
   beforeAll(async () => {
     docs = await temporaryDocuments();
-    // About 150 KB of sheet per score, so every save writes several megabytes.
+    // About 150 KB of sheet per score.
     const notes = Array.from({ length: 5000 }, (_, i) => ({ time: i * 100, key: `1Key${i % 15}` }));
+    const rawText = JSON.stringify([{ name: 'big', songNotes: notes }]);
     rawTextFile = join(docs.dir, 'sheet.txt');
-    await writeFile(rawTextFile, JSON.stringify([{ name: 'big', songNotes: notes }]));
+    await writeFile(rawTextFile, rawText);
+    // A large library from the start, so that every save rewrites several megabytes.
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      id: `id-${i}`,
+      name: `s${i}`,
+      rawText,
+      createdAt: '2026-12-19T12:00:00.000',
+    }));
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify(entries));
   });
   afterAll(async () => {
     await docs.cleanup();
   });
 
   it('always holds a whole list, old or new, however often a save is cut short', async () => {
-    let previous = 0;
+    let previous = 30;
     let grew = 0;
     for (let round = 0; round < 12; round++) {
       await saveAndKill(docs.dir, rawTextFile, 20 + ((round * 37) % 120));
