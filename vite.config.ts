@@ -12,6 +12,7 @@ export default defineConfig(({ mode }) => ({
         // Test pages go only into the build the browser tests run against.
         ...(mode === 'e2e' && {
           platform: resolve(import.meta.dirname, 'e2e/harness/platform.html'),
+          library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
         }),
       },
     },
