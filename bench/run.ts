@@ -1,7 +1,8 @@
 // Benchmarks, each as a ratio to a baseline measured in the same run.
 import { libraryBench } from './library_bench';
+import { playbackBench } from './playback_bench';
 import { parserBench } from './score_parser_bench';
 
-for (const bench of [parserBench, libraryBench]) {
+for (const bench of [parserBench, libraryBench, playbackBench]) {
   for (const line of await bench()) console.log(line);
 }

@@ -1,3 +1,5 @@
+import { noHostTransport } from './channels/no_host';
+import type { Transport } from './channels/transport';
 import type { DocumentsFolder } from './documents_folder';
 import type { Preferences } from './preferences';
 
@@ -7,6 +9,7 @@ import type { Preferences } from './preferences';
  */
 let documentsFolder: DocumentsFolder | null = null;
 let preferences: Preferences | null = null;
+let channelTransport: Transport | null = null;
 
 export function registerDocumentsFolder(folder: DocumentsFolder | null): void {
   documentsFolder = folder;
@@ -24,4 +27,13 @@ export async function getDocumentsFolder(): Promise<DocumentsFolder> {
 export async function getPreferences(): Promise<Preferences> {
   if (preferences === null) throw new Error('no preference store is registered');
   return preferences;
+}
+
+/** The wire to the host: the simulator's, the device's, or none (every call then fails as unhandled). */
+export function registerChannelTransport(transport: Transport | null): void {
+  channelTransport = transport;
+}
+
+export function getChannelTransport(): Transport {
+  return channelTransport ?? noHostTransport;
 }

@@ -118,6 +118,15 @@ export class DebugLog {
     DebugLog.divider();
   }
 
+  /**
+   * Written exactly as `d` writes, but whatever the gate says: the tap
+   * dispatch's trace must be there even while debug mode is off.
+   */
+  static trace(message: string): void {
+    DebugLog._record(message, null, null);
+    DebugLog._console(PREFIX + message);
+  }
+
   private static _record(message: string, error: unknown, stackTrace: string | null): void {
     try {
       DebugLog.developerLogSink({

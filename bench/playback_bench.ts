@@ -1,0 +1,123 @@
+import { Console } from 'node:console';
+import { createWriteStream } from 'node:fs';
+import { HostCore } from '../host/core';
+import { DebugLog } from '../src/core/utils/debug_log';
+import { SkyNotes } from '../src/models/note';
+import { ScoreEvent } from '../src/models/score';
+import { createLoopbackPair } from '../src/platform/channels/loopback';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { registerChannelTransport, registerPreferences } from '../src/platform/registry';
+import { ProviderContainer } from '../src/platform/state/container';
+import { playbackProvider } from '../src/providers/playback_provider';
+import { scoreListProvider } from '../src/providers/score_provider';
+import { settingsProvider } from '../src/providers/settings_provider';
+import { _HomeScreenState } from '../src/screens/home_screen_state';
+import { temporaryDocuments } from '../src/test_support/library';
+
+const EVENTS = 300;
+const GAP_MS = 25;
+
+/** Each gap between consecutive moments minus the gap that was asked for, sorted. */
+function gapErrors(times: number[]): number[] {
+  return times
+    .slice(1)
+    .map((t, i) => t - (times[i] as number) - GAP_MS)
+    .sort((a, b) => a - b);
+}
+
+const spread = (errors: number[]) =>
+  `p50 ${percentile(errors, 0.5).toFixed(2)} ms, p99 ${percentile(errors, 0.99).toFixed(2)} ms, max ${(errors.at(-1) as number).toFixed(2)} ms`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
+}
+
+/**
+ * Real timers: a 300-event score at 25 ms gaps played through the engine, the
+ * dispatch and the channels into the host stand-in, which notes when each tap
+ * arrives; and the dispatch's own cost per event.
+ */
+export async function playbackBench(): Promise<string[]> {
+  const docs = await temporaryDocuments();
+  const [appEnd, hostEnd] = createLoopbackPair();
+  registerChannelTransport(appEnd);
+  const host = new HostCore(hostEnd);
+  host.grantAccessibility();
+  registerPreferences(new MemoryPreferences());
+  const saved = { console: DebugLog.consoleSink, dev: DebugLog.developerLogSink };
+  try {
+    const container = new ProviderContainer();
+    await container.read(settingsProvider.notifier).updateCountdown(0);
+    const library = container.read(scoreListProvider.notifier);
+    await library.loaded;
+    // Every third event a chord, so both kinds of tap are on the path.
+    const notes = Array.from({ length: EVENTS }, (_, i) => [
+      { time: i * GAP_MS, key: `1Key${i % 15}` },
+      ...(i % 3 === 0 ? [{ time: i * GAP_MS, key: `1Key${(i + 4) % 15}` }] : []),
+    ]).flat();
+    const score = await library.importScore('bench', JSON.stringify([{ songNotes: notes }]));
+    library.selectScore(score.id);
+    const screen = new _HomeScreenState(container);
+    const engine = container.read(playbackProvider.notifier);
+
+    // The trace lines go to a console that writes nowhere, so that the figures
+    // include formatting and writing but not a terminal's speed.
+    const nowhere = new Console(createWriteStream('/dev/null'));
+    DebugLog.consoleSink = (line) => nowhere.log(line);
+    DebugLog.developerLogSink = () => {};
+    engine.onEvent = (event) => screen._onNoteEvent(event);
+    const done = new Promise<void>((resolve) => {
+      const stop = container.listen(playbackProvider, (_, next) => {
+        if (next.status === 'idle') {
+          stop();
+          resolve();
+        }
+      });
+    });
+    engine.play();
+    await done;
+    const times = host.taps.map((t) => t.time);
+    const errors = gapErrors(times);
+
+    // The baseline: this machine's own timer lateness, a bare chain of 25 ms timers.
+    const bare: number[] = [performance.now()];
+    for (let i = 1; i < EVENTS; i++) {
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+      bare.push(performance.now());
+    }
+    const bareErrors = gapErrors(bare);
+
+    // Dispatch cost: many events in a row, without and with the console write.
+    const single = new ScoreEvent([SkyNotes.mid1], 0);
+    const chord = new ScoreEvent([SkyNotes.mid1, SkyNotes.mid3, SkyNotes.mid5], 0);
+    const perEvent = (sink: (line: string) => void): number => {
+      DebugLog.consoleSink = sink;
+      const samples: number[] = [];
+      for (let round = 0; round < 40; round++) {
+        const start = performance.now();
+        for (let i = 0; i < 500; i++) screen._onNoteEvent(i % 3 === 0 ? chord : single);
+        samples.push(((performance.now() - start) / 500) * 1000);
+      }
+      return percentile(
+        samples.slice(10).sort((a, b) => a - b),
+        0.5,
+      );
+    };
+    const quiet = perEvent(() => {});
+    const written = perEvent((line) => nowhere.log(line));
+    container.dispose();
+    return [
+      `Playback: ${EVENTS} events at ${GAP_MS} ms gaps (a chord every third), real timers, taps as the host received them`,
+      `  gap error (actual gap − computed delay), ${errors.length} gaps: ${spread(errors)}`,
+      `  baseline, a bare chain of setTimeout(${GAP_MS}) in the same run:   ${spread(bareErrors)}`,
+      `  dispatch per event (2 single notes : 1 chord), median of 30 rounds of 500: ${quiet.toFixed(1)} µs without the console write, ${written.toFixed(1)} µs with it`,
+    ];
+  } finally {
+    DebugLog.consoleSink = saved.console;
+    DebugLog.developerLogSink = saved.dev;
+    host.dispose();
+    registerChannelTransport(null);
+    registerPreferences(null);
+    await docs.cleanup();
+  }
+}

@@ -1,0 +1,415 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelValue } from '../../src/platform/channels/codec';
+import { createLoopbackPair } from '../../src/platform/channels/loopback';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../src/platform/channels/method_channel';
+import {
+  FLOATING_CHANNEL,
+  HostCore,
+  HostErrorCode,
+  MAIN_CHANNEL,
+  type PanelData,
+  TAP_CHANNEL,
+} from './index';
+
+const map = (entries: Record<string, ChannelValue>) => new Map(Object.entries(entries));
+const tapArgs = (x: ChannelValue, y: ChannelValue, durationMs: ChannelValue = 100n) =>
+  map({ x, y, durationMs });
+
+function connect() {
+  const clock = { now: 0 };
+  const [appEnd, hostEnd] = createLoopbackPair();
+  const host = new HostCore(hostEnd, { clock: () => clock.now });
+  return {
+    clock,
+    host,
+    main: new MethodChannel(MAIN_CHANNEL, appEnd),
+    floating: new MethodChannel(FLOATING_CHANNEL, appEnd),
+    tap: new MethodChannel(TAP_CHANNEL, appEnd),
+  };
+}
+
+/** Lets every pending delivery and reply of the loopback pair run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('main channel', () => {
+  it('answers the queries from the permissions and the window', async () => {
+    const { host, main } = connect();
+    const ask = () =>
+      Promise.all(
+        ['checkAccessibility', 'checkOverlayPermission', 'isFloatingWindowRunning'].map((m) =>
+          main.invokeMethod(m),
+        ),
+      );
+    expect(await ask()).toEqual([false, false, false]);
+    host.grantAccessibility();
+    expect(await ask()).toEqual([true, false, false]);
+    host.grantOverlayPermission();
+    await main.invokeMethod('startFloatingWindow');
+    expect(await ask()).toEqual([true, true, true]);
+    host.revokeAccessibility();
+    expect(await ask()).toEqual([false, true, true]);
+  });
+
+  it('starts the window only with the overlay permission, and stops it either way', async () => {
+    const { host, main } = connect();
+    await expect(main.invokeMethod('startFloatingWindow')).rejects.toMatchObject({
+      constructor: PlatformException,
+      code: HostErrorCode.noOverlayPermission,
+    });
+    expect(host.floatingRunning).toBe(false);
+
+    host.grantOverlayPermission();
+    expect(await main.invokeMethod('startFloatingWindow')).toBeNull();
+    expect(host.floatingRunning).toBe(true);
+    // A revoked permission leaves the window up: it is the app's check that stops it.
+    host.revokeOverlayPermission();
+    expect(await main.invokeMethod('isFloatingWindowRunning')).toBe(true);
+    expect(await main.invokeMethod('stopFloatingWindow')).toBeNull();
+    expect(host.floatingRunning).toBe(false);
+
+    host.grantOverlayPermission();
+    await main.invokeMethod('startFloatingWindow');
+    host.closeFloatingWindow();
+    expect(await main.invokeMethod('isFloatingWindowRunning')).toBe(false);
+  });
+
+  it('opens the system pages the app asks for', async () => {
+    const { host, main } = connect();
+    expect(host.openedPage).toBeNull();
+    await main.invokeMethod('requestOverlayPermission');
+    expect(host.openedPage).toBe('overlay');
+    await main.invokeMethod('openAccessibilitySettings');
+    expect(host.openedPage).toBe('accessibility');
+    host.leaveSystemPage();
+    expect(host.openedPage).toBeNull();
+  });
+});
+
+describe('floating channel from the app', () => {
+  it.each<[string, ChannelValue, Partial<PanelData>]>([
+    [
+      'updateScoreList',
+      map({ scores: [map({ id: 'a', name: '小星星' }), map({ id: 'b', name: 'B' })] }),
+      {
+        scores: [
+          { id: 'a', name: '小星星' },
+          { id: 'b', name: 'B' },
+        ],
+      },
+    ],
+    ['updateScoreList', map({ scores: [] }), { scores: [] }],
+    ['updateSelectedScore', map({ name: '小星星' }), { selectedName: '小星星' }],
+    [
+      'updateConfig',
+      map({ baseX: 0, baseY: 500, colSpacing: 120.5, rowSpacing: -100 }),
+      { grid: { baseX: 0, baseY: 500, colSpacing: 120.5, rowSpacing: -100 } },
+    ],
+    ['updateTapDuration', map({ ms: 150n }), { tapDurationMs: 150 }],
+    ['updateCountdownSeconds', map({ seconds: 0n }), { countdownSeconds: 0 }],
+    ['updateDebugMode', map({ enabled: true }), { debugMode: true }],
+    ['updateProgress', map({ current: 3n, total: 40n }), { progress: { current: 3, total: 40 } }],
+  ])('keeps %s for the panel', async (method, args, expected) => {
+    const { host, floating } = connect();
+    expect(await floating.invokeMethod(method, args)).toBeNull();
+    expect(host.panel).toMatchObject(expected);
+  });
+
+  it.each<[string, ChannelValue]>([
+    ['updateScoreList', null],
+    ['updateScoreList', map({ scores: [map({ id: 'a' })] })],
+    ['updateScoreList', map({ scores: [['a', 'b']] })],
+    ['updateSelectedScore', map({ name: 1n })],
+    ['updateConfig', map({ baseX: 540n, baseY: 0, colSpacing: 100, rowSpacing: 100 })],
+    ['updateConfig', map({ baseX: 0, baseY: 0, rowSpacing: 100 })],
+    ['updateTapDuration', map({ ms: 100 })],
+    ['updateTapDuration', map({ ms: 2n ** 60n })],
+    ['updateDebugMode', map({ enabled: 'true' })],
+    ['updateProgress', map({ current: 1n })],
+    ['showCountdown', map({ seconds: 3 })],
+    ['showTapEffect', map({ x: 1n, y: 2n })],
+  ])('refuses %s with the argument %o and keeps what it had', async (method, args) => {
+    const { host, floating } = connect();
+    const before = host.state;
+    await expect(floating.invokeMethod(method, args)).rejects.toMatchObject({
+      code: HostErrorCode.badArgument,
+    });
+    expect(host.state.panel).toBe(before.panel);
+    expect(host.state.countdown).toBe(before.countdown);
+    expect(host.marks).toEqual([]);
+  });
+
+  it('shows, updates and hides the countdown overlay, and keeps tap marks with their time', async () => {
+    const { host, floating, clock } = connect();
+    expect(await floating.invokeMethod('setCallbacks')).toBeNull();
+    await floating.invokeMethod('showCountdown', map({ seconds: 3n }));
+    expect(host.countdown).toEqual({ visible: true, seconds: 3 });
+    await floating.invokeMethod('updateCountdown', map({ seconds: 2n }));
+    expect(host.countdown).toEqual({ visible: true, seconds: 2 });
+    await floating.invokeMethod('hideCountdown');
+    expect(host.countdown.visible).toBe(false);
+
+    clock.now = 1234.5;
+    await floating.invokeMethod('showTapEffect', map({ x: 200, y: 100 }));
+    expect(host.marks).toEqual([{ time: 1234.5, point: [200, 100] }]);
+  });
+});
+
+describe('tap channel', () => {
+  it('performs taps and chords and records their points, duration and time', async () => {
+    const { host, tap, clock } = connect();
+    host.grantAccessibility();
+    clock.now = 10;
+    expect(await tap.invokeMethod('tap', tapArgs(200, 100.5))).toBe(true);
+    clock.now = 260;
+    const chord = map({
+      points: [
+        [0, 0],
+        [100, 0],
+        [100, 0],
+      ],
+      durationMs: 80n,
+    });
+    expect(await tap.invokeMethod('tapMultiple', chord)).toBe(true);
+    expect(host.taps).toEqual([
+      { time: 10, kind: 'tap', points: [[200, 100.5]], durationMs: 100 },
+      {
+        time: 260,
+        kind: 'tapMultiple',
+        points: [
+          [0, 0],
+          [100, 0],
+          [100, 0],
+        ],
+        durationMs: 80,
+      },
+    ]);
+  });
+
+  it('refuses taps while the accessibility service is off, yet lists the calls', async () => {
+    const { host, tap } = connect();
+    await expect(tap.invokeMethod('tap', tapArgs(1, 2))).rejects.toMatchObject({
+      code: HostErrorCode.accessibilityOff,
+    });
+    await expect(
+      tap.invokeMethod('tapMultiple', map({ points: [[1, 2]], durationMs: 100n })),
+    ).rejects.toMatchObject({ code: HostErrorCode.accessibilityOff });
+    expect(host.taps).toEqual([]);
+    expect(host.received.map((call) => call.method)).toEqual(['tap', 'tapMultiple']);
+  });
+
+  it.each<[string, string, ChannelValue, string]>([
+    ['no argument', 'tap', null, HostErrorCode.badArgument],
+    ['a missing y', 'tap', map({ x: 1, durationMs: 100n }), HostErrorCode.badArgument],
+    ['an int x', 'tap', tapArgs(100n, 1), HostErrorCode.badArgument],
+    ['a double duration', 'tap', tapArgs(1, 1, 100), HostErrorCode.badArgument],
+    [
+      'a point of three',
+      'tapMultiple',
+      map({ points: [[1, 2, 3]], durationMs: 1n }),
+      HostErrorCode.badArgument,
+    ],
+    [
+      'a point as a map',
+      'tapMultiple',
+      map({ points: [map({ x: 1, y: 2 })], durationMs: 1n }),
+      HostErrorCode.badArgument,
+    ],
+    [
+      'an int in a point',
+      'tapMultiple',
+      map({ points: [[1, 2n]], durationMs: 1n }),
+      HostErrorCode.badArgument,
+    ],
+    ['points missing', 'tapMultiple', map({ durationMs: 1n }), HostErrorCode.badArgument],
+    ['a zero duration', 'tap', tapArgs(1, 1, 0n), HostErrorCode.badGesture],
+    ['a duration over a minute', 'tap', tapArgs(1, 1, 60_001n), HostErrorCode.badGesture],
+    ['a negative coordinate', 'tap', tapArgs(-1, 1), HostErrorCode.badGesture],
+    ['NaN', 'tap', tapArgs(Number.NaN, 1), HostErrorCode.badGesture],
+    ['no points', 'tapMultiple', map({ points: [], durationMs: 1n }), HostErrorCode.badGesture],
+  ])('refuses a tap with %s', async (_, method, args, code) => {
+    const { host, tap } = connect();
+    host.grantAccessibility();
+    await expect(tap.invokeMethod(method, args)).rejects.toMatchObject({ code });
+    expect(host.taps).toEqual([]);
+  });
+});
+
+describe('received calls', () => {
+  it('lists every call in arrival order with its channel, decoded args and time', async () => {
+    const { host, main, floating, tap, clock } = connect();
+    clock.now = 5;
+    const calls = [
+      main.invokeMethod('checkAccessibility'),
+      floating.invokeMethod('updateTapDuration', map({ ms: 100n })),
+      tap.invokeMethod('tap', tapArgs(100, 100)),
+      floating.invokeMethod('noSuchMethod', [1.5]),
+    ];
+    await Promise.allSettled(calls);
+    await expect(calls[3]).rejects.toBeInstanceOf(MissingPluginException);
+    expect(host.received).toEqual([
+      { channel: MAIN_CHANNEL, method: 'checkAccessibility', args: null, time: 5 },
+      { channel: FLOATING_CHANNEL, method: 'updateTapDuration', args: map({ ms: 100n }), time: 5 },
+      { channel: TAP_CHANNEL, method: 'tap', args: tapArgs(100, 100), time: 5 },
+      { channel: FLOATING_CHANNEL, method: 'noSuchMethod', args: [1.5], time: 5 },
+    ]);
+    const args = host.received[2]?.args as Map<string, ChannelValue>;
+    expect([...args.keys()]).toEqual(['x', 'y', 'durationMs']);
+    expect(typeof args.get('x')).toBe('number');
+    expect(typeof args.get('durationMs')).toBe('bigint');
+    host.clearRecords();
+    expect(host.received).toEqual([]);
+  });
+});
+
+describe('misbehaviour', () => {
+  it.each<
+    [
+      string,
+      Parameters<HostCore['misbehave']>[1],
+      (reply: Promise<ChannelValue>) => Promise<unknown>,
+      boolean,
+    ]
+  >([
+    [
+      'no handler',
+      { kind: 'noHandler' },
+      (r) => expect(r).rejects.toBeInstanceOf(MissingPluginException),
+      false,
+    ],
+    [
+      'an error',
+      { kind: 'error', code: 'boom', message: null, details: 7n },
+      (r) => expect(r).rejects.toMatchObject({ code: 'boom', message: '', details: 7n }),
+      false,
+    ],
+    [
+      'an error by default',
+      { kind: 'error' },
+      (r) => expect(r).rejects.toMatchObject({ code: HostErrorCode.injected }),
+      false,
+    ],
+    [
+      'a value of the wrong kind',
+      { kind: 'value', value: 'yes' },
+      (r) => expect(r).resolves.toBe('yes'),
+      true,
+    ],
+  ])('answers with %s on request', async (_, misbehaviour, check, performed) => {
+    const { host, main, tap } = connect();
+    host.grantAccessibility();
+    host.misbehave('tap', misbehaviour);
+    await check(tap.invokeMethod('tap', tapArgs(1, 1)));
+    expect(host.taps).toHaveLength(performed ? 1 : 0);
+    expect(host.received).toHaveLength(1);
+    // Other methods are untouched, and clearing restores the method.
+    expect(await main.invokeMethod('checkAccessibility')).toBe(true);
+    host.clearMisbehaviour('tap');
+    expect(await tap.invokeMethod('tap', tapArgs(1, 1))).toBe(true);
+  });
+
+  it('replies after a delay that fake timers control', async () => {
+    vi.useFakeTimers();
+    const { host, main } = connect();
+    host.misbehave('checkAccessibility', { kind: 'delay', ms: 500 });
+    let answer: ChannelValue | undefined;
+    void main.invokeMethod('checkAccessibility').then((value) => {
+      answer = value;
+    });
+    await settle();
+    expect(host.received).toHaveLength(1);
+    host.grantAccessibility();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    // The answer is the one of the moment the call arrived.
+    expect(answer).toBe(false);
+  });
+
+  it('never replies when told so, yet performs the call', async () => {
+    const { host, main, tap } = connect();
+    host.grantAccessibility();
+    host.misbehave('tap', { kind: 'neverReply' });
+    let settled = false;
+    void tap.invokeMethod('tap', tapArgs(1, 1)).finally(() => {
+      settled = true;
+    });
+    await main.invokeMethod('checkAccessibility');
+    await settle();
+    expect(settled).toBe(false);
+    expect(host.taps).toHaveLength(1);
+  });
+
+  it.each([Number.NaN, -1, Number.POSITIVE_INFINITY])('refuses a delay of %s', (ms) => {
+    const { host } = connect();
+    expect(() => host.misbehave('tap', { kind: 'delay', ms })).toThrow(RangeError);
+  });
+});
+
+describe('sendToApp', () => {
+  it('sends a panel callback and gives the app reply, or null without a handler', async () => {
+    const { host, floating } = connect();
+    expect(await host.sendToApp('onPlay')).toBeNull();
+
+    const calls: [string, ChannelValue][] = [];
+    floating.setMethodCallHandler((call) => {
+      calls.push([call.method, call.args]);
+      if (call.method === 'onTapDurationChanged' && typeof call.args !== 'bigint') {
+        throw new PlatformException('bad-argument', 'not an int');
+      }
+      return null;
+    });
+    const calibration = map({ baseX: 150, baseY: 600, colSpacing: 120, rowSpacing: 110 });
+    expect(await host.sendToApp('onCalibrationChanged', calibration)).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(await host.sendToApp('onSpeedChanged', 2n)).toEqual({ ok: true, value: null });
+    expect(await host.sendToApp('onTapDurationChanged', 150)).toEqual({
+      ok: false,
+      code: 'bad-argument',
+      message: 'not an int',
+      details: null,
+    });
+    expect(calls).toEqual([
+      ['onCalibrationChanged', calibration],
+      ['onSpeedChanged', 2n],
+      ['onTapDurationChanged', 150],
+    ]);
+  });
+});
+
+describe('subscribe', () => {
+  it('tells of every change with a snapshot that stays the same object until then', async () => {
+    const { host, main } = connect();
+    const listener = vi.fn();
+    const unsubscribe = host.subscribe(listener);
+    const first = host.state;
+    expect(host.state).toBe(first);
+    host.grantOverlayPermission();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(host.state).not.toBe(first);
+    expect(host.state.overlayPermitted).toBe(true);
+
+    await main.invokeMethod('startFloatingWindow');
+    expect(listener.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(host.state).toMatchObject({
+      floatingRunning: true,
+      received: [{ method: 'startFloatingWindow' }],
+    });
+
+    unsubscribe();
+    const seen = listener.mock.calls.length;
+    host.grantAccessibility();
+    expect(listener).toHaveBeenCalledTimes(seen);
+  });
+});

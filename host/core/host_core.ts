@@ -1,0 +1,644 @@
+import {
+  type ChannelValue,
+  decodeReply,
+  encodeMethodCall,
+  type MethodCall,
+  type ReplyEnvelope,
+} from '../../src/platform/channels/codec';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../src/platform/channels/method_channel';
+import type { Transport } from '../../src/platform/channels/transport';
+
+export const MAIN_CHANNEL = 'com.velkin.velkin/main';
+export const FLOATING_CHANNEL = 'com.velkin.velkin/floating';
+export const TAP_CHANNEL = 'com.velkin.velkin/tap';
+
+/** The codes of the host's error replies. */
+export const HostErrorCode = {
+  /** "startFloatingWindow" without the permission to draw over other apps. */
+  noOverlayPermission: 'no-overlay-permission',
+  /** A tap while the accessibility service is off. */
+  accessibilityOff: 'accessibility-off',
+  /** An argument missing or of the wrong kind (an int where a double belongs, say). */
+  badArgument: 'bad-argument',
+  /** A gesture Android would refuse: duration not in 1…60000 ms, a negative or non-finite coordinate, no points or more than 20. */
+  badGesture: 'bad-gesture',
+  /** The default code of a failure injected with `misbehave`. */
+  injected: 'host-error',
+} as const;
+
+// Android's limits for one dispatched gesture.
+const MAX_GESTURE_MS = 60_000;
+const MAX_STROKES = 20;
+
+export type SystemPage = 'accessibility' | 'overlay';
+export type Point = readonly [x: number, y: number];
+
+export interface ScoreEntry {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface Grid {
+  readonly baseX: number;
+  readonly baseY: number;
+  readonly colSpacing: number;
+  readonly rowSpacing: number;
+}
+
+export interface Progress {
+  readonly current: number;
+  readonly total: number;
+}
+
+/** What the panel shows, as the app last sent it; null until the app sends it. */
+export interface PanelData {
+  readonly scores: readonly ScoreEntry[];
+  readonly selectedName: string | null;
+  readonly grid: Grid | null;
+  readonly tapDurationMs: number | null;
+  readonly countdownSeconds: number | null;
+  readonly debugMode: boolean | null;
+  readonly progress: Progress | null;
+}
+
+export interface CountdownOverlay {
+  readonly visible: boolean;
+  readonly seconds: number;
+}
+
+/** A "showTapEffect" request; the time is the clock's at its arrival. */
+export interface TapMark {
+  readonly time: number;
+  readonly point: Point;
+}
+
+/** A tap the accessibility service performed; the time is the clock's at the request's arrival. */
+export interface TapRecord {
+  readonly time: number;
+  readonly kind: 'tap' | 'tapMultiple';
+  readonly points: readonly Point[];
+  readonly durationMs: number;
+}
+
+export interface ReceivedCall {
+  readonly channel: string;
+  readonly method: string;
+  /** As decoded: ints as bigint, doubles as number, maps in their order. */
+  readonly args: ChannelValue;
+  readonly time: number;
+}
+
+export interface HostState {
+  readonly accessibilityEnabled: boolean;
+  readonly overlayPermitted: boolean;
+  readonly floatingRunning: boolean;
+  /** The system page the app last asked to open, until the user leaves it. */
+  readonly openedPage: SystemPage | null;
+  readonly panel: PanelData;
+  readonly countdown: CountdownOverlay;
+  readonly marks: readonly TapMark[];
+  readonly taps: readonly TapRecord[];
+  readonly received: readonly ReceivedCall[];
+}
+
+/**
+ * How the host mishandles one method, for tests. The call is always listed
+ * in `received`. "noHandler" and "error" skip the call's effect; "value",
+ * "delay" and "neverReply" perform it and change only the reply.
+ */
+export type Misbehaviour =
+  | { readonly kind: 'noHandler' }
+  | {
+      readonly kind: 'error';
+      readonly code?: string;
+      readonly message?: string | null;
+      readonly details?: ChannelValue;
+    }
+  | { readonly kind: 'value'; readonly value: ChannelValue }
+  | { readonly kind: 'delay'; readonly ms: number }
+  | { readonly kind: 'neverReply' };
+
+export interface HostCoreOptions {
+  /** Milliseconds, for the times of calls, taps and marks. */
+  readonly clock?: () => number;
+}
+
+type Handler = (args: ChannelValue, time: number) => ChannelValue;
+
+function kindOf(value: ChannelValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Map) return 'map';
+  switch (typeof value) {
+    case 'boolean':
+      return 'bool';
+    case 'bigint':
+      return 'int';
+    case 'number':
+      return 'double';
+    default:
+      return 'string';
+  }
+}
+
+function badArgument(what: string, expected: string, value: ChannelValue | undefined): never {
+  throw new PlatformException(
+    HostErrorCode.badArgument,
+    `${what} must be ${expected}, not ${kindOf(value)}`,
+  );
+}
+
+/** Reads a call's argument map, failing as a native host would on a missing key or a wrong kind. */
+class Args {
+  private readonly map: Map<string, ChannelValue>;
+
+  constructor(
+    private readonly method: string,
+    args: ChannelValue,
+  ) {
+    if (!(args instanceof Map)) badArgument(`the argument of ${method}`, 'a map', args);
+    this.map = args;
+  }
+
+  private get(key: string): ChannelValue | undefined {
+    return this.map.get(key);
+  }
+
+  double(key: string): number {
+    const value = this.get(key);
+    if (typeof value !== 'number') badArgument(`"${key}" of ${this.method}`, 'a double', value);
+    return value;
+  }
+
+  int(key: string): number {
+    const value = this.get(key);
+    if (typeof value !== 'bigint') badArgument(`"${key}" of ${this.method}`, 'an int', value);
+    return toSafeNumber(value, `"${key}" of ${this.method}`);
+  }
+
+  bool(key: string): boolean {
+    const value = this.get(key);
+    if (typeof value !== 'boolean') badArgument(`"${key}" of ${this.method}`, 'a bool', value);
+    return value;
+  }
+
+  string(key: string): string {
+    const value = this.get(key);
+    if (typeof value !== 'string') badArgument(`"${key}" of ${this.method}`, 'a string', value);
+    return value;
+  }
+
+  list(key: string): ChannelValue[] {
+    const value = this.get(key);
+    if (!Array.isArray(value)) badArgument(`"${key}" of ${this.method}`, 'a list', value);
+    return value;
+  }
+}
+
+function toSafeNumber(value: bigint, what: string): number {
+  const number = Number(value);
+  if (!Number.isSafeInteger(number)) {
+    throw new PlatformException(HostErrorCode.badArgument, `${what} is out of range: ${value}`);
+  }
+  return number;
+}
+
+function checkGesture(points: readonly Point[], durationMs: number): void {
+  const refuse = (why: string) => {
+    throw new PlatformException(HostErrorCode.badGesture, why);
+  };
+  if (durationMs < 1 || durationMs > MAX_GESTURE_MS) {
+    refuse(`duration ${durationMs} ms is not within 1…${MAX_GESTURE_MS}`);
+  }
+  if (points.length === 0) refuse('a gesture needs at least one point');
+  if (points.length > MAX_STROKES) refuse(`${points.length} points exceed ${MAX_STROKES}`);
+  for (const [x, y] of points) {
+    if (!(Number.isFinite(x) && Number.isFinite(y) && x >= 0 && y >= 0)) {
+      refuse(`point (${x}, ${y}) is off the screen`);
+    }
+  }
+}
+
+const EMPTY_PANEL: PanelData = {
+  scores: [],
+  selectedName: null,
+  grid: null,
+  tapDurationMs: null,
+  countdownSeconds: null,
+  debugMode: null,
+  progress: null,
+};
+
+/**
+ * The Android host without its screen: it answers the app's calls on the
+ * three channels, holds what the host would hold, and records every call and
+ * tap. Listeners hear of every change and read `state`, a snapshot that stays
+ * the same object until the next change.
+ */
+export class HostCore {
+  private readonly clock: () => number;
+  private readonly channels: MethodChannel[];
+  private readonly handlers = new Map<string, Map<string, Handler>>();
+  private readonly misbehaviours = new Map<string, Misbehaviour>();
+  private readonly listeners = new Set<() => void>();
+
+  private accessibility = false;
+  private overlay = false;
+  private running = false;
+  private page: SystemPage | null = null;
+  private panelData: PanelData = EMPTY_PANEL;
+  private overlayCountdown: CountdownOverlay = { visible: false, seconds: 0 };
+  private readonly markLog: TapMark[] = [];
+  private readonly tapLog: TapRecord[] = [];
+  private readonly callLog: ReceivedCall[] = [];
+  private snapshot: HostState | null = null;
+
+  constructor(
+    private readonly transport: Transport,
+    options: HostCoreOptions = {},
+  ) {
+    this.clock = options.clock ?? (() => performance.now());
+    this.handlers.set(MAIN_CHANNEL, this.mainHandlers());
+    this.handlers.set(FLOATING_CHANNEL, this.floatingHandlers());
+    this.handlers.set(TAP_CHANNEL, this.tapHandlers());
+    this.channels = [MAIN_CHANNEL, FLOATING_CHANNEL, TAP_CHANNEL].map((name) => {
+      const channel = new MethodChannel(name, transport);
+      channel.setMethodCallHandler((call) => this.answer(name, call));
+      return channel;
+    });
+  }
+
+  get state(): HostState {
+    this.snapshot ??= Object.freeze({
+      accessibilityEnabled: this.accessibility,
+      overlayPermitted: this.overlay,
+      floatingRunning: this.running,
+      openedPage: this.page,
+      panel: this.panelData,
+      countdown: this.overlayCountdown,
+      marks: Object.freeze(this.markLog.slice()),
+      taps: Object.freeze(this.tapLog.slice()),
+      received: Object.freeze(this.callLog.slice()),
+    });
+    return this.snapshot;
+  }
+
+  get accessibilityEnabled(): boolean {
+    return this.accessibility;
+  }
+  get overlayPermitted(): boolean {
+    return this.overlay;
+  }
+  get floatingRunning(): boolean {
+    return this.running;
+  }
+  get openedPage(): SystemPage | null {
+    return this.page;
+  }
+  get panel(): PanelData {
+    return this.panelData;
+  }
+  get countdown(): CountdownOverlay {
+    return this.overlayCountdown;
+  }
+  get marks(): readonly TapMark[] {
+    return this.state.marks;
+  }
+  get taps(): readonly TapRecord[] {
+    return this.state.taps;
+  }
+  get received(): readonly ReceivedCall[] {
+    return this.state.received;
+  }
+
+  /** Calls `listener` after every change; returns the way to stop. */
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  // The user's own actions on the device.
+
+  grantAccessibility(): void {
+    this.update(() => {
+      this.accessibility = true;
+    });
+  }
+  revokeAccessibility(): void {
+    this.update(() => {
+      this.accessibility = false;
+    });
+  }
+  grantOverlayPermission(): void {
+    this.update(() => {
+      this.overlay = true;
+    });
+  }
+  revokeOverlayPermission(): void {
+    // Like the accessibility service, the window keeps running: the app's check must notice.
+    this.update(() => {
+      this.overlay = false;
+    });
+  }
+  /** The user closes the floating window on the device; the app hears of it at its next check. */
+  closeFloatingWindow(): void {
+    this.update(() => {
+      this.running = false;
+    });
+  }
+  /** The user leaves the system page the app opened. */
+  leaveSystemPage(): void {
+    this.update(() => {
+      this.page = null;
+    });
+  }
+
+  /**
+   * Sends one of the panel's callbacks to the app on the floating channel.
+   * Resolves with the app's reply, or null when the app has no handler.
+   */
+  async sendToApp(method: string, args: ChannelValue = null): Promise<ReplyEnvelope | null> {
+    const reply = await this.transport.send(FLOATING_CHANNEL, encodeMethodCall({ method, args }));
+    if (reply === null || reply.length === 0) return null;
+    return decodeReply(reply);
+  }
+
+  // Misbehaviour for tests.
+
+  misbehave(method: string, misbehaviour: Misbehaviour): void {
+    if (
+      misbehaviour.kind === 'delay' &&
+      !(Number.isFinite(misbehaviour.ms) && misbehaviour.ms >= 0)
+    ) {
+      throw new RangeError(`a delay must be a finite number of ms, not ${misbehaviour.ms}`);
+    }
+    this.misbehaviours.set(method, misbehaviour);
+  }
+
+  /** Back to normal for one method, or for all. */
+  clearMisbehaviour(method?: string): void {
+    if (method === undefined) this.misbehaviours.clear();
+    else this.misbehaviours.delete(method);
+  }
+
+  /** Forgets the calls, taps and marks recorded so far. */
+  clearRecords(): void {
+    this.update(() => {
+      this.callLog.length = 0;
+      this.tapLog.length = 0;
+      this.markLog.length = 0;
+    });
+  }
+
+  /** Stops answering: the app's calls then find no handler. */
+  dispose(): void {
+    for (const channel of this.channels) channel.setMethodCallHandler(null);
+    this.listeners.clear();
+  }
+
+  private update(change: () => void): void {
+    change();
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A broken view must not break the host's reply; report it apart.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private answer(channel: string, call: MethodCall): ChannelValue | Promise<ChannelValue> {
+    const time = this.clock();
+    this.update(() => {
+      this.callLog.push(Object.freeze({ channel, method: call.method, args: call.args, time }));
+    });
+    const misbehaviour = this.misbehaviours.get(call.method);
+    if (misbehaviour?.kind === 'noHandler') throw new MissingPluginException();
+    if (misbehaviour?.kind === 'error') {
+      throw new PlatformException(
+        misbehaviour.code ?? HostErrorCode.injected,
+        misbehaviour.message === undefined ? `${call.method} failed` : misbehaviour.message,
+        misbehaviour.details ?? null,
+      );
+    }
+    const handler = this.handlers.get(channel)?.get(call.method);
+    if (handler === undefined) throw new MissingPluginException();
+    let outcome: { ok: true; value: ChannelValue } | { ok: false; error: unknown };
+    try {
+      outcome = { ok: true, value: handler(call.args, time) };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    if (misbehaviour?.kind === 'value') outcome = { ok: true, value: misbehaviour.value };
+    const settle = (): ChannelValue => {
+      if (outcome.ok) return outcome.value;
+      throw outcome.error;
+    };
+    if (misbehaviour?.kind === 'neverReply') return new Promise(() => {});
+    if (misbehaviour?.kind === 'delay') {
+      return new Promise((resolve) => setTimeout(resolve, misbehaviour.ms)).then(settle);
+    }
+    return settle();
+  }
+
+  private mainHandlers(): Map<string, Handler> {
+    return new Map<string, Handler>([
+      ['checkAccessibility', () => this.accessibility],
+      ['checkOverlayPermission', () => this.overlay],
+      ['isFloatingWindowRunning', () => this.running],
+      ['requestOverlayPermission', () => this.openPage('overlay')],
+      ['openAccessibilitySettings', () => this.openPage('accessibility')],
+      [
+        'startFloatingWindow',
+        () => {
+          if (!this.overlay) {
+            throw new PlatformException(
+              HostErrorCode.noOverlayPermission,
+              'the app may not draw over other apps',
+            );
+          }
+          this.update(() => {
+            this.running = true;
+          });
+          return null;
+        },
+      ],
+      [
+        'stopFloatingWindow',
+        () => {
+          this.update(() => {
+            this.running = false;
+          });
+          return null;
+        },
+      ],
+    ]);
+  }
+
+  private openPage(page: SystemPage): null {
+    this.update(() => {
+      this.page = page;
+    });
+    return null;
+  }
+
+  private setPanel(change: Partial<PanelData>): null {
+    this.update(() => {
+      this.panelData = Object.freeze({ ...this.panelData, ...change });
+    });
+    return null;
+  }
+
+  private setCountdown(visible: boolean, seconds: number): null {
+    this.update(() => {
+      this.overlayCountdown = Object.freeze({ visible, seconds });
+    });
+    return null;
+  }
+
+  private floatingHandlers(): Map<string, Handler> {
+    return new Map<string, Handler>([
+      ['setCallbacks', () => null],
+      [
+        'updateScoreList',
+        (args) => {
+          const list = new Args('updateScoreList', args).list('scores');
+          const scores = list.map((item, index) => {
+            const entry = new Args(`updateScoreList (score ${index})`, item);
+            return Object.freeze({ id: entry.string('id'), name: entry.string('name') });
+          });
+          return this.setPanel({ scores: Object.freeze(scores) });
+        },
+      ],
+      [
+        'updateSelectedScore',
+        (args) =>
+          this.setPanel({ selectedName: new Args('updateSelectedScore', args).string('name') }),
+      ],
+      [
+        'updateConfig',
+        (args) => {
+          const read = new Args('updateConfig', args);
+          const grid = {
+            baseX: read.double('baseX'),
+            baseY: read.double('baseY'),
+            colSpacing: read.double('colSpacing'),
+            rowSpacing: read.double('rowSpacing'),
+          };
+          return this.setPanel({ grid: Object.freeze(grid) });
+        },
+      ],
+      [
+        'updateTapDuration',
+        (args) => this.setPanel({ tapDurationMs: new Args('updateTapDuration', args).int('ms') }),
+      ],
+      [
+        'updateCountdownSeconds',
+        (args) =>
+          this.setPanel({
+            countdownSeconds: new Args('updateCountdownSeconds', args).int('seconds'),
+          }),
+      ],
+      [
+        'updateDebugMode',
+        (args) => this.setPanel({ debugMode: new Args('updateDebugMode', args).bool('enabled') }),
+      ],
+      [
+        'updateProgress',
+        (args) => {
+          const read = new Args('updateProgress', args);
+          const progress = { current: read.int('current'), total: read.int('total') };
+          return this.setPanel({ progress: Object.freeze(progress) });
+        },
+      ],
+      [
+        'showCountdown',
+        (args) => this.setCountdown(true, new Args('showCountdown', args).int('seconds')),
+      ],
+      [
+        'updateCountdown',
+        (args) => {
+          const seconds = new Args('updateCountdown', args).int('seconds');
+          return this.setCountdown(this.overlayCountdown.visible, seconds);
+        },
+      ],
+      ['hideCountdown', () => this.setCountdown(false, this.overlayCountdown.seconds)],
+      [
+        'showTapEffect',
+        (args, time) => {
+          const read = new Args('showTapEffect', args);
+          const point: Point = Object.freeze([read.double('x'), read.double('y')] as const);
+          this.update(() => {
+            this.markLog.push(Object.freeze({ time: time, point }));
+          });
+          return null;
+        },
+      ],
+    ]);
+  }
+
+  private tapHandlers(): Map<string, Handler> {
+    return new Map<string, Handler>([
+      [
+        'tap',
+        (args, time) => {
+          const read = new Args('tap', args);
+          const point: Point = Object.freeze([read.double('x'), read.double('y')] as const);
+          return this.perform('tap', [point], read.int('durationMs'), time);
+        },
+      ],
+      [
+        'tapMultiple',
+        (args, time) => {
+          const read = new Args('tapMultiple', args);
+          const points = read.list('points').map((item, index): Point => {
+            const what = `point ${index} of tapMultiple`;
+            if (!Array.isArray(item)) badArgument(what, 'a list of two doubles', item);
+            const [x, y] = item;
+            if (item.length !== 2 || typeof x !== 'number' || typeof y !== 'number') {
+              throw new PlatformException(
+                HostErrorCode.badArgument,
+                `${what} must be a list of exactly two doubles`,
+              );
+            }
+            return Object.freeze([x, y] as const);
+          });
+          return this.perform('tapMultiple', points, read.int('durationMs'), time);
+        },
+      ],
+    ]);
+  }
+
+  private perform(
+    kind: TapRecord['kind'],
+    points: readonly Point[],
+    durationMs: number,
+    time: number,
+  ): true {
+    if (!this.accessibility) {
+      throw new PlatformException(
+        HostErrorCode.accessibilityOff,
+        'the accessibility service is not enabled',
+      );
+    }
+    checkGesture(points, durationMs);
+    this.update(() => {
+      this.tapLog.push(
+        Object.freeze({ time, kind, points: Object.freeze(points.slice()), durationMs }),
+      );
+    });
+    return true;
+  }
+}
