@@ -190,7 +190,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     if (this.state.status !== PlaybackStatus.playing || pending === null || pending.isEnd) return;
     // The 10 ms floor spaces an event from the one before it; part of this gap
     // has passed already, so a floor on what is left would stretch the gap.
-    const left = Math.max(0, pending.armedAt + pending.delay - Date.now());
+    const left = Math.max(0, pending.armedAt + pending.delay - performance.now());
     const delay = bounded(roundHalfAwayFromZero((left * previous) / next), 0, MAX_GAP_MS);
     this._cancelEventTimer();
     this._armEventTimer(delay, false, () => this._eventDue());
@@ -220,6 +220,8 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
 
   /** Raises the event at the current index and arms the timer of the next one. */
   private _scheduleNextEvent(): void {
+    // Gaps run from the moment the step began, so its own work does not stretch them.
+    const startedAt = performance.now();
     const score = this._selectedScore();
     // Another score's events at this index would be a jump into the middle of it.
     if (score === null || score.id !== this._scoreId) {
@@ -264,7 +266,8 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     const delay = gapDelay(timeDiff, speed);
     DebugLog.d(`播放 #${i}: delay=${delay}ms (timeDiff=${timeDiff}, speed=${formatDouble(speed)})`);
     this.state = this.state.copyWith({ currentEventIndex: i + 1 });
-    this._armEventTimer(delay, false, () => this._eventDue());
+    const spent = performance.now() - startedAt;
+    this._armEventTimer(Math.max(0, delay - spent), false, () => this._eventDue());
   }
 
   /** Pause and stop cancel this timer; the check only keeps a late one harmless. */
@@ -277,7 +280,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
       this.eventTimer = null;
       fire();
     }, delay);
-    this.eventTimer = { handle, armedAt: Date.now(), delay, isEnd };
+    this.eventTimer = { handle, armedAt: performance.now(), delay, isEnd };
   }
 
   private _cancelEventTimer(): void {
