@@ -13,6 +13,7 @@ export default defineConfig(({ mode }) => ({
         ...(mode === 'e2e' && {
           platform: resolve(import.meta.dirname, 'e2e/harness/platform.html'),
           library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
+          appHarness: resolve(import.meta.dirname, 'e2e/harness/app.html'),
         }),
       },
     },

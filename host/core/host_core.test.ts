@@ -83,6 +83,19 @@ describe('main channel', () => {
     expect(await main.invokeMethod('isFloatingWindowRunning')).toBe(false);
   });
 
+  it('lets the user show the floating window from the device, only with the overlay permission', async () => {
+    const { host, main } = connect();
+    expect(host.openFloatingWindow()).toBe(false);
+    expect(await main.invokeMethod('isFloatingWindowRunning')).toBe(false);
+    host.grantOverlayPermission();
+    expect(host.openFloatingWindow()).toBe(true);
+    expect(await main.invokeMethod('isFloatingWindowRunning')).toBe(true);
+    expect(host.received.map((call) => call.method)).toEqual([
+      'isFloatingWindowRunning',
+      'isFloatingWindowRunning',
+    ]);
+  });
+
   it('opens the system pages the app asks for', async () => {
     const { host, main } = connect();
     expect(host.openedPage).toBeNull();

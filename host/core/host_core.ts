@@ -348,6 +348,18 @@ export class HostCore {
       this.overlay = false;
     });
   }
+  /**
+   * The user shows the floating window from the device itself, as the app's
+   * "startFloatingWindow" would; refused (false) without the permission to
+   * draw over other apps. The app hears of it at its next check.
+   */
+  openFloatingWindow(): boolean {
+    if (!this.overlay) return false;
+    this.update(() => {
+      this.running = true;
+    });
+    return true;
+  }
   /** The user closes the floating window on the device; the app hears of it at its next check. */
   closeFloatingWindow(): void {
     this.update(() => {

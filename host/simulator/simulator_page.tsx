@@ -1,35 +1,122 @@
-/** The device: a landscape phone screen that runs the app page in a frame. */
-export function SimulatorPage() {
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { PostMessageTransport } from '../../src/platform/channels/post_message';
+import { appAddress } from './app_address';
+import type { KeySound } from './audio';
+import { describeValue } from './describe_value';
+import { Device, type DeviceState } from './device';
+import * as geometry from './geometry';
+import { colours, font } from './palette';
+import { Phone } from './phone';
+import { SidePanel } from './side_panel';
+import { StrikeStrip } from './strike_strip';
+
+/** What the page offers to browser tests and to the curious in the console. */
+export interface SimulatorHandle {
+  readonly device: Device;
+  readonly host: Device['host'];
+  readonly sound: KeySound;
+  readonly describe: typeof describeValue;
+  readonly geometry: typeof geometry;
+}
+
+declare global {
+  interface Window {
+    velkinSimulator?: SimulatorHandle;
+  }
+}
+
+const KEYFRAMES = `
+@keyframes velkin-fade { from { opacity: 1; transform: scale(1.25); } to { opacity: 0; transform: scale(1); } }
+@keyframes velkin-ripple { from { opacity: 1; transform: scale(0.4); } to { opacity: 0; transform: scale(1.5); } }
+`;
+
+const devices = new WeakMap<HTMLIFrameElement, Device>();
+
+/**
+ * One device per frame, made before the frame loads the app, so the app's
+ * first call already finds its host. Only the frame's window, from the app's
+ * origin, is listened to.
+ */
+function deviceFor(frame: HTMLIFrameElement, appUrl: string, sound: KeySound): Device | null {
+  const known = devices.get(frame);
+  if (known !== undefined) return known;
+  const peer = frame.contentWindow;
+  if (peer === null) return null;
+  const transport = new PostMessageTransport({
+    target: peer,
+    receiver: window,
+    acceptOrigin: new URL(appUrl).origin,
+  });
+  const device = new Device(transport);
+  device.onStrike((strike) =>
+    sound.play(strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key]))),
+  );
+  devices.set(frame, device);
+  window.velkinSimulator = { device, host: device.host, sound, describe: describeValue, geometry };
+  return device;
+}
+
+const noDevice = () => () => {};
+
+function useDeviceState(device: Device | null): DeviceState | null {
+  const subscribe = useCallback(
+    (listener: () => void) => (device === null ? noDevice() : device.subscribe(listener)),
+    [device],
+  );
+  return useSyncExternalStore(subscribe, () => device?.state ?? null);
+}
+
+/** The device simulator: a landscape phone that runs the app, with the game, the floating window and the system pages. */
+export function SimulatorPage({ sound }: { sound: KeySound }) {
+  const address = useMemo(() => appAddress(window.location.href), []);
+  const [device, setDevice] = useState<Device | null>(null);
+  const attach = useCallback(
+    (frame: HTMLIFrameElement | null) => {
+      if (frame !== null && address.ok) setDevice(deviceFor(frame, address.url, sound));
+    },
+    [address, sound],
+  );
+  const state = useDeviceState(device);
+  const soundState = useSyncExternalStore(
+    useCallback((listener: () => void) => sound.subscribe(listener), [sound]),
+    () => sound.state,
+  );
+  let frameSrc: string | undefined;
+  if (address.ok && state !== null) frameSrc = state.appClosed ? 'about:blank' : address.url;
+
   return (
     <div
+      onPointerDownCapture={() => sound.unlock()}
       style={{
         minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        background: '#0B0B10',
-        color: '#F8FAFC',
-        fontFamily: 'system-ui, sans-serif',
+        boxSizing: 'border-box',
+        padding: '16px 24px 24px',
+        background: colours.page,
+        color: colours.light,
+        fontFamily: font,
       }}
     >
-      <h1 style={{ margin: 0, fontSize: 20 }}>Velkin 设备模拟器</h1>
-      <div
-        style={{
-          width: 844,
-          height: 390,
-          border: '12px solid #222230',
-          borderRadius: 36,
-          overflow: 'hidden',
-          background: '#0F0F14',
-        }}
-      >
-        <iframe
-          title="Velkin 自动弹琴"
-          src="index.html"
-          style={{ width: '100%', height: '100%', border: 0, display: 'block' }}
-        />
+      <style>{KEYFRAMES}</style>
+      <header style={{ display: 'flex', alignItems: 'baseline', gap: 14, marginBottom: 14 }}>
+        <h1 style={{ margin: 0, fontSize: 20 }}>Velkin 设备模拟器</h1>
+        <span style={{ fontSize: 13, color: colours.dim }}>
+          一部横屏安卓手机：运行 Velkin 自动弹琴、模拟游戏画面、悬浮窗与系统设置页
+        </span>
+      </header>
+      <div style={{ display: 'flex', gap: 20, alignItems: 'flex-start', flexWrap: 'wrap' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 996 }}>
+          <Phone
+            device={device}
+            state={state}
+            frameRef={attach}
+            frameSrc={frameSrc}
+            refusal={address.ok ? null : address.reason}
+          />
+          {state !== null && <StrikeStrip state={state} />}
+        </div>
+        {device !== null && state !== null && (
+          <SidePanel device={device} state={state} sound={sound} soundState={soundState} />
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,254 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelValue } from '../../src/platform/channels/codec';
+import { createLoopbackPair } from '../../src/platform/channels/loopback';
+import { MethodChannel } from '../../src/platform/channels/method_channel';
+import { FLOATING_CHANNEL, MAIN_CHANNEL, TAP_CHANNEL } from '../core';
+import { describeValue } from './describe_value';
+import { Device, MIN_LIT_MS, SYSTEM_CHANNEL } from './device';
+import { frequency, KEY_CENTRES, KEY_GRID, keyAt, NOTE_NAMES, PITCH_NAMES } from './geometry';
+
+const map = (entries: Record<string, ChannelValue>) => new Map(Object.entries(entries));
+
+/** A device and the app's end of its channels, with what the app hears on the floating and system channels. */
+function connect() {
+  const [appEnd, hostEnd] = createLoopbackPair();
+  const device = new Device(hostEnd, { clock: () => 0 });
+  const heard: string[] = [];
+  const lifecycle: ChannelValue[] = [];
+  new MethodChannel(FLOATING_CHANNEL, appEnd).setMethodCallHandler((call) => {
+    heard.push(`${call.method} ${describeValue(call.args)}`);
+    return null;
+  });
+  const system = new MethodChannel(SYSTEM_CHANNEL, appEnd);
+  system.setMethodCallHandler((call) => {
+    if (call.method === 'lifecycle') lifecycle.push(call.args);
+    return null;
+  });
+  return {
+    device,
+    heard,
+    lifecycle,
+    system,
+    /** A second app-side channel object: sending needs no handler of its own. */
+    floatingToHost: new MethodChannel(FLOATING_CHANNEL, appEnd),
+    main: new MethodChannel(MAIN_CHANNEL, appEnd),
+    tap: new MethodChannel(TAP_CHANNEL, appEnd),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('key geometry', () => {
+  it('hit-tests the key centres, the key edges and the gaps between keys', () => {
+    expect(KEY_CENTRES.map(keyAt)).toEqual([...Array(15).keys()]);
+    expect(KEY_CENTRES[14]).toEqual([1650, 770]);
+    expect(keyAt([KEY_GRID.baseX + 90, KEY_GRID.baseY - 90])).toBe(0);
+    expect(keyAt([KEY_GRID.baseX + KEY_GRID.colSpacing / 2, KEY_GRID.baseY])).toBeNull();
+    expect(keyAt([10, 10])).toBeNull();
+  });
+
+  it('names the keys in numbered notation and by pitch, two octaves of C major', () => {
+    expect(NOTE_NAMES).toEqual([
+      '-1',
+      '-2',
+      '-3',
+      '-4',
+      '-5',
+      '-6',
+      '-7',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '+1',
+    ]);
+    expect([PITCH_NAMES[0], PITCH_NAMES[7], PITCH_NAMES[14]]).toEqual(['C4', 'C5', 'C6']);
+    expect(frequency(5)).toBe(440);
+    expect(frequency(14) / frequency(0)).toBeCloseTo(4, 10);
+  });
+});
+
+describe('screens and lifecycle', () => {
+  it('tells the app it goes behind and comes back, through the states between', async () => {
+    const { device, lifecycle } = connect();
+    device.launch('game');
+    device.launch('game');
+    await settle();
+    expect(lifecycle).toEqual(['inactive', 'hidden', 'paused']);
+    device.switchApps();
+    await settle();
+    expect(device.state.screen).toBe('app');
+    expect(lifecycle.slice(3)).toEqual(['hidden', 'inactive', 'resumed']);
+    expect(device.state.log.filter((entry) => entry.channel === SYSTEM_CHANNEL)).toHaveLength(6);
+    expect(device.state.log.every((entry) => entry.outcome === 'ok')).toBe(true);
+  });
+
+  it('shows the page the app opens, and back leaves it and resumes the app', async () => {
+    const { device, main, lifecycle } = connect();
+    await main.invokeMethod('openAccessibilitySettings');
+    expect(device.state.screen).toBe('accessibility');
+    device.host.grantAccessibility();
+    device.back();
+    await settle();
+    expect(device.state.screen).toBe('app');
+    expect(device.host.openedPage).toBeNull();
+    expect(lifecycle).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    expect(await main.invokeMethod('checkAccessibility')).toBe(true);
+
+    // Leaving by the home button counts as leaving too.
+    await main.invokeMethod('requestOverlayPermission');
+    device.home();
+    expect(device.host.openedPage).toBeNull();
+    expect(device.state.stack).toEqual(['home']);
+  });
+
+  it('answers the system bar style and the request to close, and reopens the app', async () => {
+    const { device, system, lifecycle } = connect();
+    const style = map({ statusBarColor: '#0f0f14', navigationBarColor: '#1A1A24CC' });
+    expect(await system.invokeMethod('setSystemBarStyle', style)).toBeNull();
+    expect(device.state.barStyle).toEqual({
+      statusBarColor: '#0F0F14',
+      statusBarLightIcons: true,
+      navigationBarColor: '#1A1A24CC',
+      navigationBarLightIcons: true,
+    });
+    await expect(
+      system.invokeMethod('setSystemBarStyle', map({ statusBarColor: 'red' })),
+    ).rejects.toMatchObject({ code: 'bad-argument' });
+    await expect(system.invokeMethod('whatever')).rejects.toThrow(/no handler/);
+
+    expect(await system.invokeMethod('requestClose')).toBeNull();
+    expect(device.state.appClosed).toBe(true);
+    device.launch('game');
+    await settle();
+    expect(lifecycle).toEqual([]);
+    device.launch('app');
+    expect(device.state).toMatchObject({ appClosed: false, screen: 'app', lifecycle: 'resumed' });
+  });
+});
+
+describe('floating window and panel', () => {
+  it('opens only while the window runs, and announces every opening to the app', async () => {
+    const { device, heard } = connect();
+    device.openPanel();
+    expect(device.showFloatingWindow()).toBe(false);
+    device.host.grantOverlayPermission();
+    expect(device.showFloatingWindow()).toBe(true);
+    device.togglePanel();
+    device.togglePanel();
+    device.openPanel();
+    await settle();
+    expect(heard).toEqual(['onPanelOpened null', 'onPanelOpened null']);
+    expect(device.state.log.filter((entry) => entry.direction === 'out')).toMatchObject([
+      { method: 'onPanelOpened', outcome: 'ok' },
+      { method: 'onPanelOpened', outcome: 'ok' },
+    ]);
+    device.hideFloatingWindow();
+    expect(device.state.panelOpen).toBe(false);
+  });
+
+  it('sends the controls with the kinds the app reads: ints as ints, doubles as doubles', async () => {
+    const { device, heard } = connect();
+    device.host.grantOverlayPermission();
+    device.showFloatingWindow();
+    device.selectScore('3f2b');
+    device.setSpeed(2);
+    device.setCountdownSeconds(5);
+    device.setTapDuration(150);
+    device.setDebugMode(true);
+    device.play();
+    device.stop();
+    await settle();
+    expect(heard).toEqual([
+      'onSelectScore "3f2b"',
+      'onSpeedChanged 2.0',
+      'onCountdownChanged 5',
+      'onTapDurationChanged 150',
+      'onDebugModeChanged true',
+      'onPlay null',
+      'onStop null',
+    ]);
+    expect(device.state.controls).toMatchObject({
+      speed: 1,
+      countdownSeconds: 5,
+      tapDurationMs: 150,
+    });
+  });
+
+  it('takes the grid from a tap on the first key and one on the last', async () => {
+    const { device, heard } = connect();
+    device.host.grantOverlayPermission();
+    device.showFloatingWindow();
+    device.startCalibration();
+    device.calibrationTap([750.4, 309.6]);
+    expect(device.state.calibration).toEqual({ step: 'last', first: [750, 310] });
+    device.calibrationTap([1651, 770]);
+    await settle();
+    expect(heard).toEqual([
+      'onCalibrationChanged {baseX: 750.0, baseY: 310.0, colSpacing: 225.25, rowSpacing: 230.0}',
+      'onPanelOpened null',
+    ]);
+    expect(device.state).toMatchObject({ calibration: null, panelOpen: true });
+  });
+
+  it('shows the values the app sends, until the user changes them', async () => {
+    const { device, floatingToHost } = connect();
+    await floatingToHost.invokeMethod('updateCountdownSeconds', map({ seconds: 5n }));
+    device.setTapDuration(180);
+    await floatingToHost.invokeMethod('updateDebugMode', map({ enabled: true }));
+    const grid = map({ baseX: 700.0, baseY: 300.0, colSpacing: 220.0, rowSpacing: 225.0 });
+    await floatingToHost.invokeMethod('updateConfig', grid);
+    expect(device.state.controls).toEqual({
+      speed: 1,
+      countdownSeconds: 5,
+      tapDurationMs: 180,
+      debugMode: true,
+      grid: { baseX: 700, baseY: 300, colSpacing: 220, rowSpacing: 225 },
+    });
+  });
+});
+
+describe('keys struck', () => {
+  it('lights the keys a tap or a chord lands on, for the touch and at least a moment', async () => {
+    vi.useFakeTimers();
+    const { device, tap } = connect();
+    const sounded: (number | null)[][] = [];
+    device.onStrike((strike) => sounded.push(strike.hits.map((hit) => hit.key)));
+    device.host.grantAccessibility();
+    const [x, y] = KEY_CENTRES[7] as readonly [number, number];
+    await tap.invokeMethod('tap', map({ x, y, durationMs: 100n }));
+    const chord = [KEY_CENTRES[0], KEY_CENTRES[2], KEY_CENTRES[4], [10, 10]].map((p) => [
+      ...(p ?? []),
+    ]);
+    await tap.invokeMethod('tapMultiple', map({ points: chord, durationMs: 500n }));
+    const lit = () => device.state.lit.flatMap((on, key) => (on ? [key] : []));
+    expect(lit()).toEqual([0, 2, 4, 7]);
+    expect(sounded).toEqual([[7], [0, 2, 4, null]]);
+    expect(device.state.strikes.map((strike) => strike.kind)).toEqual(['tap', 'tapMultiple']);
+
+    vi.advanceTimersByTime(MIN_LIT_MS);
+    expect(lit()).toEqual([0, 2, 4]);
+    vi.advanceTimersByTime(500 - MIN_LIT_MS);
+    expect(lit()).toEqual([]);
+  });
+
+  it('lights nothing for taps refused while the service is off, and counts them', async () => {
+    const { device, tap } = connect();
+    const [x, y] = KEY_CENTRES[0] as readonly [number, number];
+    await expect(tap.invokeMethod('tap', map({ x, y, durationMs: 100n }))).rejects.toMatchObject({
+      code: 'accessibility-off',
+    });
+    expect(device.state).toMatchObject({ strikes: [], refusedTaps: 1 });
+    expect(device.state.lit.some(Boolean)).toBe(false);
+    expect(device.state.log.at(-1)).toMatchObject({ method: 'tap', outcome: 'refused' });
+  });
+});

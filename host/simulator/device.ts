@@ -1,0 +1,636 @@
+import type { ChannelValue } from '../../src/platform/channels/codec';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../src/platform/channels/method_channel';
+import type { Transport } from '../../src/platform/channels/transport';
+import {
+  FLOATING_CHANNEL,
+  type Grid,
+  HostCore,
+  type HostState,
+  type PanelData,
+  type Point,
+  type SystemPage,
+  TAP_CHANNEL,
+  type TapRecord,
+} from '../core';
+import { gridFromTaps, KEY_COUNT, keyAt, SCREEN_HEIGHT, SCREEN_WIDTH } from './geometry';
+
+/** The simulator's own channel to the app: lifecycle, system bars, closing. */
+export const SYSTEM_CHANNEL = 'velkin.simulator/system';
+
+export type Screen = 'home' | 'app' | 'game' | 'settings' | SystemPage;
+export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface BarStyle {
+  readonly statusBarColor: string;
+  readonly statusBarLightIcons: boolean;
+  readonly navigationBarColor: string;
+  readonly navigationBarLightIcons: boolean;
+}
+
+export const DEFAULT_BAR_STYLE: BarStyle = Object.freeze({
+  statusBarColor: '#00000000',
+  statusBarLightIcons: true,
+  navigationBarColor: '#000000',
+  navigationBarLightIcons: true,
+});
+
+/** One point of a gesture and the key it landed on, or null for a miss. */
+export interface KeyHit {
+  readonly point: Point;
+  readonly key: number | null;
+}
+
+/** One gesture the accessibility service performed, hit-tested against the keys. */
+export interface Strike {
+  readonly id: number;
+  readonly time: number;
+  /** "touch" for the user's own finger on the game screen, the others as the host performed them. */
+  readonly kind: TapRecord['kind'] | 'touch';
+  readonly durationMs: number;
+  readonly hits: readonly KeyHit[];
+}
+
+/** What the panel's controls show: the app's last values, changed by the user since. */
+export interface PanelControls {
+  readonly speed: number;
+  readonly countdownSeconds: number;
+  readonly tapDurationMs: number;
+  readonly debugMode: boolean;
+  readonly grid: Grid | null;
+}
+
+export type PanelTab = 'play' | 'settings';
+
+export type Calibration =
+  { readonly step: 'first' } | { readonly step: 'last'; readonly first: Point } | null;
+
+export type Outcome = 'pending' | 'ok' | 'no-handler' | 'refused' | `error: ${string}`;
+
+export interface LogEntry {
+  readonly id: number;
+  readonly time: number;
+  /** "in" from the app to the host, "out" from the host to the app. */
+  readonly direction: 'in' | 'out';
+  readonly channel: string;
+  readonly method: string;
+  readonly args: ChannelValue;
+  /** For calls the host sent, how the app answered; for taps, "refused" when the service was off. */
+  readonly outcome: Outcome | null;
+}
+
+export interface DeviceState {
+  readonly host: HostState;
+  /** The screen in front, last of the back stack. */
+  readonly screen: Screen;
+  readonly stack: readonly Screen[];
+  readonly appClosed: boolean;
+  readonly lifecycle: Lifecycle;
+  readonly barStyle: BarStyle;
+  readonly panelOpen: boolean;
+  readonly panelTab: PanelTab;
+  /** The floating ball's centre, in host pixels. */
+  readonly ball: Point;
+  readonly controls: PanelControls;
+  readonly calibration: Calibration;
+  /** The latest gestures, newest last. */
+  readonly strikes: readonly Strike[];
+  /** Per key index, whether it is lit now. */
+  readonly lit: readonly boolean[];
+  readonly refusedTaps: number;
+  /** The latest calls both ways, oldest first. */
+  readonly log: readonly LogEntry[];
+}
+
+export interface DeviceOptions {
+  /** Milliseconds, for the times of calls and strikes. */
+  readonly clock?: () => number;
+}
+
+const MAX_STRIKES = 40;
+const MAX_LOG = 200;
+/** A key stays lit as long as the touch, and at least this long, so a 100 ms tap is seen. */
+export const MIN_LIT_MS = 220;
+const BALL_RADIUS = 70;
+
+const DEFAULT_CONTROLS: PanelControls = Object.freeze({
+  speed: 1.0,
+  countdownSeconds: 3,
+  tapDurationMs: 100,
+  debugMode: false,
+  grid: null,
+});
+
+const GOING_BEHIND: readonly Lifecycle[] = ['inactive', 'hidden', 'paused'];
+const COMING_BACK: readonly Lifecycle[] = ['hidden', 'inactive', 'resumed'];
+
+const COLOUR = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+
+function badArgument(message: string): PlatformException {
+  return new PlatformException('bad-argument', message);
+}
+
+/** Reads "setSystemBarStyle": every key optional, each of its own kind. */
+function barStyleFrom(args: ChannelValue, current: BarStyle): BarStyle {
+  if (!(args instanceof Map)) throw badArgument('setSystemBarStyle takes a map');
+  const colour = (key: 'statusBarColor' | 'navigationBarColor'): string => {
+    const value = args.get(key);
+    if (value === undefined || value === null) return current[key];
+    if (typeof value !== 'string' || !COLOUR.test(value)) {
+      throw badArgument(`"${key}" must be a colour "#RRGGBB" or "#RRGGBBAA"`);
+    }
+    return value.toUpperCase();
+  };
+  const flag = (key: 'statusBarLightIcons' | 'navigationBarLightIcons'): boolean => {
+    const value = args.get(key);
+    if (value === undefined || value === null) return current[key];
+    if (typeof value !== 'boolean') throw badArgument(`"${key}" must be a bool`);
+    return value;
+  };
+  return Object.freeze({
+    statusBarColor: colour('statusBarColor'),
+    statusBarLightIcons: flag('statusBarLightIcons'),
+    navigationBarColor: colour('navigationBarColor'),
+    navigationBarLightIcons: flag('navigationBarLightIcons'),
+  });
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/**
+ * The whole simulated phone without its pixels: the host, which screen is in
+ * front and what the app's lifecycle is, the floating ball and its panel, the
+ * calibration, the keys struck, and a log of the calls both ways. The page
+ * draws `state`, a snapshot that stays the same object until the next change.
+ */
+export class Device {
+  readonly host: HostCore;
+  private readonly clock: () => number;
+  private readonly system: MethodChannel;
+  private readonly listeners = new Set<() => void>();
+  private readonly strikeListeners = new Set<(strike: Strike) => void>();
+
+  private stack: Screen[] = ['home', 'app'];
+  private appClosed = false;
+  private lifecycle: Lifecycle = 'resumed';
+  private barStyle = DEFAULT_BAR_STYLE;
+  private panelOpen = false;
+  private panelTab: PanelTab = 'play';
+  // Right edge, mid-height: clear of the keys and of the settings pages' switches.
+  private ball: Point = [SCREEN_WIDTH - 100, 600];
+  private controls = DEFAULT_CONTROLS;
+  private calibration: Calibration = null;
+  private strikes: Strike[] = [];
+  private readonly litCount: number[] = Array(KEY_COUNT).fill(0);
+  private refusedTaps = 0;
+  private log: LogEntry[] = [];
+
+  private nextId = 1;
+  private receivedSeen = 0;
+  private tapsSeen = 0;
+  private lastPage: SystemPage | null = null;
+  private lastPanel: PanelData;
+  private snapshot: DeviceState | null = null;
+
+  constructor(transport: Transport, options: DeviceOptions = {}) {
+    this.clock = options.clock ?? (() => performance.now());
+    this.host = new HostCore(transport, { clock: this.clock });
+    this.lastPanel = this.host.panel;
+    this.system = new MethodChannel(SYSTEM_CHANNEL, transport);
+    this.system.setMethodCallHandler((call) => {
+      this.record('in', SYSTEM_CHANNEL, call.method, call.args, null);
+      this.changed();
+      switch (call.method) {
+        case 'setSystemBarStyle':
+          this.barStyle = barStyleFrom(call.args, this.barStyle);
+          this.changed();
+          return null;
+        case 'requestClose':
+          this.closeApp();
+          return null;
+        default:
+          throw new MissingPluginException();
+      }
+    });
+    this.host.subscribe(() => this.onHostChange());
+  }
+
+  get state(): DeviceState {
+    this.snapshot ??= Object.freeze({
+      host: this.host.state,
+      screen: this.front,
+      stack: Object.freeze(this.stack.slice()),
+      appClosed: this.appClosed,
+      lifecycle: this.lifecycle,
+      barStyle: this.barStyle,
+      panelOpen: this.panelOpen,
+      panelTab: this.panelTab,
+      ball: this.ball,
+      controls: this.controls,
+      calibration: this.calibration,
+      strikes: Object.freeze(this.strikes.slice()),
+      lit: Object.freeze(this.litCount.map((count) => count > 0)),
+      refusedTaps: this.refusedTaps,
+      log: Object.freeze(this.log.slice()),
+    });
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Hears of every gesture as it is struck, to sound it. */
+  onStrike(listener: (strike: Strike) => void): () => void {
+    const entry = (strike: Strike) => listener(strike);
+    this.strikeListeners.add(entry);
+    return () => {
+      this.strikeListeners.delete(entry);
+    };
+  }
+
+  // Switching screens.
+
+  private get front(): Screen {
+    return this.stack[this.stack.length - 1] ?? 'home';
+  }
+
+  /** Brings an app to the front from the home screen or the app switcher. */
+  launch(screen: 'app' | 'game' | 'settings'): void {
+    if (screen === 'app' && this.appClosed) this.reopenApp();
+    this.stack = ['home', screen];
+    this.changed();
+  }
+
+  /** A system page over whatever is in front; back returns there. */
+  openPage(page: SystemPage): void {
+    if (this.front !== page) this.stack.push(page);
+    this.changed();
+  }
+
+  /** The navigation bar's back: cancels the calibration, closes the panel, or leaves the screen in front. */
+  back(): void {
+    if (this.calibration !== null) {
+      this.calibration = null;
+    } else if (this.panelOpen) {
+      this.panelOpen = false;
+    } else if (this.stack.length > 1) {
+      this.stack.pop();
+    }
+    this.changed();
+  }
+
+  home(): void {
+    this.stack = ['home'];
+    this.changed();
+  }
+
+  /** Between the app and the game, the two tasks a player keeps open. */
+  switchApps(): void {
+    this.launch(this.front === 'game' ? 'app' : 'game');
+  }
+
+  /** A fresh start of the app's page after it closed itself. */
+  reopenApp(): void {
+    if (!this.appClosed) return;
+    this.appClosed = false;
+    // A new page starts in front and resumed, without being told.
+    this.lifecycle = 'resumed';
+    if (this.front !== 'app') this.stack = ['home', 'app'];
+    this.changed();
+  }
+
+  private closeApp(): void {
+    this.appClosed = true;
+    this.changed();
+  }
+
+  // The floating window.
+
+  /** The user switches the floating window on from the device, as the app could. */
+  showFloatingWindow(): boolean {
+    return this.host.openFloatingWindow();
+  }
+
+  hideFloatingWindow(): void {
+    this.host.closeFloatingWindow();
+  }
+
+  moveBall([x, y]: Point): void {
+    this.ball = Object.freeze([
+      clamp(x, BALL_RADIUS, SCREEN_WIDTH - BALL_RADIUS),
+      clamp(y, BALL_RADIUS, SCREEN_HEIGHT - BALL_RADIUS),
+    ] as const);
+    this.changed();
+  }
+
+  /** Opening the panel is announced to the app every time, which pauses a playing score. */
+  openPanel(): void {
+    if (!this.host.floatingRunning || this.panelOpen) return;
+    this.panelOpen = true;
+    this.calibration = null;
+    this.changed();
+    this.send('onPanelOpened');
+  }
+
+  closePanel(): void {
+    if (!this.panelOpen) return;
+    this.panelOpen = false;
+    this.changed();
+  }
+
+  showPanelTab(tab: PanelTab): void {
+    this.panelTab = tab;
+    this.changed();
+  }
+
+  togglePanel(): void {
+    if (this.panelOpen) this.closePanel();
+    else this.openPanel();
+  }
+
+  play(): void {
+    this.send('onPlay');
+  }
+
+  pause(): void {
+    this.send('onPause');
+  }
+
+  stop(): void {
+    // The app's stop also puts the speed back to 1.0.
+    this.setControls({ speed: 1.0 });
+    this.send('onStop');
+  }
+
+  selectScore(id: string): void {
+    this.send('onSelectScore', id);
+  }
+
+  setSpeed(speed: number): void {
+    if (!Number.isFinite(speed)) return;
+    this.setControls({ speed });
+    this.send('onSpeedChanged', speed);
+  }
+
+  setCountdownSeconds(seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    const value = clamp(Math.round(seconds), 0, 60);
+    this.setControls({ countdownSeconds: value });
+    this.send('onCountdownChanged', BigInt(value));
+  }
+
+  setTapDuration(ms: number): void {
+    if (!Number.isFinite(ms)) return;
+    const value = clamp(Math.round(ms), 1, 10_000);
+    this.setControls({ tapDurationMs: value });
+    this.send('onTapDurationChanged', BigInt(value));
+  }
+
+  setDebugMode(enabled: boolean): void {
+    this.setControls({ debugMode: enabled });
+    this.send('onDebugModeChanged', enabled);
+  }
+
+  // Calibration.
+
+  /** Hides the panel so the keys can be tapped: first the key of row 0, column 0, then that of row 2, column 4. */
+  startCalibration(): void {
+    if (!this.host.floatingRunning) return;
+    this.panelOpen = false;
+    this.calibration = { step: 'first' };
+    this.changed();
+  }
+
+  cancelCalibration(): void {
+    this.calibration = null;
+    this.changed();
+  }
+
+  /** A touch during calibration, in host pixels; whole pixels, as a touch screen reports them. */
+  calibrationTap(point: Point): void {
+    const calibration = this.calibration;
+    if (calibration === null) return;
+    const touched: Point = Object.freeze([Math.round(point[0]), Math.round(point[1])] as const);
+    if (calibration.step === 'first') {
+      this.calibration = Object.freeze({ step: 'last', first: touched });
+      this.changed();
+      return;
+    }
+    this.calibration = null;
+    this.sendGrid(gridFromTaps(calibration.first, touched));
+    this.openPanel();
+  }
+
+  /** Sends a grid, from the two taps or typed in; always four doubles. */
+  sendGrid(grid: Grid): void {
+    const values = [grid.baseX, grid.baseY, grid.colSpacing, grid.rowSpacing];
+    if (!values.every(Number.isFinite)) return;
+    this.setControls({ grid: Object.freeze({ ...grid }) });
+    this.send(
+      'onCalibrationChanged',
+      new Map<string, ChannelValue>([
+        ['baseX', grid.baseX],
+        ['baseY', grid.baseY],
+        ['colSpacing', grid.colSpacing],
+        ['rowSpacing', grid.rowSpacing],
+      ]),
+    );
+  }
+
+  /** The user's own finger on the game screen: the game sounds the key as it would for a tap. */
+  touch(point: Point): void {
+    this.strike({ time: this.clock(), kind: 'touch', points: [point], durationMs: 100 });
+    this.changed();
+  }
+
+  /** Forgets the log, the strikes and the host's records. */
+  clearLog(): void {
+    this.log = [];
+    this.strikes = [];
+    this.refusedTaps = 0;
+    this.host.clearRecords();
+    this.changed();
+  }
+
+  // Inner workings.
+
+  private setControls(change: Partial<PanelControls>): void {
+    this.controls = Object.freeze({ ...this.controls, ...change });
+    this.changed();
+  }
+
+  /** Sends a panel callback on the floating channel and logs how the app answered. */
+  private send(method: string, args: ChannelValue = null): void {
+    const id = this.record('out', FLOATING_CHANNEL, method, args, 'pending');
+    this.changed();
+    this.host.sendToApp(method, args).then(
+      (reply) => {
+        if (reply === null) this.settle(id, 'no-handler');
+        else this.settle(id, reply.ok ? 'ok' : `error: ${reply.code}`);
+      },
+      () => this.settle(id, 'error: transport'),
+    );
+  }
+
+  private tellLifecycle(state: Lifecycle): void {
+    const id = this.record('out', SYSTEM_CHANNEL, 'lifecycle', state, 'pending');
+    this.system.invokeMethod('lifecycle', state).then(
+      () => this.settle(id, 'ok'),
+      (error: unknown) => {
+        if (error instanceof MissingPluginException) this.settle(id, 'no-handler');
+        else if (error instanceof PlatformException) this.settle(id, `error: ${error.code}`);
+        else this.settle(id, 'error: transport');
+      },
+    );
+  }
+
+  private record(
+    direction: LogEntry['direction'],
+    channel: string,
+    method: string,
+    args: ChannelValue,
+    outcome: Outcome | null,
+  ): number {
+    const id = this.nextId++;
+    this.log.push(
+      Object.freeze({ id, time: this.clock(), direction, channel, method, args, outcome }),
+    );
+    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    return id;
+  }
+
+  private settle(id: number, outcome: Outcome): void {
+    const index = this.log.findIndex((entry) => entry.id === id);
+    const entry = this.log[index];
+    if (entry === undefined) return;
+    this.log[index] = Object.freeze({ ...entry, outcome });
+    this.changed();
+  }
+
+  private onHostChange(): void {
+    const host = this.host;
+    const received = host.received;
+    if (received.length < this.receivedSeen) this.receivedSeen = 0;
+    for (const call of received.slice(this.receivedSeen)) {
+      // The call is listed before it is handled, so the service's state is the one it meets.
+      const refused =
+        call.channel === TAP_CHANNEL &&
+        (call.method === 'tap' || call.method === 'tapMultiple') &&
+        !host.accessibilityEnabled;
+      if (refused) this.refusedTaps++;
+      this.record('in', call.channel, call.method, call.args, refused ? 'refused' : null);
+    }
+    this.receivedSeen = received.length;
+
+    const taps = host.taps;
+    if (taps.length < this.tapsSeen) this.tapsSeen = 0;
+    for (const tap of taps.slice(this.tapsSeen)) this.strike(tap);
+    this.tapsSeen = taps.length;
+
+    const page = host.openedPage;
+    if (page !== this.lastPage) {
+      this.lastPage = page;
+      if (page !== null && this.front !== page) this.stack.push(page);
+    }
+
+    if (!host.floatingRunning) {
+      this.panelOpen = false;
+      this.calibration = null;
+    }
+    this.adoptPanel(host.panel);
+    this.changed();
+  }
+
+  /** Values the app sends replace what the controls show. */
+  private adoptPanel(panel: PanelData): void {
+    const before = this.lastPanel;
+    if (panel === before) return;
+    this.lastPanel = panel;
+    const change: { -readonly [K in keyof PanelControls]?: PanelControls[K] } = {};
+    if (panel.countdownSeconds !== before.countdownSeconds && panel.countdownSeconds !== null) {
+      change.countdownSeconds = panel.countdownSeconds;
+    }
+    if (panel.tapDurationMs !== before.tapDurationMs && panel.tapDurationMs !== null) {
+      change.tapDurationMs = panel.tapDurationMs;
+    }
+    if (panel.debugMode !== before.debugMode && panel.debugMode !== null) {
+      change.debugMode = panel.debugMode;
+    }
+    if (panel.grid !== before.grid && panel.grid !== null) change.grid = panel.grid;
+    if (Object.keys(change).length > 0)
+      this.controls = Object.freeze({ ...this.controls, ...change });
+  }
+
+  private strike(tap: Omit<TapRecord, 'kind'> & { readonly kind: Strike['kind'] }): void {
+    const strike: Strike = Object.freeze({
+      id: this.nextId++,
+      time: tap.time,
+      kind: tap.kind,
+      durationMs: tap.durationMs,
+      hits: Object.freeze(tap.points.map((point) => Object.freeze({ point, key: keyAt(point) }))),
+    });
+    this.strikes.push(strike);
+    if (this.strikes.length > MAX_STRIKES)
+      this.strikes.splice(0, this.strikes.length - MAX_STRIKES);
+    // A chord lights each of its keys once, all together.
+    const keys = new Set(strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key])));
+    for (const key of keys) this.litCount[key] = (this.litCount[key] ?? 0) + 1;
+    if (keys.size > 0) {
+      setTimeout(
+        () => {
+          for (const key of keys) this.litCount[key] = Math.max(0, (this.litCount[key] ?? 0) - 1);
+          this.changed();
+        },
+        Math.max(MIN_LIT_MS, tap.durationMs),
+      );
+    }
+    for (const listener of [...this.strikeListeners]) {
+      try {
+        listener(strike);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private changed(): void {
+    if (this.host.openedPage !== null && !this.stack.includes(this.host.openedPage)) {
+      // The page the app opened was left some other way than back: the host must know.
+      this.host.leaveSystemPage();
+      return;
+    }
+    this.followLifecycle();
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** The app is resumed exactly while its page is open and in front; it passes through the states between. */
+  private followLifecycle(): void {
+    if (this.appClosed) return;
+    const inFront = this.front === 'app';
+    if (inFront === (this.lifecycle === 'resumed')) return;
+    const steps = inFront ? COMING_BACK : GOING_BEHIND;
+    this.lifecycle = inFront ? 'resumed' : 'paused';
+    for (const step of steps) this.tellLifecycle(step);
+  }
+}
