@@ -1,6 +1,8 @@
 import { noHostTransport } from './channels/no_host';
 import type { Transport } from './channels/transport';
 import type { DocumentsFolder } from './documents_folder';
+import type { FileChooser } from './file_chooser';
+import { type AppLifecycle, ManualAppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
 
 /**
@@ -10,6 +12,10 @@ import type { Preferences } from './preferences';
 let documentsFolder: DocumentsFolder | null = null;
 let preferences: Preferences | null = null;
 let channelTransport: Transport | null = null;
+let fileChooser: FileChooser | null = null;
+let appLifecycle: AppLifecycle | null = null;
+// Without a registered lifecycle nothing ever reports a change.
+const silentLifecycle = new ManualAppLifecycle();
 
 export function registerDocumentsFolder(folder: DocumentsFolder | null): void {
   documentsFolder = folder;
@@ -36,4 +42,21 @@ export function registerChannelTransport(transport: Transport | null): void {
 
 export function getChannelTransport(): Transport {
   return channelTransport ?? noHostTransport;
+}
+
+export function registerFileChooser(chooser: FileChooser | null): void {
+  fileChooser = chooser;
+}
+
+export async function getFileChooser(): Promise<FileChooser> {
+  if (fileChooser === null) throw new Error('no file chooser is registered');
+  return fileChooser;
+}
+
+export function registerAppLifecycle(lifecycle: AppLifecycle | null): void {
+  appLifecycle = lifecycle;
+}
+
+export function getAppLifecycle(): AppLifecycle {
+  return appLifecycle ?? silentLifecycle;
 }
