@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => ({
           platform: resolve(import.meta.dirname, 'e2e/harness/platform.html'),
           library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
           appHarness: resolve(import.meta.dirname, 'e2e/harness/app.html'),
+          home: resolve(import.meta.dirname, 'e2e/harness/home.html'),
         }),
       },
     },

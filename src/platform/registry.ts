@@ -4,6 +4,7 @@ import type { DocumentsFolder } from './documents_folder';
 import type { FileChooser } from './file_chooser';
 import { type AppLifecycle, ManualAppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
+import { inertSystem, type PlatformSystem } from './system';
 
 /**
  * The platform services, registered once at start-up (the browser ones by
@@ -14,6 +15,7 @@ let preferences: Preferences | null = null;
 let channelTransport: Transport | null = null;
 let fileChooser: FileChooser | null = null;
 let appLifecycle: AppLifecycle | null = null;
+let platformSystem: PlatformSystem | null = null;
 // Without a registered lifecycle nothing ever reports a change.
 const silentLifecycle = new ManualAppLifecycle();
 
@@ -59,4 +61,13 @@ export function registerAppLifecycle(lifecycle: AppLifecycle | null): void {
 
 export function getAppLifecycle(): AppLifecycle {
   return appLifecycle ?? silentLifecycle;
+}
+
+/** System bars and closing the app: the browser's, the simulator's, or none. */
+export function registerSystem(system: PlatformSystem | null): void {
+  platformSystem = system;
+}
+
+export function getSystem(): PlatformSystem {
+  return platformSystem ?? inertSystem;
 }

@@ -1,20 +1,289 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { ScoreEvent } from '../models/score';
 import { formatDouble } from '../platform/json_with_kinds';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { getAppLifecycle, getFileChooser } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
 import { playbackProvider } from '../providers/playback_provider';
+import {
+  type LibraryLoadFailure,
+  scoreListProvider,
+  searchQueryProvider,
+} from '../providers/score_provider';
 import { settingsProvider } from '../providers/settings_provider';
 import { dropFailure, NativeService } from '../services/accessibility_service';
 
+/** One floating message bar, waiting or in front. */
+export interface MessageBar {
+  /** Tells bars of the same text apart, so the view can follow each one. */
+  readonly key: number;
+  readonly text: string;
+  readonly isError: boolean;
+}
+
+/** The score that the open delete dialog asks about, as it was when the dialog opened. */
+export interface DeleteDialog {
+  readonly scoreId: string;
+  readonly scoreName: string;
+}
+
+/** Everything the view draws from the state object; a new object on every change. */
+export interface HomeScreenView {
+  readonly hasAccessibility: boolean;
+  readonly hasOverlayPermission: boolean;
+  readonly isFloatingRunning: boolean;
+  readonly isCheckingPermissions: boolean;
+  /** The bar in front; the others wait in `messages` behind it. */
+  readonly message: MessageBar | null;
+  readonly deleteDialog: DeleteDialog | null;
+}
+
+/** The text of a failure as the user sees it after "导入失败: " and the like. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message.length > 0 ? error.message : error.name;
+  return String(error);
+}
+
+/** The name a chosen file gives its score: every ".txt" removed, in one pass from the left. */
+export function scoreNameOf(fileName: string): string {
+  return fileName.replaceAll('.txt', '');
+}
+
+// A fatal decoder would refuse bad files; the mark is kept so the parser sees the text as it was.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Code units built by hand, since a UTF-16 decoder would replace unpaired surrogates. */
+function utf16(bytes: Uint8Array, littleEndian: boolean): string {
+  const count = (bytes.length - 2) >> 1;
+  const units = new Uint16Array(count);
+  for (let i = 0, at = 2; i < count; i++, at += 2) {
+    const first = bytes[at] as number;
+    const second = bytes[at + 1] as number;
+    units[i] = littleEndian ? (second << 8) | first : (first << 8) | second;
+  }
+  // In slices, because a call takes only so many arguments.
+  let text = '';
+  for (let i = 0; i < count; i += 0x2000) {
+    text += String.fromCharCode(...units.subarray(i, i + 0x2000));
+  }
+  return text;
+}
+
+function loadFailureText({ error, keptAs }: LibraryLoadFailure): string {
+  const reason = `琴谱库读取失败: ${errorText(error)}`;
+  return keptAs === null ? reason : `${reason}，原文件已保留为 ${keptAs}`;
+}
+
 /**
  * The home screen's state and behaviour, free of the DOM so that Node tests
- * drive it against the host stand-in. The view only draws it.
+ * drive it against the host stand-in. The view only draws it: it reads
+ * `getSnapshot` through `subscribe`, calls `mount` and `dispose` as the
+ * screen comes and goes, and hands every user action to a method here.
+ *
+ * Constructing it does nothing but set the start values: React may build a
+ * state object twice and keep one, so the start-up work waits for `mount`.
  */
 export class _HomeScreenState {
+  hasAccessibility = false;
+  hasOverlayPermission = false;
   /** Whether the floating window was running at the last check. */
   isFloatingRunning = false;
+  isCheckingPermissions = true;
+  callbacksInstalled = false;
 
-  constructor(readonly container: ProviderContainer) {}
+  /** Bars still to be seen, the one in front first. */
+  messages: readonly MessageBar[] = [];
+  deleteDialog: DeleteDialog | null = null;
+
+  /** Whether the screen is still shown; every late result reads it before it touches the screen. */
+  private _shown = false;
+  private _started = false;
+  private _removeLifecycle: (() => void) | null = null;
+  private _removeLibraryListener: (() => void) | null = null;
+  private _reportedLoadFailure: LibraryLoadFailure | null = null;
+  private _nextMessageKey = 1;
+  private _answerDialog: ((confirmed: boolean) => void) | null = null;
+  private _snapshot: HomeScreenView;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly container: ProviderContainer) {
+    this._snapshot = this._buildSnapshot();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** For `useSyncExternalStore`: bound, so the view can pass it as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The same object until something changes. */
+  readonly getSnapshot = (): HomeScreenView => this._snapshot;
+
+  /**
+   * The screen is shown: becomes a lifecycle observer and, the first time
+   * only, starts the permission check. React's development mode mounts,
+   * disposes and mounts again; the check still runs once.
+   */
+  mount(): void {
+    this._shown = true;
+    this._removeLifecycle ??= getAppLifecycle().addListener((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._removeLibraryListener ??= this.container.listen(scoreListProvider, () =>
+      this._reportLoadFailure(),
+    );
+    if (!this._started) {
+      this._started = true;
+      void this._checkAllPermissions();
+    }
+    // The load may have failed before the screen was there to say so.
+    this._reportLoadFailure();
+  }
+
+  /** The screen is gone: no longer a lifecycle observer; the floating window and playback go on. */
+  dispose(): void {
+    this._shown = false;
+    this._removeLifecycle?.();
+    this._removeLifecycle = null;
+    this._removeLibraryListener?.();
+    this._removeLibraryListener = null;
+  }
+
+  /** The app came back to the front, perhaps from a settings page: look again. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this._checkAllPermissions();
+  }
+
+  /** Asks the host, one question after the other, and shows the checking view meanwhile. */
+  async _checkAllPermissions(): Promise<void> {
+    this._setState(() => {
+      this.isCheckingPermissions = true;
+    });
+    const accessibility = await NativeService.checkAccessibility();
+    const overlay = await NativeService.checkOverlayPermission();
+    const running = await NativeService.isFloatingWindowRunning();
+    if (!this._shown) return;
+    this._setState(() => {
+      this.hasAccessibility = accessibility;
+      this.hasOverlayPermission = overlay;
+      this.isFloatingRunning = running;
+      this.isCheckingPermissions = false;
+    });
+  }
+
+  /** Imports one chosen ".txt" file; cancelling ends it without a word. */
+  async _importScore(): Promise<void> {
+    try {
+      const chooser = await getFileChooser();
+      const file = await chooser.pickOne('txt');
+      if (file === null) return;
+      const text = this._decodeText(file.bytes);
+      const name = scoreNameOf(file.name);
+      await this.container.read(scoreListProvider.notifier).importScore(name, text);
+      this._showSnackBar(`已导入: ${name}`);
+    } catch (error) {
+      this._showSnackBar(`导入失败: ${errorText(error)}`, { isError: true });
+    }
+  }
+
+  /** UTF-16 when a byte-order mark says so, UTF-8 with replacement otherwise. */
+  _decodeText(bytes: Uint8Array): string {
+    if (bytes.length >= 2) {
+      if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16(bytes, true);
+      if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16(bytes, false);
+    }
+    return utf8.decode(bytes);
+  }
+
+  /** Queues a floating message bar, green or red; nothing once the screen is gone. */
+  _showSnackBar(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    if (!this._shown) return;
+    const bar: MessageBar = { key: this._nextMessageKey++, text: message, isError };
+    this._setState(() => {
+      this.messages = [...this.messages, bar];
+    });
+  }
+
+  /** The view has hidden the bar in front; the next one may come. */
+  _messageDone(key: number): void {
+    if (!this.messages.some((bar) => bar.key === key)) return;
+    this._setState(() => {
+      this.messages = this.messages.filter((bar) => bar.key !== key);
+    });
+  }
+
+  /** Opens the delete dialog; resolves when it is closed, whichever way. */
+  _confirmDelete(scoreId: string, scoreName: string): Promise<void> {
+    if (!this._shown) return Promise.resolve();
+    // A dialog already open is answered "no" rather than left waiting.
+    this._answerDialog?.(false);
+    return new Promise((closed) => {
+      this._answerDialog = (confirmed) => {
+        this._answerDialog = null;
+        this._setState(() => {
+          this.deleteDialog = null;
+        });
+        if (confirmed) {
+          this.container
+            .read(scoreListProvider.notifier)
+            .deleteScore(scoreId)
+            .catch((error: unknown) => {
+              this._showSnackBar(`删除失败: ${errorText(error)}`, { isError: true });
+            });
+        }
+        closed();
+      };
+      this._setState(() => {
+        this.deleteDialog = { scoreId, scoreName };
+      });
+    });
+  }
+
+  /** "删除" (true), or "取消" and every other way of closing (false). */
+  _closeDeleteDialog(confirmed: boolean): void {
+    this._answerDialog?.(confirmed);
+  }
+
+  /** A card was tapped: select it, and tell the floating window while it runs. */
+  _onScoreTap(scoreId: string, scoreName: string): void {
+    this.container.read(scoreListProvider.notifier).selectScore(scoreId);
+    if (this.isFloatingRunning) dropFailure(NativeService.updateSelectedScore(scoreName));
+  }
+
+  /** The search field's whole text, as typed. */
+  _onSearchChanged(text: string): void {
+    this.container.read(searchQueryProvider.notifier).state = text;
+  }
+
+  private _reportLoadFailure(): void {
+    const failure = this.container.read(scoreListProvider).loadFailure;
+    if (failure === null || failure === this._reportedLoadFailure || !this._shown) return;
+    this._reportedLoadFailure = failure;
+    this._showSnackBar(loadFailureText(failure), { isError: true });
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _buildSnapshot(): HomeScreenView {
+    return {
+      hasAccessibility: this.hasAccessibility,
+      hasOverlayPermission: this.hasOverlayPermission,
+      isFloatingRunning: this.isFloatingRunning,
+      isCheckingPermissions: this.isCheckingPermissions,
+      message: this.messages[0] ?? null,
+      deleteDialog: this.deleteDialog,
+    };
+  }
 
   /**
    * Turns one event into taps: one "tap" for a note, one "tapMultiple" for a

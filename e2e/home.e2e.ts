@@ -1,0 +1,357 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+// The app page, which shows the home screen once the agreement is accepted;
+// with no host around, both permissions are missing.
+const APP = '/';
+// The home screen alone, for what needs a host on a loopback wire or the
+// moments to measure by.
+const HARNESS = '/e2e/harness/home.html';
+const SUCCESS = 'rgb(34, 197, 94)';
+const ERROR = 'rgb(239, 68, 68)';
+const PRIMARY = 'rgb(99, 102, 241)';
+
+test.use({ viewport: { width: 412, height: 860 } });
+
+const pageErrors: string[] = [];
+
+test.beforeEach(async ({ page }) => {
+  pageErrors.length = 0;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // As a user who accepted the agreement on an earlier start.
+  await page.addInitScript(() => localStorage.setItem('velkin.agreement_accepted', 'true'));
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const sheet = (name: string | null, keys: Array<[number, string]>) =>
+  JSON.stringify([
+    {
+      ...(name === null ? {} : { name }),
+      bpm: 120,
+      songNotes: keys.map(([time, key]) => ({ time, key })),
+    },
+  ]);
+/** Two keys struck together, then one: two events, each counted as one note. */
+const CHORD_SHEET = sheet('Chord', [
+  [0, '1Key0'],
+  [0, '1Key4'],
+  [500, '1Key7'],
+]);
+
+function utf16(text: string, littleEndian: boolean, oddByte: boolean): Buffer {
+  const bytes = [littleEndian ? 0xff : 0xfe, littleEndian ? 0xfe : 0xff];
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (littleEndian) bytes.push(unit & 0xff, unit >> 8);
+    else bytes.push(unit >> 8, unit & 0xff);
+  }
+  if (oddByte) bytes.push(0x20);
+  return Buffer.from(bytes);
+}
+
+async function open(page: Page, address = APP) {
+  await page.goto(address);
+  await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+}
+
+const cards = (page: Page) => page.getByTestId('score-card');
+const card = (page: Page, name: string) =>
+  cards(page).filter({ has: page.getByTestId('score-name').getByText(name, { exact: true }) });
+
+async function cardNames(page: Page): Promise<string[]> {
+  return cards(page).getByTestId('score-name').allTextContents();
+}
+
+async function importFile(page: Page, name: string, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入琴谱' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer });
+}
+
+/** Waits for each bar in turn, with its exact text and colour; each hides by itself before the next. */
+async function expectBars(page: Page, expected: Array<[string, 'green' | 'red']>) {
+  const bar = page.getByRole('alert');
+  for (const [text, colour] of expected) {
+    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toBe(text);
+    await expect(bar).toHaveCSS('background-color', colour === 'green' ? SUCCESS : ERROR);
+  }
+  await expect(bar).toHaveCount(0, { timeout: 10_000 });
+}
+
+interface Entry {
+  id: string;
+  name: string;
+  rawText: string;
+  createdAt: string;
+}
+
+const entry = (i: number, name: string, rawText = CHORD_SHEET): Entry => ({
+  id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+  name,
+  rawText,
+  createdAt: '2026-01-02T03:04:05.678',
+});
+
+/** Writes the library's index before the screen is there to read it. */
+async function seed(page: Page, index: string) {
+  // A page of the same origin that reads nothing, so the index is in place before the app starts.
+  await page.goto(`${HARNESS}?idle`);
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const scores = await documents.getDirectoryHandle('scores', { create: true });
+    const file = await scores.getFileHandle('scores.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, index);
+}
+
+async function shot(page: Page, name: string, target: Page | Locator = page) {
+  const path = test.info().outputPath(`${name.replaceAll(/[^\w]+/g, '-')}.png`);
+  await target.screenshot({ path, animations: 'disabled' });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+test('the permission check ends with both permissions missing, and the main view shows', async ({
+  page,
+}) => {
+  await open(page);
+  await expect(page.getByText('检查权限中...')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Velkin' })).toBeVisible();
+  await expect(page.getByText('Auto Piano Player')).toBeVisible();
+  await expect(page.getByRole('button', { name: '权限不足' })).toBeVisible();
+  await expect(page.getByPlaceholder('搜索琴谱...')).toBeVisible();
+  await expect(page.getByText('暂无琴谱，点击右上角导入')).toBeVisible();
+  await expect(page.getByText('悬浮窗已开启，点击悬浮球打开控制面板')).toHaveCount(0);
+
+  await expect(page).toHaveTitle('Velkin 自动弹琴');
+});
+
+test('a return to the app checks again', async ({ page }) => {
+  await open(page, HARNESS);
+  await page.evaluate(() => window.velkinHome.lifecycle.emit('resumed'));
+  await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '权限不足' })).toBeVisible();
+});
+
+test('imports files through the real file input, in every encoding, and keeps them over a reload', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await open(page);
+  const files: Array<[string, Buffer]> = [
+    ['utf8.txt', Buffer.from(CHORD_SHEET)],
+    ['bom.txt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CHORD_SHEET)])],
+    ['le.txt', utf16(CHORD_SHEET, true, true)],
+    ['be.txt', utf16(CHORD_SHEET, false, true)],
+    // A bad byte inside the sheet's name: still a sheet, with U+FFFD in it.
+    [
+      'invalid.txt',
+      Buffer.concat([
+        Buffer.from('[{"name":"x'),
+        Buffer.from([0xff]),
+        Buffer.from(CHORD_SHEET.slice(15)),
+      ]),
+    ],
+    ['not a sheet.txt', Buffer.from('just some words')],
+    ['.txt', Buffer.from(sheet('月光奏鸣曲', [[0, '2Key3']]))],
+    ['utf8.txt', Buffer.from(CHORD_SHEET)],
+  ];
+  for (const [name, buffer] of files) await importFile(page, name, buffer);
+  await expect(page.getByRole('alert')).toBeVisible();
+  await shot(page, 'message bar after the first import');
+
+  const expected = [
+    ['utf8', '2 个音符 · 2 个事件'],
+    ['bom', '2 个音符 · 2 个事件'],
+    ['le', '2 个音符 · 2 个事件'],
+    ['be', '2 个音符 · 2 个事件'],
+    ['invalid', '2 个音符 · 2 个事件'],
+    ['not a sheet', '0 个音符 · 0 个事件'],
+    ['月光奏鸣曲', '1 个音符 · 1 个事件'],
+    ['utf8', '2 个音符 · 2 个事件'],
+  ];
+  const check = async () => {
+    await expect(cards(page)).toHaveCount(expected.length);
+    expect(await cardNames(page)).toEqual(expected.map(([name]) => name));
+    expect(await cards(page).getByTestId('score-counts').allTextContents()).toEqual(
+      expected.map(([, counts]) => counts),
+    );
+  };
+  await check();
+  await expectBars(page, [
+    ['已导入: utf8', 'green'],
+    ['已导入: bom', 'green'],
+    ['已导入: le', 'green'],
+    ['已导入: be', 'green'],
+    ['已导入: invalid', 'green'],
+    ['已导入: not a sheet', 'green'],
+    ['已导入: ', 'green'],
+    ['已导入: utf8', 'green'],
+  ]);
+
+  await page.reload();
+  await expect(cards(page)).toHaveCount(expected.length);
+  await check();
+  // Choosing nothing ends quietly.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入琴谱' }).click();
+  await (await chooser).setFiles([]);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(expected.length);
+});
+
+test('search, selection, the delete dialog, and a reload', async ({ page }) => {
+  const names = ['Alpha', 'beta', '月光', 'ALPHA two', 'Moon Light'];
+  await seed(page, JSON.stringify(names.map((name, i) => entry(i, name))));
+  await open(page);
+  await expect(cards(page)).toHaveCount(5);
+  expect(await cardNames(page)).toEqual(names);
+
+  const search = page.getByPlaceholder('搜索琴谱...');
+  for (const [query, shown] of [
+    ['ALPHA', ['Alpha', 'ALPHA two']],
+    ['alpha', ['Alpha', 'ALPHA two']],
+    ['Alpha ', ['ALPHA two']],
+    ['月', ['月光']],
+    [' ', ['ALPHA two', 'Moon Light']],
+    ['', names],
+  ] as const) {
+    await search.fill(query);
+    await expect(cards(page)).toHaveCount(shown.length);
+    expect(await cardNames(page)).toEqual(shown);
+  }
+  await search.fill('zzz');
+  await expect(cards(page)).toHaveCount(0);
+  await expect(page.getByText('暂无琴谱，点击右上角导入')).toBeVisible();
+  await search.fill('');
+
+  // Selecting shows the check mark on that card alone.
+  await card(page, 'beta').getByRole('button', { name: 'beta' }).click();
+  await expect(card(page, 'beta')).toHaveAttribute('data-selected', 'true');
+  await expect(card(page, 'beta').getByTestId('score-selected')).toBeVisible();
+  await expect(card(page, 'beta').getByTestId('score-name')).toHaveCSS('color', PRIMARY);
+  await expect(card(page, 'beta').getByTestId('score-name')).toHaveCSS('font-weight', '700');
+  await expect(page.getByTestId('score-selected')).toHaveCount(1);
+  await card(page, 'Alpha').click();
+  await expect(card(page, 'Alpha').getByTestId('score-selected')).toBeVisible();
+  await expect(card(page, 'beta')).toHaveAttribute('data-selected', 'false');
+  await shot(page, 'home screen, "Alpha" selected');
+
+  // The bin of an unselected card asks, and does not select.
+  await card(page, '月光').getByRole('button', { name: '删除' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('删除琴谱')).toBeVisible();
+  await expect
+    .poll(() => dialog.getByText(/^确定要删除/).textContent())
+    .toBe('确定要删除「月光」吗？');
+  await shot(page, 'delete dialog');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card(page, '月光')).toHaveAttribute('data-selected', 'false');
+  await expect(cards(page)).toHaveCount(5);
+
+  await card(page, '月光').getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(4);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // Deleting the selected score leaves none selected.
+  await card(page, 'Alpha').getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect(cards(page)).toHaveCount(3);
+  await expect(page.getByTestId('score-selected')).toHaveCount(0);
+
+  await page.reload();
+  await expect(cards(page)).toHaveCount(3);
+  expect(await cardNames(page)).toEqual(['beta', 'ALPHA two', 'Moon Light']);
+  await expect(page.getByTestId('score-selected')).toHaveCount(0);
+});
+
+test('with both permissions and the floating window running: the info card, and taps reach the panel', async ({
+  page,
+}) => {
+  await seed(page, JSON.stringify(['Alpha', '月光'].map((name, i) => entry(i, name))));
+  await open(page, `${HARNESS}?host=accessibility,overlay,running`);
+  await expect(page.getByText('悬浮窗已开启，点击悬浮球打开控制面板')).toBeVisible();
+  await expect(page.getByRole('button', { name: '权限不足' })).toHaveCount(0);
+  await card(page, '月光').click();
+  await expect
+    .poll(() => page.evaluate(() => window.velkinHome.host?.panel.selectedName))
+    .toBe('月光');
+  await shot(page, 'floating window running, info card');
+
+  // Closed on the device: the next return to the app finds it stopped.
+  await page.evaluate(() => {
+    window.velkinHome.host?.closeFloatingWindow();
+    window.velkinHome.lifecycle.emit('resumed');
+  });
+  await expect(page.getByText('悬浮窗已开启，点击悬浮球打开控制面板')).toHaveCount(0);
+  await card(page, 'Alpha').click();
+  await expect(card(page, 'Alpha')).toHaveAttribute('data-selected', 'true');
+  expect(await page.evaluate(() => window.velkinHome.host?.panel.selectedName)).toBe('月光');
+});
+
+test('an unreadable library is reported in red with where it was kept', async ({ page }) => {
+  await seed(page, '[{"id":');
+  await open(page);
+  await expect(page.getByText('暂无琴谱，点击右上角导入')).toBeVisible();
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(
+    /^琴谱库读取失败: .+，原文件已保留为 \/documents\/scores\/scores\.json\.unreadable-\d{8}-\d{6}$/,
+  );
+  await expect(bar).toHaveCSS('background-color', ERROR);
+});
+
+test('a library of 1,000 scores: first full list and one search keystroke', async ({ page }) => {
+  const names = Array.from({ length: 1000 }, (_, i) =>
+    i % 3 === 0 ? `Song ${i}` : i % 3 === 1 ? `月光奏鸣曲 ${i}` : `Étude No. ${i}`,
+  );
+  const notes = Array.from({ length: 40 }, (_, i): [number, string] => [i * 250, `1Key${i % 15}`]);
+  const rawText = sheet('Big', notes);
+  await seed(page, JSON.stringify(names.map((name, i) => entry(i, name, rawText))));
+  await open(page, HARNESS);
+  await expect(cards(page).first()).toBeVisible();
+  const { libraryLoaded, firstCards, firstCardCount } = await page.evaluate(
+    () => window.velkinHome.timings,
+  );
+  const drawn = await cards(page).count();
+  expect(drawn).toBeLessThan(40);
+  expect(firstCardCount).toBe(drawn);
+
+  const search = page.getByPlaceholder('搜索琴谱...');
+  await search.click();
+  const keystrokes: Array<[string, number]> = [];
+  for (const key of ['1', '2', 'Backspace', 'Backspace']) {
+    await page.evaluate(() => {
+      (window as unknown as { pending: Promise<number> }).pending =
+        window.velkinHome.timeNextKeystroke();
+    });
+    await page.keyboard.press(key);
+    const ms = await page.evaluate(
+      () => (window as unknown as { pending: Promise<number> }).pending,
+    );
+    keystrokes.push([key, ms]);
+  }
+  await expect(search).toHaveValue('');
+  console.log(
+    `1,000 scores: library loaded → first full list ${((firstCards ?? 0) - (libraryLoaded ?? 0)).toFixed(1)} ms ` +
+      `(${firstCardCount} cards drawn; goal 150 ms); keystroke → list updated ` +
+      keystrokes.map(([key, ms]) => `${key} ${ms.toFixed(1)} ms`).join(', ') +
+      ' (goal 16 ms)',
+  );
+
+  // The last card can be scrolled to, and the import button leaves it clear.
+  await page.getByTestId('home-scroll').evaluate((scroller) => {
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  const last = card(page, 'Song 999');
+  await expect(last).toBeVisible();
+  const cardBox = await last.boundingBox();
+  const fabBox = await page.getByRole('button', { name: '导入琴谱' }).boundingBox();
+  expect((cardBox?.y ?? 0) + (cardBox?.height ?? 0)).toBeLessThanOrEqual(fabBox?.y ?? 0);
+  await shot(page, 'the end of 1,000 scores');
+});

@@ -1,0 +1,538 @@
+import Add from '@mui/icons-material/Add';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import MusicNote from '@mui/icons-material/MusicNote';
+import Search from '@mui/icons-material/Search';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Snackbar from '@mui/material/Snackbar';
+import { alpha, styled } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { GlassContainer } from '../components/glass_container';
+import { ScoreCard, scoreCardPitch } from '../components/score_card';
+import type { Score } from '../models/score';
+import { useContainer, useWatch } from '../platform/state/react';
+import {
+  filteredScoresProvider,
+  scoreListProvider,
+  searchQueryProvider,
+} from '../providers/score_provider';
+import { brandGradient, palette } from '../theme';
+import {
+  _HomeScreenState,
+  type DeleteDialog,
+  type HomeScreenView,
+  type MessageBar,
+} from './home_screen_state';
+
+/** How long a message bar stays, as the toolkit's own default would keep it. */
+const MESSAGE_MS = 4000;
+/** Cards drawn beyond each edge of the visible window, so quick scrolls find them ready. */
+const OVERSCAN_PX = 160;
+
+/** The working screen: library, search, import and delete. */
+export function HomeScreen() {
+  const container = useContainer();
+  // Built once per mounted screen; React may call this twice and keep one, which is harmless.
+  const [screen] = useState(() => new _HomeScreenState(container));
+  useEffect(() => {
+    screen.mount();
+    return () => screen.dispose();
+  }, [screen]);
+  const view = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.background,
+        color: palette.lightText,
+        boxSizing: 'border-box',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        overflow: 'hidden',
+      }}
+    >
+      {view.isCheckingPermissions ? <CheckingView /> : <MainView screen={screen} view={view} />}
+      <MessageBars screen={screen} message={view.message} />
+      <DeleteDialogView screen={screen} dialog={view.deleteDialog} />
+    </Box>
+  );
+}
+
+function CheckingView() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress sx={{ color: palette.primary }} />
+      <Typography sx={{ mt: 2, color: palette.mutedText }}>检查权限中...</Typography>
+    </Box>
+  );
+}
+
+function MainView({ screen, view }: { screen: _HomeScreenState; view: HomeScreenView }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <>
+      <TopBar permissionMissing={!view.hasAccessibility || !view.hasOverlayPermission} />
+      <Box
+        ref={scrollRef}
+        data-testid="home-scroll"
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
+        {/* A pixel taller than the area, so it scrolls even when the list is short. */}
+        <Box
+          sx={{
+            position: 'relative',
+            minHeight: 'calc(100% + 1px)',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {/* The floating-window toggle card comes first, then the permission banner while one is missing. */}
+          {view.isFloatingRunning && <InfoCard />}
+          <SearchBar screen={screen} />
+          <Heading />
+          <Library screen={screen} scrollRef={scrollRef} />
+          <Box sx={{ height: 80, flex: 'none' }} />
+        </Box>
+      </Box>
+      <ImportButton screen={screen} />
+    </>
+  );
+}
+
+const Heading = memo(function Heading() {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 18, fontWeight: 700, color: palette.lightText, px: 2, pt: 2, pb: 1 }}
+    >
+      琴谱列表
+    </Typography>
+  );
+});
+
+/** The library in its three forms: loading, empty, or the cards. */
+function Library({
+  screen,
+  scrollRef,
+}: {
+  screen: _HomeScreenState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const { isLoading, selectedId } = useWatch(scoreListProvider);
+  const shown = useWatch(filteredScoresProvider);
+  if (isLoading) {
+    return (
+      <Centred>
+        <CircularProgress sx={{ color: palette.primary }} />
+      </Centred>
+    );
+  }
+  if (shown.length === 0) {
+    return (
+      <Centred>
+        <MusicNote sx={{ fontSize: 64, color: palette.dimText }} />
+        <Typography sx={{ fontSize: 16, color: palette.dimText, mt: 2 }}>
+          暂无琴谱，点击右上角导入
+        </Typography>
+      </Centred>
+    );
+  }
+  return <ScoreList scores={shown} selectedId={selectedId} screen={screen} scrollRef={scrollRef} />;
+}
+
+const ImportButton = memo(function ImportButton({ screen }: { screen: _HomeScreenState }) {
+  return (
+    <Fab
+      aria-label="导入琴谱"
+      onClick={() => void screen._importScore()}
+      sx={{
+        position: 'absolute',
+        right: 'calc(16px + env(safe-area-inset-right))',
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        borderRadius: '16px',
+        background: brandGradient,
+        color: '#FFFFFF',
+        boxShadow: `0 6px 16px ${alpha(palette.primary, 0.4)}`,
+        '&:hover': { background: brandGradient, filter: 'brightness(1.08)' },
+        '&:active': { boxShadow: `0 6px 16px ${alpha(palette.primary, 0.4)}` },
+      }}
+    >
+      <Add sx={{ fontSize: 28 }} />
+    </Fab>
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 160,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const TopBar = memo(function TopBar({ permissionMissing }: { permissionMissing: boolean }) {
+  return (
+    <Box
+      component="header"
+      sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, height: 64 }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '12px',
+          background: brandGradient,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
+        <MusicNote sx={{ color: '#FFFFFF', fontSize: 24 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.2, color: palette.lightText }}
+        >
+          Velkin
+        </Typography>
+        <Typography sx={{ fontSize: 11, color: palette.dimText, lineHeight: 1.3 }}>
+          Auto Piano Player
+        </Typography>
+      </Box>
+      {permissionMissing && (
+        <Tooltip title="权限不足">
+          {/* Its permission dialog is yet to come. */}
+          <IconButton aria-label="权限不足">
+            <WarningAmberRounded sx={{ color: palette.warning }} />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+});
+
+const InfoCard = memo(function InfoCard() {
+  return (
+    <GlassContainer
+      contentInsets={12}
+      child={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              flex: 'none',
+              borderRadius: '10px',
+              backgroundColor: alpha(palette.primary, 0.2),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <InfoOutlined sx={{ color: palette.primary, fontSize: 20 }} />
+          </Box>
+          <Typography sx={{ fontSize: 13, color: palette.mutedText }}>
+            悬浮窗已开启，点击悬浮球打开控制面板
+          </Typography>
+        </Box>
+      }
+    />
+  );
+});
+
+const SearchFrame = styled('div')({
+  margin: '12px 16px 0',
+  height: 48,
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 12px',
+  borderRadius: '12px',
+  backgroundColor: alpha('#FFFFFF', 0.1),
+  backdropFilter: 'blur(10px)',
+  WebkitBackdropFilter: 'blur(10px)',
+});
+
+const SearchIcon = styled(Search)({ color: palette.dimText });
+
+const SearchInput = styled(InputBase)({
+  flex: 1,
+  color: palette.lightText,
+  fontSize: 15,
+  '& input::placeholder': { color: palette.dimText, opacity: 1 },
+});
+
+const SEARCH_INPUT_PROPS = { 'aria-label': '搜索琴谱', enterKeyHint: 'search' } as const;
+
+/** Every change writes the whole text, as typed; no clear button, no submit. */
+const SearchBar = memo(function SearchBar({ screen }: { screen: _HomeScreenState }) {
+  const query = useWatch(searchQueryProvider);
+  return (
+    <SearchFrame>
+      <SearchIcon />
+      <SearchInput
+        value={query}
+        placeholder="搜索琴谱..."
+        onChange={(event) => screen._onSearchChanged(event.target.value)}
+        inputProps={SEARCH_INPUT_PROPS}
+      />
+    </SearchFrame>
+  );
+});
+
+/**
+ * Only the cards in and near the visible window are drawn: a library of
+ * thousands then costs what a screenful does, at start and on each keystroke.
+ */
+function ScoreList({
+  scores,
+  selectedId,
+  screen,
+  scrollRef,
+}: {
+  scores: readonly Score[];
+  selectedId: string | null;
+  screen: _HomeScreenState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const offsets = useMemo(() => {
+    const tops = new Float64Array(scores.length + 1);
+    for (let i = 0; i < scores.length; i++) {
+      tops[i + 1] = (tops[i] as number) + scoreCardPitch(scores[i] as Score);
+    }
+    return tops;
+  }, [scores]);
+  const offsetsRef = useRef(offsets);
+  useLayoutEffect(() => {
+    offsetsRef.current = offsets;
+  }, [offsets]);
+  // Before the first layout the window is guessed from the page's height, so the first frame is full.
+  const [visible, setVisible] = useState(() => ({ top: 0, bottom: globalThis.innerHeight ?? 800 }));
+
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    if (scroller === null || list === null) return;
+    const measure = () => {
+      const top = scroller.scrollTop - list.offsetTop;
+      const bottom = top + scroller.clientHeight;
+      // Scrolling within the drawn cards draws nothing new.
+      setVisible((previous) => {
+        const before = drawnRange(offsetsRef.current, previous);
+        const after = drawnRange(offsetsRef.current, { top, bottom });
+        return before.first === after.first && before.end === after.end
+          ? previous
+          : { top, bottom };
+      });
+    };
+    measure();
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(scroller);
+    // Whatever grows above the list moves it.
+    if (list.parentElement !== null) resize.observe(list.parentElement);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, [scrollRef]);
+
+  const { first, end } = drawnRange(offsets, visible);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    const score = scores[i] as Score;
+    // Keyed by position: after a keystroke the drawn cards take their new scores in place.
+    rows.push(
+      <li key={i} style={{ position: 'absolute', left: 0, right: 0, top: offsets[i] }}>
+        <ScoreItem score={score} isSelected={score.id === selectedId} screen={screen} />
+      </li>,
+    );
+  }
+  return (
+    <ul
+      ref={listRef}
+      aria-label="琴谱列表"
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height: offsets[scores.length],
+        margin: 0,
+        padding: 0,
+        listStyle: 'none',
+      }}
+    >
+      {rows}
+    </ul>
+  );
+}
+
+/** The cards to draw for a visible window, in list coordinates: first, and one past the last. */
+function drawnRange(offsets: Float64Array, { top, bottom }: { top: number; bottom: number }) {
+  const count = offsets.length - 1;
+  return {
+    first: Math.max(0, lastAtOrBefore(offsets, top - OVERSCAN_PX)),
+    end: Math.min(count, lastAtOrBefore(offsets, bottom + OVERSCAN_PX) + 1),
+  };
+}
+
+/** The index of the last card that starts at or before `y`; -1 when none does. */
+function lastAtOrBefore(offsets: Float64Array, y: number): number {
+  let low = 0;
+  let high = offsets.length - 2;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if ((offsets[middle] as number) <= y) {
+      found = middle;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return found;
+}
+
+const ScoreItem = memo(function ScoreItem({
+  score,
+  isSelected,
+  screen,
+}: {
+  score: Score;
+  isSelected: boolean;
+  screen: _HomeScreenState;
+}) {
+  return (
+    <ScoreCard
+      score={score}
+      isSelected={isSelected}
+      onTap={() => screen._onScoreTap(score.id, score.name)}
+      onDelete={() => void screen._confirmDelete(score.id, score.name)}
+    />
+  );
+});
+
+function MessageBars({
+  screen,
+  message,
+}: {
+  screen: _HomeScreenState;
+  message: MessageBar | null;
+}) {
+  // The bar stays in front until its exit has played; only then may the next one come.
+  const [hiding, setHiding] = useState<number | null>(null);
+  if (message === null) return null;
+  const { key, text, isError } = message;
+  return (
+    <Snackbar
+      key={key}
+      open={hiding !== key}
+      autoHideDuration={MESSAGE_MS}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_, reason) => {
+        // A tap elsewhere leaves a bar in place; it goes on its own time.
+        if (reason !== 'clickaway') setHiding(key);
+      }}
+      message={text}
+      sx={{ bottom: { xs: 88, sm: 88 } }}
+      slotProps={{
+        content: {
+          'data-error': isError,
+          sx: {
+            backgroundColor: isError ? palette.error : palette.success,
+            color: '#FFFFFF',
+            borderRadius: '12px',
+            fontSize: 14,
+          },
+        } as object,
+        transition: { onExited: () => screen._messageDone(key) },
+      }}
+    />
+  );
+}
+
+function DeleteDialogView({
+  screen,
+  dialog,
+}: {
+  screen: _HomeScreenState;
+  dialog: DeleteDialog | null;
+}) {
+  // The name stays on the dialog while it fades out.
+  const [last, setLast] = useState(dialog);
+  if (dialog !== null && dialog !== last) setLast(dialog);
+  const name = (dialog ?? last)?.scoreName ?? '';
+  return (
+    <Dialog
+      open={dialog !== null}
+      onClose={() => screen._closeDeleteDialog(false)}
+      aria-labelledby="delete-dialog-title"
+    >
+      <DialogTitle id="delete-dialog-title" sx={{ color: palette.lightText }}>
+        删除琴谱
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: palette.mutedText }}>
+          {`确定要删除「${name}」吗？`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ color: palette.dimText }} onClick={() => screen._closeDeleteDialog(false)}>
+          取消
+        </Button>
+        <Button sx={{ color: palette.error }} onClick={() => screen._closeDeleteDialog(true)}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,344 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostCore } from '../../host/core';
+import { type ChosenFile, QueuedFileChooser } from '../platform/file_chooser';
+import { ManualAppLifecycle } from '../platform/lifecycle';
+import { MemoryPreferences } from '../platform/preferences';
+import {
+  registerAppLifecycle,
+  registerChannelTransport,
+  registerDocumentsFolder,
+  registerFileChooser,
+  registerPreferences,
+} from '../platform/registry';
+import { ProviderContainer } from '../platform/state/container';
+import {
+  filteredScoresProvider,
+  type ScoreListNotifier,
+  scoreListProvider,
+  searchQueryProvider,
+} from '../providers/score_provider';
+import { connectHost, flushChannels } from '../test_support/host';
+import { FailingDocumentsFolder, temporaryDocuments } from '../test_support/library';
+import { captureLog, type LogCapture } from '../test_support/log_capture';
+import { _HomeScreenState, scoreNameOf } from './home_screen_state';
+
+const SHEET =
+  '[{"name":"Sheet Name","songNotes":[{"time":0,"key":"1Key0"},{"time":10,"key":"1Key1"}]}]';
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const file = (name: string, text = SHEET): ChosenFile => ({ name, bytes: utf8(text) });
+
+let docs: Awaited<ReturnType<typeof temporaryDocuments>>;
+let host: HostCore;
+let disconnect: () => void;
+let chooser: QueuedFileChooser;
+let container: ProviderContainer;
+let library: ScoreListNotifier;
+let screen: _HomeScreenState;
+let log: LogCapture;
+
+async function start() {
+  container = new ProviderContainer();
+  screen = new _HomeScreenState(container);
+  screen.mount();
+  library = container.read(scoreListProvider.notifier);
+  await library.loaded;
+}
+
+beforeEach(async () => {
+  docs = await temporaryDocuments();
+  ({ host, disconnect } = connectHost());
+  chooser = new QueuedFileChooser();
+  registerFileChooser(chooser);
+  registerAppLifecycle(new ManualAppLifecycle());
+  registerPreferences(new MemoryPreferences());
+  log = captureLog(false);
+  container = new ProviderContainer();
+  screen = new _HomeScreenState(container);
+});
+afterEach(async () => {
+  screen.dispose();
+  container.dispose();
+  log.restore();
+  disconnect();
+  registerFileChooser(null);
+  registerAppLifecycle(null);
+  await docs.cleanup();
+});
+
+const bars = () => screen.messages.map(({ text, isError }) => ({ text, isError }));
+const names = () => library.state.scores.map((score) => score.name);
+
+describe('_decodeText', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+  it.each<[string, Uint8Array, string]>([
+    ['empty', bytes(), ''],
+    ['UTF-8', utf8('月光 a'), '月光 a'],
+    ['UTF-8 keeps its byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x5b, 0x5d), '\uFEFF[]'],
+    ['invalid UTF-8 becomes U+FFFD', bytes(0x61, 0xff, 0x62, 0xc3), 'a\uFFFDb\uFFFD'],
+    ['one byte 0xFF is UTF-8', bytes(0xff), '\uFFFD'],
+    ['one byte 0xFE is UTF-8', bytes(0xfe), '\uFFFD'],
+    ['UTF-16 LE mark alone', bytes(0xff, 0xfe), ''],
+    ['UTF-16 LE, odd last byte dropped', bytes(0xff, 0xfe, 0x41, 0x00, 0x08, 0x67, 0x7a), 'A月'],
+    ['UTF-16 LE keeps an unpaired surrogate', bytes(0xff, 0xfe, 0x00, 0xd8, 0x41, 0x00), '\uD800A'],
+    ['UTF-16 LE pair', bytes(0xff, 0xfe, 0x3d, 0xd8, 0x00, 0xde), '\u{1F600}'],
+    ['UTF-16 BE mark alone', bytes(0xfe, 0xff), ''],
+    ['UTF-16 BE, odd last byte dropped', bytes(0xfe, 0xff, 0x00, 0x41, 0x67, 0x08, 0x7a), 'A月'],
+    ['UTF-16 BE keeps an unpaired surrogate', bytes(0xfe, 0xff, 0xdc, 0x00), '\uDC00'],
+    ['a mark later in the file is plain UTF-8', bytes(0x41, 0xff, 0xfe), 'A\uFFFD\uFFFD'],
+  ])('%s', (_, input, expected) => {
+    expect(screen._decodeText(input)).toBe(expected);
+  });
+
+  it('decodes a long UTF-16 file whole', () => {
+    const text = '琴'.repeat(100_000);
+    const input = new Uint8Array(2 + text.length * 2);
+    input.set([0xff, 0xfe]);
+    for (let i = 0; i < text.length; i++) {
+      input[2 + 2 * i] = 0x34;
+      input[3 + 2 * i] = 0x74;
+    }
+    expect(screen._decodeText(input)).toBe(text);
+  });
+});
+
+describe('the score name of a file', () => {
+  it.each([
+    ['song.txt', 'song'],
+    ['a.txt.bak', 'a.bak'],
+    ['B.TXT', 'B.TXT'],
+    ['.txt', ''],
+    ['a.txt.txt', 'a'],
+    // One pass: what the removal joins up stays.
+    ['a.t.txtxt', 'a.txt'],
+    ['月光 .txt', '月光 '],
+  ])('%s gives "%s"', (fileName, name) => {
+    expect(scoreNameOf(fileName)).toBe(name);
+  });
+});
+
+describe('_importScore', () => {
+  it.each<[string, Array<ChosenFile | null>, string[], Array<{ text: string; isError: boolean }>]>([
+    [
+      'imports under the file name',
+      [file('月光.txt')],
+      ['月光'],
+      [{ text: '已导入: 月光', isError: false }],
+    ],
+    [
+      '".txt" takes the sheet\'s name',
+      [file('.txt')],
+      ['Sheet Name'],
+      [{ text: '已导入: ', isError: false }],
+    ],
+    [
+      'a text that is no sheet',
+      [file('notes.txt', 'hello')],
+      ['notes'],
+      [{ text: '已导入: notes', isError: false }],
+    ],
+    ['cancelling says nothing', [null], [], []],
+    [
+      'the same file twice is two scores',
+      [file('a.txt'), file('a.txt')],
+      ['a', 'a'],
+      [
+        { text: '已导入: a', isError: false },
+        { text: '已导入: a', isError: false },
+      ],
+    ],
+  ])('%s', async (_, choices, expectedNames, expectedBars) => {
+    await start();
+    for (const choice of choices) {
+      chooser.enqueue(choice);
+      await screen._importScore();
+    }
+    expect(chooser.requests).toEqual(choices.map(() => 'txt'));
+    expect(names()).toEqual(expectedNames);
+    expect(new Set(library.state.scores.map((score) => score.id)).size).toBe(expectedNames.length);
+    expect(bars()).toEqual(expectedBars);
+  });
+
+  it('hands the library the decoded text, byte-order mark and all, and saves it', async () => {
+    await start();
+    chooser.enqueue({
+      name: 'bom.txt',
+      bytes: Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(SHEET)]),
+    });
+    await screen._importScore();
+    const [score] = library.state.scores;
+    expect(score?.rawText).toBe(`\uFEFF${SHEET}`);
+    expect(score?.events).toHaveLength(2);
+    const saved = JSON.parse(await readFile(docs.index, 'utf8'));
+    expect(saved).toEqual([expect.objectContaining({ name: 'bom', rawText: `\uFEFF${SHEET}` })]);
+  });
+
+  it('says why an import failed, and the library keeps what it had', async () => {
+    const failing = new FailingDocumentsFolder(docs.folder);
+    registerDocumentsFolder(failing);
+    await start();
+    failing.failWrites = true;
+    chooser.enqueue(file('a.txt'));
+    await screen._importScore();
+    registerFileChooser(null);
+    await screen._importScore();
+    expect(names()).toEqual([]);
+    expect(bars()).toEqual([
+      { text: '导入失败: disk full', isError: true },
+      { text: '导入失败: no file chooser is registered', isError: true },
+    ]);
+  });
+
+  it('shows nothing once the screen is gone', async () => {
+    await start();
+    chooser.enqueue(file('late.txt'));
+    const importing = screen._importScore();
+    screen.dispose();
+    await importing;
+    expect([names(), bars()]).toEqual([['late'], []]);
+  });
+});
+
+describe('message bars', () => {
+  it('queue one behind the other, and the next comes when the view is done with the first', async () => {
+    await start();
+    const seen: unknown[] = [];
+    screen.subscribe(() => seen.push(screen.getSnapshot().message?.text));
+    screen._showSnackBar('one');
+    screen._showSnackBar('two', { isError: true });
+    expect(screen.getSnapshot()).toBe(screen.getSnapshot());
+    const first = screen.getSnapshot().message;
+    expect(first).toMatchObject({ text: 'one', isError: false });
+    screen._messageDone(first?.key ?? 0);
+    expect(screen.getSnapshot().message).toMatchObject({ text: 'two', isError: true });
+    screen._messageDone(first?.key ?? 0);
+    expect(seen).toEqual(['one', 'one', 'two']);
+  });
+});
+
+describe('_confirmDelete', () => {
+  async function withTwoScores() {
+    await start();
+    chooser.enqueue(file('keep.txt'));
+    chooser.enqueue(file('drop.txt'));
+    await screen._importScore();
+    await screen._importScore();
+    const [keep, drop] = library.state.scores;
+    if (keep === undefined || drop === undefined) throw new Error('two scores expected');
+    screen._messageDone(screen.messages[0]?.key ?? 0);
+    screen._messageDone(screen.messages[0]?.key ?? 0);
+    return { keep, drop };
+  }
+
+  it.each([
+    ['"取消" deletes nothing', false, ['keep', 'drop']],
+    ['"删除" deletes the score', true, ['keep']],
+  ])('%s', async (_, confirmed, expected) => {
+    const { drop } = await withTwoScores();
+    const closed = screen._confirmDelete(drop.id, drop.name);
+    expect(screen.getSnapshot().deleteDialog).toEqual({ scoreId: drop.id, scoreName: 'drop' });
+    screen._closeDeleteDialog(confirmed);
+    await closed;
+    expect(screen.getSnapshot().deleteDialog).toBeNull();
+    expect(names()).toEqual(expected);
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await readFile(docs.index, 'utf8')) as Array<{ name: string }>;
+      expect(saved.map((entry) => entry.name)).toEqual(expected);
+    });
+    expect(bars()).toEqual([]);
+  });
+
+  it('says so in red when the deletion cannot be saved, and the score comes back', async () => {
+    const failing = new FailingDocumentsFolder(docs.folder);
+    registerDocumentsFolder(failing);
+    const { drop } = await withTwoScores();
+    failing.failWrites = true;
+    const closed = screen._confirmDelete(drop.id, drop.name);
+    screen._closeDeleteDialog(true);
+    await closed;
+    await vi.waitFor(() =>
+      expect(bars()).toEqual([{ text: '删除失败: disk full', isError: true }]),
+    );
+    expect(names()).toEqual(['keep', 'drop']);
+  });
+});
+
+describe('a library that could not be read', () => {
+  it.each([
+    ['before the screen is shown', true],
+    ['while the screen is shown', false],
+  ])('is reported once, with where the file was kept, %s', async (_, loadFirst) => {
+    await docs.folder.createDirectory(`${docs.dir}/scores`);
+    await writeFile(docs.index, '[{"id":');
+    container = new ProviderContainer();
+    library = container.read(scoreListProvider.notifier);
+    screen = new _HomeScreenState(container);
+    if (loadFirst) await library.loaded;
+    // As React's development mode does: mount, dispose, mount.
+    screen.mount();
+    screen.dispose();
+    screen.mount();
+    await library.loaded;
+    const failure = library.state.loadFailure;
+    if (failure === null) throw new Error('a load failure expected');
+    expect(failure.keptAs).toMatch(/scores\.json\.unreadable-\d{8}-\d{6}$/);
+    expect(bars()).toEqual([
+      {
+        text: `琴谱库读取失败: ${(failure.error as Error).message}，原文件已保留为 ${failure.keptAs}`,
+        isError: true,
+      },
+    ]);
+  });
+
+  it('a readable library says nothing', async () => {
+    await start();
+    expect(bars()).toEqual([]);
+  });
+});
+
+describe('tapping a card and searching', () => {
+  async function withScore() {
+    await start();
+    chooser.enqueue(file('月光.txt'));
+    await screen._importScore();
+    const score = library.state.scores[0];
+    if (score === undefined) throw new Error('a score expected');
+    return score;
+  }
+
+  it('only selects while the floating window is off', async () => {
+    const score = await withScore();
+    screen._onScoreTap(score.id, score.name);
+    screen._onScoreTap(score.id, score.name);
+    await flushChannels();
+    expect(library.state.selectedId).toBe(score.id);
+    expect(host.received.map((call) => call.method)).not.toContain('updateSelectedScore');
+  });
+
+  it('tells the running floating window the name', async () => {
+    const score = await withScore();
+    screen.isFloatingRunning = true;
+    screen._onScoreTap(score.id, score.name);
+    await flushChannels();
+    expect(library.state.selectedScore).toBe(score);
+    expect(host.panel.selectedName).toBe('月光');
+  });
+
+  it('drops a failed update of the floating window', async () => {
+    const score = await withScore();
+    registerChannelTransport(null);
+    screen.isFloatingRunning = true;
+    screen._onScoreTap(score.id, score.name);
+    await flushChannels();
+    expect(library.state.selectedId).toBe(score.id);
+  });
+
+  it.each([['A '], ['月'], ['']])('writes the search text "%s" as typed', async (text) => {
+    await withScore();
+    screen._onSearchChanged(text);
+    expect(container.read(searchQueryProvider)).toBe(text);
+    expect(container.read(filteredScoresProvider).map((s) => s.name)).toEqual(
+      text === 'A ' ? [] : ['月光'],
+    );
+  });
+});
