@@ -70,7 +70,8 @@ describe('the permission check', () => {
     if (running) host.openFloatingWindow();
     screen.mount();
     await checked();
-    expect(asked()).toEqual(QUESTIONS);
+    // A running window then gets its callbacks; that comes after the three questions.
+    expect(asked().slice(0, 3)).toEqual(QUESTIONS);
     expect(fields()).toEqual({
       hasAccessibility: accessibility,
       hasOverlayPermission: overlay,

@@ -4,14 +4,23 @@ import { formatDouble } from '../platform/json_with_kinds';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getFileChooser } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
-import { playbackProvider } from '../providers/playback_provider';
+import {
+  type PlaybackState,
+  PlaybackStatus,
+  playbackProvider,
+} from '../providers/playback_provider';
 import {
   type LibraryLoadFailure,
+  type ScoreListState,
   scoreListProvider,
   searchQueryProvider,
 } from '../providers/score_provider';
-import { settingsProvider } from '../providers/settings_provider';
-import { dropFailure, NativeService } from '../services/accessibility_service';
+import { debugModeProvider, settingsProvider } from '../providers/settings_provider';
+import {
+  dropFailure,
+  type FloatingCallbacks,
+  NativeService,
+} from '../services/accessibility_service';
 
 /** One floating message bar, waiting or in front. */
 export interface MessageBar {
@@ -39,6 +48,9 @@ export interface HomeScreenView {
 }
 
 /** The text of a failure as the user sees it after "导入失败: " and the like. */
+/** How long the host gets to show the floating window before the app asks whether it runs. */
+const FLOATING_START_WAIT_MS = 500;
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message.length > 0 ? error.message : error.name;
   return String(error);
@@ -100,6 +112,9 @@ export class _HomeScreenState {
   private _started = false;
   private _removeLifecycle: (() => void) | null = null;
   private _removeLibraryListener: (() => void) | null = null;
+  private _removeFloatingListeners: (() => void) | null = null;
+  /** Counts the permission checks begun; only the newest may write the fields. */
+  private _checks = 0;
   private _reportedLoadFailure: LibraryLoadFailure | null = null;
   private _nextMessageKey = 1;
   private _answerDialog: ((confirmed: boolean) => void) | null = null;
@@ -135,8 +150,12 @@ export class _HomeScreenState {
     this._removeLifecycle ??= getAppLifecycle().addListener((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this._removeLibraryListener ??= this.container.listen(scoreListProvider, () =>
-      this._reportLoadFailure(),
+    this._removeLibraryListener ??= this.container.listen(scoreListProvider, (previous, next) => {
+      this._reportLoadFailure();
+      this._onLibraryChanged(previous, next);
+    });
+    this._removeFloatingListeners ??= this.container.listen(playbackProvider, (previous, next) =>
+      this._onPlaybackChanged(previous, next),
     );
     if (!this._started) {
       this._started = true;
@@ -153,6 +172,8 @@ export class _HomeScreenState {
     this._removeLifecycle = null;
     this._removeLibraryListener?.();
     this._removeLibraryListener = null;
+    this._removeFloatingListeners?.();
+    this._removeFloatingListeners = null;
   }
 
   /** The app came back to the front, perhaps from a settings page: look again. */
@@ -160,21 +181,173 @@ export class _HomeScreenState {
     if (state === 'resumed') void this._checkAllPermissions();
   }
 
-  /** Asks the host, one question after the other, and shows the checking view meanwhile. */
+  /**
+   * Asks the host, one question after the other, and shows the checking view
+   * meanwhile. A window found running while a permission is missing is
+   * stopped; one found running without callbacks gets them.
+   */
   async _checkAllPermissions(): Promise<void> {
+    const check = ++this._checks;
     this._setState(() => {
       this.isCheckingPermissions = true;
     });
     const accessibility = await NativeService.checkAccessibility();
     const overlay = await NativeService.checkOverlayPermission();
     const running = await NativeService.isFloatingWindowRunning();
-    if (!this._shown) return;
+    // A check that a newer one overtook would write answers older than the screen's.
+    if (!this._shown || check !== this._checks) return;
     this._setState(() => {
       this.hasAccessibility = accessibility;
       this.hasOverlayPermission = overlay;
       this.isFloatingRunning = running;
       this.isCheckingPermissions = false;
     });
+    if (running && !(accessibility && overlay)) {
+      try {
+        await NativeService.stopFloatingWindow();
+      } catch {
+        return;
+      }
+      this._afterFloatingStopped();
+      if (!this._shown) return;
+      this._showSnackBar('权限不足，悬浮窗已自动关闭', { isError: true });
+    } else if (running && !this.callbacksInstalled) {
+      this._setupFloatingCallbacks();
+    }
+  }
+
+  /**
+   * The toggle card's switch. On: start, wait 500 ms, check, and install the
+   * callbacks when the window runs. Off: stop. The switch itself never claims
+   * the window runs; only a check does.
+   */
+  async _onFloatingSwitchChanged(value: boolean): Promise<void> {
+    if (value) {
+      try {
+        await NativeService.startFloatingWindow();
+      } catch {
+        return;
+      }
+      await new Promise((done) => setTimeout(done, FLOATING_START_WAIT_MS));
+      await this._checkAllPermissions();
+      if (this.isFloatingRunning) this._setupFloatingCallbacks();
+      return;
+    }
+    try {
+      await NativeService.stopFloatingWindow();
+    } catch {
+      return;
+    }
+    this._afterFloatingStopped();
+  }
+
+  /**
+   * Without the window nothing is left to stop playback, and its taps would
+   * land on whatever app is in front; so playback stops with the window.
+   */
+  private _afterFloatingStopped(): void {
+    this.container.read(playbackProvider.notifier).stop();
+    if (!this._shown) return;
+    this._setState(() => {
+      this.isFloatingRunning = false;
+      this.callbacksInstalled = false;
+    });
+  }
+
+  /** Installs the panel's ten callbacks and sends the panel everything it shows. */
+  _setupFloatingCallbacks(): void {
+    NativeService.setFloatingCallbacks(this._floatingCallbacks()).catch(() => {
+      // Nothing was installed: let the next check install them again.
+      this.callbacksInstalled = false;
+    });
+    this.callbacksInstalled = true;
+    this._syncDataToFloating();
+  }
+
+  /** The library, the selection and the settings, in this order, waiting for none. */
+  _syncDataToFloating(): void {
+    const library = this.container.read(scoreListProvider);
+    const config = this.container.read(settingsProvider);
+    dropFailure(
+      NativeService.updateScoreList(library.scores.map(({ id, name }) => ({ id, name }))),
+    );
+    const selected = library.selectedScore;
+    if (selected !== null) dropFailure(NativeService.updateSelectedScore(selected.name));
+    if (config.baseX !== 0 || config.baseY !== 0) {
+      dropFailure(
+        NativeService.updateFloatingConfig(
+          config.baseX,
+          config.baseY,
+          config.columnSpacing,
+          config.rowSpacing,
+        ),
+      );
+    }
+    dropFailure(NativeService.updateTapDuration(config.tapDurationMs));
+    dropFailure(NativeService.updateCountdownSeconds(config.countdownSeconds));
+    dropFailure(NativeService.updateDebugMode(this.container.read(debugModeProvider)));
+  }
+
+  private _onLibraryChanged(_previous: ScoreListState, next: ScoreListState): void {
+    if (!this.isFloatingRunning) return;
+    dropFailure(NativeService.updateScoreList(next.scores.map(({ id, name }) => ({ id, name }))));
+    const selected = next.selectedScore;
+    if (selected !== null) dropFailure(NativeService.updateSelectedScore(selected.name));
+  }
+
+  private _onPlaybackChanged(previous: PlaybackState | null, next: PlaybackState): void {
+    if (!this.isFloatingRunning) return;
+    dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
+    const wasCounting = previous?.status === PlaybackStatus.countdown;
+    if (next.status === PlaybackStatus.countdown) {
+      dropFailure(
+        wasCounting
+          ? NativeService.updateCountdown(next.countdownRemaining)
+          : NativeService.showCountdown(next.countdownRemaining),
+      );
+    } else if (wasCounting) {
+      dropFailure(NativeService.hideCountdown());
+    }
+  }
+
+  /** What the panel's controls do, bound to this screen. */
+  private _floatingCallbacks(): FloatingCallbacks {
+    const engine = () => this.container.read(playbackProvider.notifier);
+    const settings = () => this.container.read(settingsProvider.notifier);
+    return {
+      onPlay: () => {
+        engine().onEvent = (event) => this._onNoteEvent(event);
+        engine().play();
+      },
+      onPause: () => engine().pause(),
+      onStop: () => engine().stop(),
+      onSelectScore: (id) => this.container.read(scoreListProvider.notifier).selectScore(id),
+      onCalibrationChanged: (baseX, baseY, columnSpacing, rowSpacing) => {
+        const current = this.container.read(settingsProvider);
+        void settings().updateConfig(current.copyWith({ baseX, baseY, columnSpacing, rowSpacing }));
+      },
+      onPanelOpened: () => {
+        if (this.container.read(playbackProvider).status !== PlaybackStatus.playing) return;
+        engine().pause();
+        DebugLog.d('悬浮窗面板打开，自动暂停播放');
+      },
+      onTapDurationChanged: (ms) => {
+        void settings().updateTapDuration(ms);
+        DebugLog.d(`悬浮窗更新点击时长: ${ms}ms`);
+      },
+      onCountdownChanged: (seconds) => {
+        void settings().updateCountdown(seconds);
+        DebugLog.d(`悬浮窗更新倒计时: ${seconds}秒`);
+      },
+      onDebugModeChanged: (enabled) => {
+        void this.container.read(debugModeProvider.notifier).setEnabled(enabled);
+        DebugLog.d(`悬浮窗更新Debug模式: ${enabled}`);
+      },
+      onSpeedChanged: (speed) => {
+        engine().setSpeed(speed);
+        DebugLog.d(`悬浮窗更新速度: ${formatDouble(speed)}x`);
+      },
+    };
   }
 
   /** Imports one chosen ".txt" file; cancelling ends it without a word. */
