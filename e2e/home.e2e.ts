@@ -141,6 +141,8 @@ test('imports files through the real file input, in every encoding, and keeps th
   page,
 }) => {
   test.setTimeout(120_000);
+  // Tall enough that the list draws all eight cards below the toggle card and the banner.
+  await page.setViewportSize({ width: 412, height: 1300 });
   await open(page);
   const files: Array<[string, Buffer]> = [
     ['utf8.txt', Buffer.from(CHORD_SHEET)],

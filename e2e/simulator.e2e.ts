@@ -275,8 +275,6 @@ test('the panel shows what the app sends and sends its controls with their kinds
     '卡农',
   ]);
   await shoot(page, testInfo, 'panel-with-library');
-  if (process.env.UPDATE_DOCS_SCREENSHOT === '1')
-    await page.screenshot({ path: 'docs/simulator.png' });
 
   await panel.getByRole('button', { name: '卡农' }).click();
   await panel.getByRole('button', { name: /播放/ }).click();

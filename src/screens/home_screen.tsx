@@ -1,10 +1,14 @@
+import AccessibilityNew from '@mui/icons-material/AccessibilityNew';
 import Add from '@mui/icons-material/Add';
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Layers from '@mui/icons-material/Layers';
 import MusicNote from '@mui/icons-material/MusicNote';
 import Search from '@mui/icons-material/Search';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -14,7 +18,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
+import Switch from '@mui/material/Switch';
 import { alpha, styled } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -22,6 +31,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -38,6 +48,7 @@ import {
   scoreListProvider,
   searchQueryProvider,
 } from '../providers/score_provider';
+import { dropFailure, NativeService } from '../services/accessibility_service';
 import { brandGradient, palette } from '../theme';
 import {
   _HomeScreenState,
@@ -61,6 +72,15 @@ export function HomeScreen() {
     return () => screen.dispose();
   }, [screen]);
   const view = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const [permissionDialog, setPermissionDialog] = useState<PermissionRows | null>(null);
+  // Reads the state object at the moment of the press: the rows are those of the opening.
+  const _showPermissionDialog = useCallback(() => {
+    setPermissionDialog({
+      accessibility: !screen.hasAccessibility,
+      overlay: !screen.hasOverlayPermission,
+    });
+  }, [screen]);
+  const closePermissionDialog = useCallback(() => setPermissionDialog(null), []);
 
   return (
     <Box
@@ -79,9 +99,14 @@ export function HomeScreen() {
         overflow: 'hidden',
       }}
     >
-      {view.isCheckingPermissions ? <CheckingView /> : <MainView screen={screen} view={view} />}
+      {view.isCheckingPermissions ? (
+        <CheckingView />
+      ) : (
+        <MainView screen={screen} view={view} onWarning={_showPermissionDialog} />
+      )}
       <MessageBars screen={screen} message={view.message} />
       <DeleteDialogView screen={screen} dialog={view.deleteDialog} />
+      <PermissionDialogView rows={permissionDialog} onClose={closePermissionDialog} />
     </Box>
   );
 }
@@ -103,11 +128,20 @@ function CheckingView() {
   );
 }
 
-function MainView({ screen, view }: { screen: _HomeScreenState; view: HomeScreenView }) {
+function MainView({
+  screen,
+  view,
+  onWarning,
+}: {
+  screen: _HomeScreenState;
+  view: HomeScreenView;
+  onWarning: () => void;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const permissionMissing = !view.hasAccessibility || !view.hasOverlayPermission;
   return (
     <>
-      <TopBar permissionMissing={!view.hasAccessibility || !view.hasOverlayPermission} />
+      <TopBar permissionMissing={permissionMissing} onWarning={onWarning} />
       <Box
         ref={scrollRef}
         data-testid="home-scroll"
@@ -122,7 +156,8 @@ function MainView({ screen, view }: { screen: _HomeScreenState; view: HomeScreen
             flexDirection: 'column',
           }}
         >
-          {/* The floating-window toggle card comes first, then the permission banner while one is missing. */}
+          {_buildFloatingToggleCard(screen, view)}
+          {permissionMissing && _buildPermissionBanner(view)}
           {view.isFloatingRunning && <InfoCard />}
           <SearchBar screen={screen} />
           <Heading />
@@ -215,7 +250,13 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-const TopBar = memo(function TopBar({ permissionMissing }: { permissionMissing: boolean }) {
+const TopBar = memo(function TopBar({
+  permissionMissing,
+  onWarning,
+}: {
+  permissionMissing: boolean;
+  onWarning: () => void;
+}) {
   return (
     <Box
       component="header"
@@ -249,8 +290,7 @@ const TopBar = memo(function TopBar({ permissionMissing }: { permissionMissing: 
       </Box>
       {permissionMissing && (
         <Tooltip title="权限不足">
-          {/* Its permission dialog is yet to come. */}
-          <IconButton aria-label="权限不足">
+          <IconButton aria-label="权限不足" onClick={onWarning}>
             <WarningAmberRounded sx={{ color: palette.warning }} />
           </IconButton>
         </Tooltip>
@@ -287,6 +327,150 @@ const InfoCard = memo(function InfoCard() {
     />
   );
 });
+
+/** Both permissions granted: the only state in which the floating window may be switched. */
+function bothGranted(view: HomeScreenView): boolean {
+  return view.hasAccessibility && view.hasOverlayPermission;
+}
+
+function floatingStatusText(view: HomeScreenView): string {
+  if (!bothGranted(view)) return '需要先授予权限';
+  return view.isFloatingRunning ? '运行中 · 点击悬浮球打开面板' : '已关闭';
+}
+
+const SWITCH_INPUT = { role: 'switch', 'aria-label': '悬浮窗控制' } as const;
+
+/** Always first in the scrolling area: the window's state and its switch. */
+function _buildFloatingToggleCard(screen: _HomeScreenState, view: HomeScreenView): ReactNode {
+  const running = view.isFloatingRunning;
+  return (
+    <GlassContainer
+      contentInsets={16}
+      child={
+        <Box data-testid="floating-toggle-card" sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box
+            data-testid="floating-status-dot"
+            sx={{
+              width: 10,
+              height: 10,
+              flex: 'none',
+              borderRadius: '50%',
+              backgroundColor: running ? palette.success : palette.dimText,
+              boxShadow: running ? `0 0 8px ${alpha(palette.success, 0.5)}` : 'none',
+            }}
+          />
+          <Box sx={{ flex: 1, minWidth: 0, ml: 1.5 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.lightText }}>
+              悬浮窗控制
+            </Typography>
+            <Typography
+              data-testid="floating-status"
+              sx={{ fontSize: 12, color: palette.dimText, mt: 0.25 }}
+            >
+              {floatingStatusText(view)}
+            </Typography>
+          </Box>
+          <Switch
+            checked={running}
+            disabled={!bothGranted(view)}
+            // The switch only asks; the position follows what the check then finds.
+            onChange={(_, checked) => void screen._onFloatingSwitchChanged(checked)}
+            slotProps={{ input: SWITCH_INPUT }}
+          />
+        </Box>
+      }
+    />
+  );
+}
+
+/** Below the toggle card while a permission is missing: one row per missing permission. */
+function _buildPermissionBanner(view: HomeScreenView): ReactNode {
+  return (
+    <GlassContainer
+      contentInsets={16}
+      color={alpha(palette.warning, 0.1)}
+      border={{ width: 1, color: alpha(palette.warning, 0.3) }}
+      child={
+        <Box data-testid="permission-banner">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <WarningAmberRounded sx={{ color: palette.warning, fontSize: 20 }} />
+            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.warning }}>
+              需要授予权限
+            </Typography>
+          </Box>
+          <Box sx={{ height: 12 }} />
+          {!view.hasAccessibility &&
+            _buildPermissionItem(
+              <AccessibilityNew />,
+              () => dropFailure(NativeService.openAccessibilitySettings()),
+              '用于模拟屏幕点击',
+              '无障碍权限',
+            )}
+          {!view.hasOverlayPermission &&
+            _buildPermissionItem(
+              <Layers />,
+              () => dropFailure(NativeService.requestOverlayPermission()),
+              '用于在游戏上层显示',
+              '悬浮窗权限',
+            )}
+        </Box>
+      }
+    />
+  );
+}
+
+/** One banner row: the whole tile is the button. */
+function _buildPermissionItem(
+  symbol: ReactNode,
+  onTap: () => void,
+  subtitle: string,
+  title: string,
+): ReactNode {
+  return (
+    <ButtonBase
+      key={title}
+      onClick={onTap}
+      data-testid="permission-item"
+      sx={{
+        width: '100%',
+        mt: 1,
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        textAlign: 'left',
+        borderRadius: '12px',
+        backgroundColor: alpha('#FFFFFF', 0.1),
+        border: `1px solid ${alpha('#FFFFFF', 0.1)}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          flex: 'none',
+          borderRadius: '10px',
+          backgroundColor: alpha(palette.warning, 0.2),
+          color: palette.warning,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '& svg': { fontSize: 20 },
+        }}
+      >
+        {symbol}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 500, color: palette.lightText }}>
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: palette.dimText }}>{subtitle}</Typography>
+      </Box>
+      <ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.dimText }} />
+    </ButtonBase>
+  );
+}
 
 const SearchFrame = styled('div')({
   margin: '12px 16px 0',
@@ -477,6 +661,8 @@ function MessageBars({
       key={key}
       open={hiding !== key}
       autoHideDuration={MESSAGE_MS}
+      // The app's page loses focus to the game and the settings around it; the bar's time runs on regardless.
+      disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_, reason) => {
         // A tap elsewhere leaves a bar in place; it goes on its own time.
@@ -534,5 +720,90 @@ function DeleteDialogView({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Which permissions the dialog lists: the missing ones, as they were when it opened. */
+interface PermissionRows {
+  readonly accessibility: boolean;
+  readonly overlay: boolean;
+}
+
+function PermissionDialogView({
+  rows,
+  onClose,
+}: {
+  rows: PermissionRows | null;
+  onClose: () => void;
+}) {
+  // The rows stay on the dialog while it fades out.
+  const [last, setLast] = useState(rows);
+  if (rows !== null && rows !== last) setLast(rows);
+  const shown = rows ?? last;
+  const open = (page: () => Promise<void>) => {
+    dropFailure(page());
+    onClose();
+  };
+  return (
+    <Dialog open={rows !== null} onClose={onClose} aria-labelledby="permission-dialog-title">
+      <DialogTitle id="permission-dialog-title" sx={{ color: palette.lightText }}>
+        需要权限
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: palette.mutedText }}>
+          Velkin 需要以下权限才能正常工作：
+        </DialogContentText>
+        <List disablePadding sx={{ mt: 2 }}>
+          {shown?.accessibility && (
+            <PermissionDialogRow
+              symbol={<AccessibilityNew />}
+              title="无障碍权限"
+              subtitle="模拟屏幕点击"
+              onTap={() => open(() => NativeService.openAccessibilitySettings())}
+            />
+          )}
+          {shown?.overlay && (
+            <PermissionDialogRow
+              symbol={<Layers />}
+              title="悬浮窗权限"
+              subtitle="在游戏上层显示"
+              onTap={() => open(() => NativeService.requestOverlayPermission())}
+            />
+          )}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ color: palette.dimText }} onClick={onClose}>
+          关闭
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PermissionDialogRow({
+  symbol,
+  title,
+  subtitle,
+  onTap,
+}: {
+  symbol: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onTap} sx={{ borderRadius: '12px', px: 1 }}>
+      <ListItemIcon sx={{ minWidth: 40, color: palette.primary }}>{symbol}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{
+          primary: { sx: { color: palette.lightText } },
+          secondary: { sx: { color: palette.dimText } },
+        }}
+      />
+      <ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.dimText }} />
+    </ListItemButton>
   );
 }
