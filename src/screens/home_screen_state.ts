@@ -266,13 +266,8 @@ export class _HomeScreenState {
 
   /** The library, the selection and the settings, in this order, waiting for none. */
   _syncDataToFloating(): void {
-    const library = this.container.read(scoreListProvider);
     const config = this.container.read(settingsProvider);
-    dropFailure(
-      NativeService.updateScoreList(library.scores.map(({ id, name }) => ({ id, name }))),
-    );
-    const selected = library.selectedScore;
-    if (selected !== null) dropFailure(NativeService.updateSelectedScore(selected.name));
+    this._sendLibrary(this.container.read(scoreListProvider));
     if (config.baseX !== 0 || config.baseY !== 0) {
       dropFailure(
         NativeService.updateFloatingConfig(
@@ -289,9 +284,15 @@ export class _HomeScreenState {
   }
 
   private _onLibraryChanged(_previous: ScoreListState, next: ScoreListState): void {
-    if (!this.isFloatingRunning) return;
-    dropFailure(NativeService.updateScoreList(next.scores.map(({ id, name }) => ({ id, name }))));
-    const selected = next.selectedScore;
+    if (this.isFloatingRunning) this._sendLibrary(next);
+  }
+
+  /** The whole library in library order (never the filtered list), then the selected name. */
+  private _sendLibrary(library: ScoreListState): void {
+    dropFailure(
+      NativeService.updateScoreList(library.scores.map(({ id, name }) => ({ id, name }))),
+    );
+    const selected = library.selectedScore;
     if (selected !== null) dropFailure(NativeService.updateSelectedScore(selected.name));
   }
 
