@@ -150,6 +150,7 @@ describe('floating channel from the app', () => {
     ['updateProgress', map({ current: 1n })],
     ['showCountdown', map({ seconds: 3 })],
     ['showTapEffect', map({ x: 1n, y: 2n })],
+    ['updateSelectedScore', map({ name: new TextEncoder().encode('小星星') })],
   ])('refuses %s with the argument %o and keeps what it had', async (method, args) => {
     const { host, floating } = connect();
     const before = host.state;
@@ -159,6 +160,13 @@ describe('floating channel from the app', () => {
     expect(host.state.panel).toBe(before.panel);
     expect(host.state.countdown).toBe(before.countdown);
     expect(host.marks).toEqual([]);
+  });
+
+  it('names bytes as bytes when refusing them', async () => {
+    const { floating } = connect();
+    await expect(
+      floating.invokeMethod('updateScoreList', map({ scores: Uint8Array.of(1) })),
+    ).rejects.toMatchObject({ message: '"scores" of updateScoreList must be a list, not bytes' });
   });
 
   it('shows, updates and hides the countdown overlay, and keeps tap marks with their time', async () => {

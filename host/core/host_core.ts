@@ -134,6 +134,7 @@ function kindOf(value: ChannelValue | undefined): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'list';
   if (value instanceof Map) return 'map';
+  if (value instanceof Uint8Array) return 'bytes';
   switch (typeof value) {
     case 'boolean':
       return 'bool';

@@ -40,6 +40,9 @@ describe('value codec', () => {
     ['empty string', ''],
     ['non-ASCII and astral', 'é 自动弹琴 𝄞 🎹'],
     ['leading byte-order mark', '\uFEFFtext'],
+    ['empty bytes', new Uint8Array()],
+    ['bytes that are not UTF-8', Uint8Array.of(0xef, 0xbb, 0xbf, 0xff, 0x00, 0xc3)],
+    ['bytes in a map', new Map([['bytes', Uint8Array.of(1, 2)]])],
     ['empty list', []],
     ['empty map', new Map()],
     [
@@ -88,6 +91,22 @@ describe('value codec', () => {
       '07 01 01 78 04 00 00 00 00 00 00 F8 3F',
     );
     expect(toHex(encodeValue('x'.repeat(300)).subarray(0, 3))).toBe('05 AC 02');
+    expect(toHex(encodeValue(Uint8Array.of(0xca, 0xfe)))).toBe('08 02 CA FE');
+  });
+
+  it('encodes only the bytes a view shows, from a Buffer too', () => {
+    const framed = Uint8Array.of(9, 0xca, 0xfe, 9);
+    expect(toHex(encodeValue(framed.subarray(1, 3)))).toBe('08 02 CA FE');
+    expect(toHex(encodeValue(Buffer.from([0xca, 0xfe])))).toBe('08 02 CA FE');
+  });
+
+  it('decodes bytes to a plain copy that outlives the message', () => {
+    const message = Buffer.from([0x08, 0x02, 0xca, 0xfe]);
+    const decoded = decodeValue(message) as Uint8Array;
+    message.fill(0);
+    expect(decoded).toStrictEqual(Uint8Array.of(0xca, 0xfe));
+    expect(decoded.buffer).not.toBe(message.buffer);
+    expect(decoded.byteLength).toBe(decoded.buffer.byteLength);
   });
 
   it.each<[string, unknown]>([
@@ -96,6 +115,8 @@ describe('value codec', () => {
     ['undefined', undefined],
     ['a plain object', { a: 1 }],
     ['a map with a number key', new Map([[1, null]])],
+    ['clamped bytes', Uint8ClampedArray.of(1)],
+    ['an ArrayBuffer', new ArrayBuffer(1)],
     ['nesting of 65', nested(65)],
     [
       'a cycle',
@@ -111,7 +132,9 @@ describe('value codec', () => {
 
   it.each<[string, string]>([
     ['nothing', ''],
-    ['an unknown tag', '08'],
+    ['an unknown tag', '09'],
+    ['bytes longer than the input', '08 03 CA FE'],
+    ['bytes without their length', '08'],
     ['a truncated int', '03 01 02'],
     ['a truncated double', '04 00 00 00'],
     ['trailing bytes', '00 00'],
@@ -142,6 +165,7 @@ const channelValue: fc.Arbitrary<ChannelValue> = fc.letrec<{ value: ChannelValue
     fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
     fc.double(),
     fc.string({ unit: 'binary' }),
+    fc.uint8Array(),
     fc.array(tie('value')),
     fc
       .uniqueArray(fc.tuple(fc.string({ unit: 'binary' }), tie('value')), {

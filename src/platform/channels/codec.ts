@@ -5,10 +5,18 @@
 
 /**
  * A value on the wire: a 64-bit integer is a `bigint` and a 64-bit float a
- * `number`, so 100n and 100.0 stay apart; maps keep their entry order.
+ * `number`, so 100n and 100.0 stay apart; maps keep their entry order; raw
+ * bytes (a file's contents) are a `Uint8Array`, never text.
  */
 export type ChannelValue =
-  null | boolean | bigint | number | string | ChannelValue[] | Map<string, ChannelValue>;
+  | null
+  | boolean
+  | bigint
+  | number
+  | string
+  | Uint8Array
+  | ChannelValue[]
+  | Map<string, ChannelValue>;
 
 /** Bytes that do not decode, or a value that cannot be encoded. */
 export class CodecError extends Error {
@@ -23,6 +31,7 @@ const TAG_FLOAT64 = 0x04;
 const TAG_STRING = 0x05;
 const TAG_LIST = 0x06;
 const TAG_MAP = 0x07;
+const TAG_BYTES = 0x08;
 
 const REPLY_SUCCESS = 0x00;
 const REPLY_ERROR = 0x01;
@@ -84,7 +93,10 @@ class Writer {
 
   text(value: string): void {
     // Lone surrogates cannot be UTF-8; TextEncoder writes them as U+FFFD.
-    const bytes = utf8Encoder.encode(value);
+    this.raw(utf8Encoder.encode(value));
+  }
+
+  raw(bytes: Uint8Array): void {
     this.varint(bytes.length);
     this.reserve(bytes.length);
     this.buffer.set(bytes, this.length);
@@ -108,6 +120,9 @@ class Writer {
     } else if (typeof value === 'string') {
       this.byte(TAG_STRING);
       this.text(value);
+    } else if (isBytes(value)) {
+      this.byte(TAG_BYTES);
+      this.raw(value);
     } else if (Array.isArray(value)) {
       if (depth >= MAX_NESTING) throw new CodecError(`nesting deeper than ${MAX_NESTING}`);
       this.byte(TAG_LIST);
@@ -130,6 +145,11 @@ class Writer {
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
+}
+
+// By tag rather than instanceof, so bytes made in another frame or realm (or a Node Buffer) count too.
+function isBytes(value: unknown): value is Uint8Array {
+  return Object.prototype.toString.call(value) === '[object Uint8Array]';
 }
 
 function describe(value: unknown): string {
@@ -219,6 +239,14 @@ class Reader {
       }
       case TAG_STRING:
         return this.text('string');
+      case TAG_BYTES: {
+        const length = this.count('bytes length', 1);
+        // A plain copy: the value must not alias the message (a Buffer's slice would).
+        const copy = new Uint8Array(length);
+        copy.set(this.bytes.subarray(this.offset, this.offset + length));
+        this.offset += length;
+        return copy;
+      }
     }
     if (tag === TAG_LIST || tag === TAG_MAP) {
       if (depth >= MAX_NESTING) throw new CodecError(`nesting deeper than ${MAX_NESTING}`);
@@ -248,7 +276,7 @@ class Reader {
 }
 
 function decodeWhole<T>(bytes: Uint8Array, read: (reader: Reader) => T): T {
-  if (!(bytes instanceof Uint8Array)) throw new CodecError(`not bytes: ${describe(bytes)}`);
+  if (!isBytes(bytes)) throw new CodecError(`not bytes: ${describe(bytes)}`);
   const reader = new Reader(bytes);
   try {
     const result = read(reader);
