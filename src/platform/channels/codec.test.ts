@@ -68,6 +68,19 @@ describe('value codec', () => {
     expect(Object.is(decodeValue(encodeValue(-0)), -0)).toBe(true);
   });
 
+  it("keeps a NaN's payload inside a list, also once the decoder is optimised", () => {
+    const bits = new DataView(new ArrayBuffer(8));
+    bits.setBigUint64(0, 0x7ff8_0000_dead_beefn);
+    const encoded = encodeValue([bits.getFloat64(0), -0]);
+    for (let run = 0; run < 2000; run++) {
+      const [payload] = decodeValue(encoded) as number[];
+      bits.setFloat64(0, payload as number);
+      if (bits.getBigUint64(0) !== 0x7ff8_0000_dead_beefn) {
+        expect.fail(`payload lost on run ${run}: ${bits.getBigUint64(0).toString(16)}`);
+      }
+    }
+  });
+
   it('decodes from a view into a larger buffer', () => {
     const framed = new Uint8Array([0xff, ...encodeValue([1n, 2.5]), 0xff]);
     expect(decodeValue(framed.subarray(1, -1))).toStrictEqual([1n, 2.5]);

@@ -252,8 +252,10 @@ class Reader {
       if (depth >= MAX_NESTING) throw new CodecError(`nesting deeper than ${MAX_NESTING}`);
       if (tag === TAG_LIST) {
         const count = this.count('list size', 1);
-        const list: ChannelValue[] = [];
-        for (let i = 0; i < count; i++) list.push(this.value(depth + 1));
+        // Slots that start as null keep a NaN's payload: V8's optimised code turns a NaN
+        // stored into an array of plain doubles into its one canonical NaN.
+        const list = new Array<ChannelValue>(count).fill(null);
+        for (let i = 0; i < count; i++) list[i] = this.value(depth + 1);
         return list;
       }
       const count = this.count('map size', 2);
