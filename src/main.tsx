@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelkinApp } from './app';
 import { InputFileChooser } from './platform/browser/file_chooser';
-import { SimulatorAppLifecycle, VisibilityAppLifecycle } from './platform/browser/lifecycle';
+import { ChannelAppLifecycle, VisibilityAppLifecycle } from './platform/browser/lifecycle';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
 import { OpfsDocumentsFolder } from './platform/browser/opfs_documents_folder';
 import { PostMessageTransport } from './platform/channels/post_message';
@@ -16,7 +16,7 @@ import {
   registerSystem,
 } from './platform/registry';
 import { ProviderScope } from './platform/state/react';
-import { BrowserSystem, SimulatorSystem } from './platform/system';
+import { BrowserSystem, ChannelSystem } from './platform/system';
 import { palette } from './theme';
 
 /** A service that cannot be set up is left out; what needs it fails later in its own way. */
@@ -45,9 +45,9 @@ if (inSimulator) {
     ),
   );
   register('app lifecycle', () =>
-    registerAppLifecycle(new SimulatorAppLifecycle(getChannelTransport())),
+    registerAppLifecycle(new ChannelAppLifecycle(getChannelTransport())),
   );
-  register('system', () => registerSystem(new SimulatorSystem(getChannelTransport())));
+  register('system', () => registerSystem(new ChannelSystem(getChannelTransport())));
 } else {
   register('app lifecycle', () => registerAppLifecycle(new VisibilityAppLifecycle(document)));
   register('system', () => registerSystem(new BrowserSystem(window, palette.background)));

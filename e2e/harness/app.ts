@@ -3,6 +3,7 @@ import type { ChannelValue } from '../../src/platform/channels/codec';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { PostMessageTransport } from '../../src/platform/channels/post_message';
 import { registerChannelTransport } from '../../src/platform/registry';
+import { SYSTEM_CHANNEL } from '../../src/platform/system';
 import { NativeService } from '../../src/services/accessibility_service';
 
 /**
@@ -21,7 +22,7 @@ registerChannelTransport(transport);
 const floatingCalls: string[] = [];
 const lifecycle: ChannelValue[] = [];
 
-const system = new MethodChannel('velkin.simulator/system', transport);
+const system = new MethodChannel(SYSTEM_CHANNEL, transport);
 system.setMethodCallHandler((call) => {
   if (call.method === 'lifecycle') lifecycle.push(call.args);
   return null;
@@ -38,7 +39,7 @@ const harness = {
       return null;
     });
   },
-  /** A call on the simulator's system channel; resolves with "ok" or the failure's text. */
+  /** A call on the system channel; resolves with "ok" or the failure's text. */
   system(method: string, args: Record<string, string | boolean> | null = null): Promise<string> {
     const argument = args === null ? null : new Map(Object.entries(args));
     return system.invokeMethod(method, argument).then(

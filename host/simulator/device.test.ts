@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelValue } from '../../src/platform/channels/codec';
 import { createLoopbackPair } from '../../src/platform/channels/loopback';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
+import { SYSTEM_CHANNEL } from '../../src/platform/system';
 import { FLOATING_CHANNEL, MAIN_CHANNEL, TAP_CHANNEL } from '../core';
 import { describeValue } from './describe_value';
-import { Device, MIN_LIT_MS, SYSTEM_CHANNEL } from './device';
+import { Device, MIN_LIT_MS } from './device';
 import { frequency, KEY_CENTRES, KEY_GRID, keyAt, NOTE_NAMES, PITCH_NAMES } from './geometry';
 
 const map = (entries: Record<string, ChannelValue>) => new Map(Object.entries(entries));

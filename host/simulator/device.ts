@@ -5,6 +5,7 @@ import {
   PlatformException,
 } from '../../src/platform/channels/method_channel';
 import type { Transport } from '../../src/platform/channels/transport';
+import { SYSTEM_CHANNEL } from '../../src/platform/system';
 import {
   FLOATING_CHANNEL,
   type Grid,
@@ -17,9 +18,6 @@ import {
   type TapRecord,
 } from '../core';
 import { gridFromTaps, KEY_COUNT, keyAt, SCREEN_HEIGHT, SCREEN_WIDTH } from './geometry';
-
-/** The simulator's own channel to the app: lifecycle, system bars, closing. */
-export const SYSTEM_CHANNEL = 'velkin.simulator/system';
 
 export type Screen = 'home' | 'app' | 'game' | 'settings' | SystemPage;
 export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused';

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
+import { SYSTEM_CHANNEL } from '../../src/platform/system';
 import { FLOATING_CHANNEL, MAIN_CHANNEL, TAP_CHANNEL } from '../core';
 import type { KeySound, SoundState } from './audio';
 import { describeValue } from './describe_value';
-import { type Device, type DeviceState, type LogEntry, SYSTEM_CHANNEL } from './device';
+import type { Device, DeviceState, LogEntry } from './device';
 import { KEY_GRID } from './geometry';
 import { colours } from './palette';
 import { Button, clockText, Switch } from './ui';

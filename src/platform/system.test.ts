@@ -5,9 +5,9 @@ import { MethodChannel } from './channels/method_channel';
 import {
   BrowserSystem,
   type BrowserWindowLike,
+  ChannelSystem,
   opaqueOver,
-  SIMULATOR_SYSTEM_CHANNEL,
-  SimulatorSystem,
+  SYSTEM_CHANNEL,
 } from './system';
 
 /** A page head with its metas, and a window that closes only when allowed to. */
@@ -50,15 +50,15 @@ describe('BrowserSystem', () => {
   });
 });
 
-describe('SimulatorSystem', () => {
-  it('asks the simulator on its system channel', async () => {
+describe('ChannelSystem', () => {
+  it('asks the host on the system channel', async () => {
     const [app, host] = createLoopbackPair();
     const calls: Array<[string, ChannelValue]> = [];
-    new MethodChannel(SIMULATOR_SYSTEM_CHANNEL, host).setMethodCallHandler((call) => {
+    new MethodChannel(SYSTEM_CHANNEL, host).setMethodCallHandler((call) => {
       calls.push([call.method, call.args]);
       return null;
     });
-    const system = new SimulatorSystem(app);
+    const system = new ChannelSystem(app);
     system.setSystemBarStyle({
       statusBarColor: '#00000000',
       statusBarLightIcons: true,
@@ -80,6 +80,6 @@ describe('SimulatorSystem', () => {
 
   it('cannot close an app whose host does not answer', async () => {
     const [app] = createLoopbackPair();
-    expect(await new SimulatorSystem(app).requestClose()).toBe(false);
+    expect(await new ChannelSystem(app).requestClose()).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { MethodChannel } from './channels/method_channel';
 import type { Transport } from './channels/transport';
 
-/** The device simulator's own channel to the app: lifecycle, system bars, closing. */
-export const SIMULATOR_SYSTEM_CHANNEL = 'velkin.simulator/system';
+/** The host's channel for the app's lifecycle, its system bars and closing; the simulator and Android speak it alike. */
+export const SYSTEM_CHANNEL = 'velkin.platform/system';
 
 /**
  * How the system bars look while the app is in front. Colours are "#RRGGBB"
@@ -89,12 +89,12 @@ export class BrowserSystem implements PlatformSystem {
   }
 }
 
-/** In the device simulator's frame: the bars and closing are the simulator's, asked over its channel. */
-export class SimulatorSystem implements PlatformSystem {
+/** Under a host (the simulator, the Android app): the bars and closing are the host's, asked over the system channel. */
+export class ChannelSystem implements PlatformSystem {
   private readonly _channel: MethodChannel;
 
   constructor(transport: Transport) {
-    this._channel = new MethodChannel(SIMULATOR_SYSTEM_CHANNEL, transport);
+    this._channel = new MethodChannel(SYSTEM_CHANNEL, transport);
   }
 
   setSystemBarStyle(style: SystemBarStyle): void {

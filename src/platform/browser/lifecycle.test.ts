@@ -6,8 +6,8 @@ import {
   PlatformException,
 } from '../channels/method_channel';
 import type { AppLifecycleState } from '../lifecycle';
-import { SIMULATOR_SYSTEM_CHANNEL } from '../system';
-import { SimulatorAppLifecycle, VisibilityAppLifecycle } from './lifecycle';
+import { SYSTEM_CHANNEL } from '../system';
+import { ChannelAppLifecycle, VisibilityAppLifecycle } from './lifecycle';
 
 class FakeDocument extends EventTarget {
   visibilityState: DocumentVisibilityState = 'visible';
@@ -34,13 +34,13 @@ describe('VisibilityAppLifecycle', () => {
   });
 });
 
-describe('SimulatorAppLifecycle', () => {
-  it('follows the simulator\'s "lifecycle" calls and refuses anything else', async () => {
+describe('ChannelAppLifecycle', () => {
+  it('follows the host\'s "lifecycle" calls and refuses anything else', async () => {
     const [app, host] = createLoopbackPair();
-    const lifecycle = new SimulatorAppLifecycle(app);
+    const lifecycle = new ChannelAppLifecycle(app);
     const seen: AppLifecycleState[] = [];
     lifecycle.addListener((state) => seen.push(state));
-    const simulator = new MethodChannel(SIMULATOR_SYSTEM_CHANNEL, host);
+    const simulator = new MethodChannel(SYSTEM_CHANNEL, host);
     for (const state of ['inactive', 'hidden', 'paused']) {
       expect(await simulator.invokeMethod('lifecycle', state)).toBeNull();
     }

@@ -5,7 +5,7 @@ import {
 } from '../channels/method_channel';
 import type { Transport } from '../channels/transport';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
-import { SIMULATOR_SYSTEM_CHANNEL } from '../system';
+import { SYSTEM_CHANNEL } from '../system';
 
 // The states an Android activity passes through, so listeners see the same steps everywhere.
 const GOING_BEHIND: readonly AppLifecycleState[] = ['inactive', 'hidden', 'paused'];
@@ -74,15 +74,16 @@ const STATES: ReadonlySet<string> = new Set<AppLifecycleState>([
 ]);
 
 /**
- * In the device simulator's frame, which the browser always sees as visible:
- * the simulator says in "lifecycle" calls on its system channel when the app
- * goes behind and comes back, each step as Android reports it.
+ * Under a host, which says in "lifecycle" calls on the system channel when
+ * the app goes behind and comes back, each step as Android reports it: the
+ * simulator's frame is always visible to the browser, and a WebView's page
+ * does not see its activity go behind.
  */
-export class SimulatorAppLifecycle implements AppLifecycle {
+export class ChannelAppLifecycle implements AppLifecycle {
   private readonly _events = new Listeners();
 
   constructor(transport: Transport) {
-    new MethodChannel(SIMULATOR_SYSTEM_CHANNEL, transport).setMethodCallHandler((call) => {
+    new MethodChannel(SYSTEM_CHANNEL, transport).setMethodCallHandler((call) => {
       if (call.method !== 'lifecycle') {
         throw new MissingPluginException(`no method ${call.method} on this channel`);
       }
