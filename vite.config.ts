@@ -5,10 +5,15 @@ import { defineConfig } from 'vite';
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   build: {
+    // The phone's build is the app page alone, written where the APK takes its assets from.
+    ...(mode === 'android' && {
+      outDir: resolve(import.meta.dirname, 'android/target/assets/web'),
+      emptyOutDir: true,
+    }),
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
-        simulator: resolve(import.meta.dirname, 'simulator.html'),
+        ...(mode !== 'android' && { simulator: resolve(import.meta.dirname, 'simulator.html') }),
         // Test pages go only into the build the browser tests run against.
         ...(mode === 'e2e' && {
           platform: resolve(import.meta.dirname, 'e2e/harness/platform.html'),

@@ -1,0 +1,265 @@
+#!/usr/bin/env node
+import { spawnSync } from 'node:child_process';
+// Builds the installable app: the web build into the APK's assets, then Maven (compile, the
+// JVM tests, the tools), D8, aapt, zipalign and apksigner; then checks what it wrote. Any step
+// that fails stops the build with its own output and a non-zero exit.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { capture, fail, frameworkRes, requireTools, root, run } from './android_tools.js';
+
+const android = join(root, 'android');
+const target = join(android, 'target');
+const tools = join(target, 'tools');
+const apk = join(target, 'velkin-debug.apk');
+const started = performance.now();
+
+const PACKAGE = 'com.velkin.velkin';
+const MIN_SDK = '26';
+const TARGET_SDK = '29';
+
+function step(title) {
+  console.log(`\n▶ ${title}`);
+}
+
+function classFiles(folder) {
+  const names = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.class'))
+        names.push(relative(folder, path).split(sep).join('/'));
+    }
+  };
+  walk(folder);
+  return names;
+}
+/** The debug key: made once, beside its password, in a folder git ignores. */
+function signingKey() {
+  const keystore = process.env.VELKIN_KEYSTORE ?? join(android, '.signing', 'debug.keystore');
+  const passwordFile = process.env.VELKIN_KEYSTORE_PASSWORD_FILE ?? `${keystore}.password`;
+  if (existsSync(keystore)) {
+    if (!existsSync(passwordFile)) fail(`${keystore} has no password file at ${passwordFile}`);
+    return { keystore, passwordFile };
+  }
+  step('Debug signing key (first build)');
+  mkdirSync(dirname(keystore), { recursive: true, mode: 0o700 });
+  const password = randomBytes(18).toString('base64url');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+  chmodSync(passwordFile, 0o600);
+  // keytool reads the passwords from its standard input, so they never appear in a process list.
+  const result = spawnSync(
+    'keytool',
+    [
+      '-genkeypair',
+      '-keystore',
+      keystore,
+      '-storetype',
+      'PKCS12',
+      '-alias',
+      'velkin-debug',
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '3072',
+      '-validity',
+      '10000',
+      '-dname',
+      'CN=Velkin Debug, O=Velkin',
+    ],
+    { input: `${password}\n${password}\n`, encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    rmSync(keystore, { force: true });
+    rmSync(passwordFile, { force: true });
+    process.stderr.write(result.stdout + result.stderr);
+    fail('keytool could not make the debug key');
+  }
+  console.log(
+    `made ${relative(root, keystore)} (its password is in ${relative(root, passwordFile)})`,
+  );
+  return { keystore, passwordFile };
+}
+
+requireTools(['java', 'keytool', 'jar', 'mvn', 'aapt', 'zipalign', 'apksigner', 'dexdump']);
+
+step('Web build of the app page');
+run('npx', ['vite', 'build', '--mode', 'android', '--logLevel', 'warn']);
+const webIndex = join(target, 'assets', 'web', 'index.html');
+if (!existsSync(webIndex)) fail(`the web build wrote no ${relative(root, webIndex)}`);
+
+step('Maven: compile, JVM tests, tools');
+run('mvn', ['-B', '-ntp', '-f', join(android, 'pom.xml'), 'package']);
+
+step(`D8: classes to classes.dex for API ${MIN_SDK}`);
+const dexDir = join(target, 'dex');
+rmSync(dexDir, { recursive: true, force: true });
+mkdirSync(dexDir, { recursive: true });
+const appJar = readdirSync(target).find((name) => /^velkin-android-.*\.jar$/.test(name));
+if (appJar === undefined) fail('Maven wrote no app jar');
+const javaHome =
+  process.env.JAVA_HOME ??
+  resolve(dirname(capture('sh', ['-c', 'readlink -f "$(command -v java)"']).stdout.trim()), '..');
+const d8 = capture('java', [
+  '-cp',
+  join(tools, 'r8.jar'),
+  'com.android.tools.r8.D8',
+  '--release',
+  '--min-api',
+  MIN_SDK,
+  '--lib',
+  join(tools, 'android-all.jar'),
+  // The framework jar leaves java.* to the JDK it runs on; D8 needs them to desugar.
+  '--lib',
+  javaHome,
+  '--output',
+  dexDir,
+  join(target, appJar),
+  join(tools, 'kotlin-stdlib.jar'),
+]);
+const d8Said = `${d8.stdout}${d8.stderr}`.trim();
+// A warning here is a class D8 could not fully represent for the minimum API: it would fail on a phone.
+if (d8Said !== '') {
+  console.error(d8Said);
+  fail(`D8 warned; every class must dex cleanly for API ${MIN_SDK}`);
+}
+const dexFiles = readdirSync(dexDir).filter((name) => name.endsWith('.dex'));
+if (dexFiles.length !== 1 || dexFiles[0] !== 'classes.dex')
+  fail(`D8 wrote ${dexFiles.join(', ') || 'nothing'}, not one classes.dex`);
+
+step('aapt: manifest, resources and assets');
+const unsigned = join(target, 'velkin-unsigned.apk');
+const aligned = join(target, 'velkin-aligned.apk');
+rmSync(unsigned, { force: true });
+run('aapt', [
+  'package',
+  '-f',
+  '--version-code',
+  '1',
+  '--version-name',
+  '0.1.0',
+  '-M',
+  join(android, 'src', 'main', 'AndroidManifest.xml'),
+  '-S',
+  join(android, 'src', 'main', 'res'),
+  '-A',
+  join(target, 'assets'),
+  '-I',
+  frameworkRes,
+  '-F',
+  unsigned,
+]);
+// aapt exits with 0 even when it could not write the package.
+if (!existsSync(unsigned)) fail(`aapt wrote no ${relative(root, unsigned)}`);
+run('aapt', ['add', unsigned, 'classes.dex'], {
+  cwd: dexDir,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+step('zipalign and apksigner');
+run('zipalign', ['-f', '-p', '4', unsigned, aligned]);
+const { keystore, passwordFile } = signingKey();
+rmSync(apk, { force: true });
+run('apksigner', [
+  'sign',
+  '--ks',
+  keystore,
+  '--ks-pass',
+  `file:${passwordFile}`,
+  '--ks-key-alias',
+  'velkin-debug',
+  '--min-sdk-version',
+  MIN_SDK,
+  '--out',
+  apk,
+  aligned,
+]);
+rmSync(unsigned, { force: true });
+rmSync(aligned, { force: true });
+
+step('Checks of the APK');
+const verified = capture('apksigner', [
+  'verify',
+  '--verbose',
+  '--min-sdk-version',
+  MIN_SDK,
+  apk,
+]).stdout;
+if (!/^Verifies$/m.test(verified)) fail(`apksigner did not verify the APK:\n${verified}`);
+const schemes = verified
+  .split('\n')
+  .filter((line) => /^Verified using .*: true$/.test(line))
+  .map((line) => line.replace(/^Verified using (.*): true$/, '$1'));
+
+const badging = capture('aapt', ['dump', 'badging', apk]).stdout;
+const expect = (pattern, what) => {
+  const match = pattern.exec(badging);
+  if (match === null) fail(`aapt dump badging shows no ${what}:\n${badging}`);
+  return match;
+};
+expect(new RegExp(`^package: name='${PACKAGE.replaceAll('.', '\\.')}'`, 'm'), `package ${PACKAGE}`);
+const launcher = expect(/^launchable-activity: name='([^']+)'/m, 'launcher activity')[1];
+if (launcher !== `${PACKAGE}.MainActivity`) fail(`the launcher activity is ${launcher}`);
+expect(new RegExp(`^sdkVersion:'${MIN_SDK}'$`, 'm'), `minimum SDK ${MIN_SDK}`);
+expect(new RegExp(`^targetSdkVersion:'${TARGET_SDK}'$`, 'm'), `target SDK ${TARGET_SDK}`);
+const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
+
+const listing = capture('aapt', ['list', apk]).stdout.split('\n');
+for (const entry of [
+  'classes.dex',
+  'AndroidManifest.xml',
+  'resources.arsc',
+  'assets/web/index.html',
+]) {
+  if (!listing.includes(entry)) fail(`the APK holds no ${entry}`);
+}
+
+// Every class of the app, and of the Kotlin library it runs on, must be in the dex.
+const dexdump = capture('dexdump', ['-f', join(dexDir, 'classes.dex')]).stdout;
+const dexVersion = /DEX version '(\d+)'/.exec(dexdump)?.[1];
+if (dexVersion === undefined || Number(dexVersion) > 38)
+  fail(`dex version ${dexVersion} is newer than API ${MIN_SDK} reads`);
+const methodIds = Number(/method_ids_size\s*:\s*(\d+)/.exec(dexdump)?.[1]);
+const descriptors = new Set(
+  [
+    ...capture('dexdump', [join(dexDir, 'classes.dex')]).stdout.matchAll(
+      /Class descriptor\s*:\s*'L([^;]+);'/g,
+    ),
+  ].map((m) => m[1]),
+);
+const appClasses = classFiles(join(target, 'classes')).map((name) => name.replace(/\.class$/, ''));
+const missingClasses = appClasses.filter((name) => !descriptors.has(name));
+if (missingClasses.length > 0)
+  fail(`the dex lacks ${missingClasses.length} classes of the app: ${missingClasses.join(', ')}`);
+const stdlibClasses = capture('jar', ['tf', join(tools, 'kotlin-stdlib.jar')])
+  .stdout.split('\n')
+  .filter((name) => name.endsWith('.class') && !name.startsWith('META-INF/'))
+  .map((name) => name.replace(/\.class$/, ''));
+const missingStdlib = stdlibClasses.filter((name) => !descriptors.has(name));
+if (missingStdlib.length > 0)
+  fail(
+    `the dex lacks ${missingStdlib.length} classes of the Kotlin library, such as ${missingStdlib[0]}`,
+  );
+
+const seconds = ((performance.now() - started) / 1000).toFixed(1);
+const size = statSync(apk).size;
+console.log(`
+✔ ${relative(root, apk)}
+  size            ${(size / 1024).toFixed(0)} KiB (${size} bytes)
+  package         ${PACKAGE}, launcher ${launcher}
+  SDK             minimum ${MIN_SDK}, target ${TARGET_SDK}
+  permissions     ${permissions.length > 0 ? permissions.join(', ') : 'none'}
+  signed          ${schemes.join(', ')}
+  dex             version ${dexVersion}, ${descriptors.size} classes (${appClasses.length} of the app), ${methodIds} method references
+  build time      ${seconds} s
+
+Install it on a phone with USB debugging on:  adb install -r ${relative(root, apk)}`);
