@@ -1,0 +1,134 @@
+package com.velkin.velkin.platform
+
+import android.content.Context
+import android.util.AtomicFile
+import com.velkin.velkin.channels.ChannelException
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.MethodHandler
+import com.velkin.velkin.channels.Result
+import com.velkin.velkin.channels.argument
+import java.io.File
+import java.io.FileNotFoundException
+import java.io.IOException
+import java.io.OutputStream
+import java.nio.file.Files
+import java.util.concurrent.Executor
+import java.util.concurrent.Executors
+
+/**
+ * The documents folder, which the page sees as "/documents". All file work runs in arrival order
+ * on [executor], never on the caller's thread, and the result is answered from there.
+ *
+ * [wrapOutput] sits between a write and its file, so tests can make a write fail part-way.
+ */
+class DocumentsChannel internal constructor(
+    private val root: File,
+    private val executor: Executor,
+    private val wrapOutput: (OutputStream) -> OutputStream,
+) : MethodHandler {
+    constructor(root: File, executor: Executor = backgroundExecutor("velkin-documents")) : this(root, executor, { it })
+
+    override fun onMethodCall(call: MethodCall, result: Result) {
+        val work: (File) -> Any? =
+            when (call.method) {
+                "createDirectory" -> ::createDirectory
+                "exists" -> { file -> file.exists() }
+                "readBytes" -> ::readBytes
+                "writeBytes" -> {
+                    val bytes = call.argument<ByteArray>("bytes")
+                    ({ file -> writeBytes(file, bytes) })
+                }
+                else -> return result.notImplemented()
+            }
+        val segments = segmentsOf(call.argument<String>("path"))
+        executor.execute {
+            val answer =
+                try {
+                    work(resolve(segments))
+                } catch (e: ChannelException) {
+                    return@execute result.error(e.code, e.message, e.details)
+                } catch (e: Exception) {
+                    // The system's own words: a full disk, a denied permission, a file in the way.
+                    return@execute result.error(ERROR_IO, e.message ?: e.javaClass.name)
+                }
+            result.success(answer)
+        }
+    }
+
+    private fun createDirectory(dir: File): Any? {
+        Files.createDirectories(dir.toPath())
+        return null
+    }
+
+    private fun readBytes(file: File): ByteArray {
+        if (file.isDirectory) throw notFound()
+        return try {
+            // Through AtomicFile so a write cut short on an older system is rolled back from its backup.
+            AtomicFile(file).readFully()
+        } catch (e: FileNotFoundException) {
+            if (!file.exists()) throw notFound()
+            throw e
+        }
+    }
+
+    private fun writeBytes(file: File, bytes: ByteArray): Any? {
+        // Older systems' AtomicFile would move a folder aside as the backup and write in its place.
+        if (file.isDirectory || file == root) throw IOException("${file.name} is a directory")
+        val atomic = AtomicFile(file)
+        val stream = atomic.startWrite()
+        try {
+            wrapOutput(stream).apply {
+                write(bytes)
+                flush()
+            }
+        } catch (e: Exception) {
+            atomic.failWrite(stream)
+            throw e
+        }
+        atomic.finishWrite(stream)
+        return null
+    }
+
+    private fun resolve(segments: List<String>): File {
+        val file = segments.fold(root) { dir, name -> File(dir, name) }
+        // A link inside the folder must not lead the page out of it.
+        val base = root.canonicalFile
+        val target = file.canonicalFile
+        if (target != base && !target.path.startsWith(base.path + File.separator)) {
+            throw ChannelException(ERROR_BAD_PATH, "path leads out of /documents")
+        }
+        return file
+    }
+
+    private fun notFound() = ChannelException(ERROR_NOT_FOUND, "no file there")
+
+    companion object {
+        const val CHANNEL = "velkin.platform/documents"
+        const val ERROR_BAD_PATH = "bad-path"
+        const val ERROR_NOT_FOUND = "not-found"
+        const val ERROR_IO = "io-error"
+
+        private const val PREFIX = "/documents"
+
+        fun create(context: Context): DocumentsChannel = DocumentsChannel(File(context.filesDir, "documents"))
+
+        /** The segments below the folder of a page's path, or bad-path for any other form. */
+        internal fun segmentsOf(path: String): List<String> {
+            if (path == PREFIX) return emptyList()
+            if (!path.startsWith("$PREFIX/")) throw badPath(path)
+            val segments = path.substring(PREFIX.length + 1).split('/')
+            for (segment in segments) {
+                if (segment.isEmpty() || segment == "." || segment == ".." || '\\' in segment || '\u0000' in segment) {
+                    throw badPath(path)
+                }
+            }
+            return segments
+        }
+
+        private fun badPath(path: String) = ChannelException(ERROR_BAD_PATH, "not a path below /documents: \"$path\"")
+    }
+}
+
+/** One daemon thread, so work keeps its order and never holds up the UI thread or the process's exit. */
+internal fun backgroundExecutor(name: String): Executor =
+    Executors.newSingleThreadExecutor { runnable -> Thread(runnable, name).apply { isDaemon = true } }
