@@ -13,7 +13,9 @@ import java.io.IOException
 import java.io.OutputStream
 import java.nio.file.Files
 import java.util.concurrent.Executor
-import java.util.concurrent.Executors
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.ThreadPoolExecutor
+import java.util.concurrent.TimeUnit
 
 /**
  * The documents folder, which the page sees as "/documents". All file work runs in arrival order
@@ -129,6 +131,11 @@ class DocumentsChannel internal constructor(
     }
 }
 
-/** One daemon thread, so work keeps its order and never holds up the UI thread or the process's exit. */
+/**
+ * One thread at a time, so work keeps its order and never holds up the UI thread; it ends when
+ * idle, so a channel made again with each activity leaves no thread behind.
+ */
 internal fun backgroundExecutor(name: String): Executor =
-    Executors.newSingleThreadExecutor { runnable -> Thread(runnable, name).apply { isDaemon = true } }
+    ThreadPoolExecutor(1, 1, 10, TimeUnit.SECONDS, LinkedBlockingQueue()) { runnable ->
+        Thread(runnable, name).apply { isDaemon = true }
+    }.apply { allowCoreThreadTimeOut(true) }
