@@ -11,6 +11,7 @@ import java.io.File
 import java.io.FileNotFoundException
 import java.io.IOException
 import java.io.OutputStream
+import java.nio.file.FileAlreadyExistsException
 import java.nio.file.Files
 import java.util.concurrent.Executor
 import java.util.concurrent.LinkedBlockingQueue
@@ -58,7 +59,12 @@ class DocumentsChannel internal constructor(
     }
 
     private fun createDirectory(dir: File): Any? {
-        Files.createDirectories(dir.toPath())
+        try {
+            Files.createDirectories(dir.toPath())
+        } catch (e: FileAlreadyExistsException) {
+            // Its own message is the bare path.
+            throw IOException("${e.file}: a file, not a directory")
+        }
         return null
     }
 

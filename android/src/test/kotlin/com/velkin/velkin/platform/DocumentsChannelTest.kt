@@ -59,7 +59,9 @@ class DocumentsChannelTest {
 
         assertSameReply(Reply.Success(null), call("writeBytes", "/documents/a/b/c/d.txt", hex("61")))
         assertSameReply(Reply.Success(true), call("exists", "/documents/a/b/c/d.txt"))
-        assertEquals("io-error", errorCode(call("createDirectory", "/documents/a/b/c/d.txt/e")))
+        for (path in listOf("/documents/a/b/c/d.txt", "/documents/a/b/c/d.txt/e")) {
+            assertEquals(path, "io-error", errorCode(call("createDirectory", path)))
+        }
     }
 
     @Test
