@@ -1,0 +1,162 @@
+package com.velkin.velkin
+
+import android.annotation.SuppressLint
+import android.app.Activity
+import android.content.Intent
+import android.content.pm.ApplicationInfo
+import android.graphics.Color
+import android.os.Bundle
+import android.os.Handler
+import android.os.Looper
+import android.util.TypedValue
+import android.view.Gravity
+import android.webkit.WebView
+import android.widget.TextView
+import com.velkin.velkin.channels.ChannelHub
+import com.velkin.velkin.host.Channels
+import com.velkin.velkin.host.FileChooserChannel
+import com.velkin.velkin.host.FloatingChannel
+import com.velkin.velkin.host.MainChannel
+import com.velkin.velkin.host.SystemChannel
+import com.velkin.velkin.host.TapChannel
+import com.velkin.velkin.platform.DocumentsChannel
+import com.velkin.velkin.platform.PreferencesChannel
+import com.velkin.velkin.web.AppOrigin
+import com.velkin.velkin.web.AppWebViewClient
+import com.velkin.velkin.web.AssetServer
+import com.velkin.velkin.web.PageBridge
+
+/** The app's one screen: the built app page in a WebView, with the native host behind its channels. */
+class MainActivity : Activity() {
+    lateinit var webView: WebView
+        private set
+    val hub = ChannelHub()
+    lateinit var bridge: PageBridge
+        private set
+    lateinit var system: SystemChannel
+        private set
+    lateinit var files: FileChooserChannel
+        private set
+    val floating = FloatingChannel()
+    private var hosting = false
+
+    @SuppressLint("SetJavaScriptEnabled")
+    override fun onCreate(savedInstanceState: Bundle?) {
+        super.onCreate(savedInstanceState)
+        val uiThread = Handler(Looper.getMainLooper())
+        // The page's own background, so nothing flashes white before it draws.
+        window.decorView.setBackgroundColor(BACKGROUND)
+        window.statusBarColor = BACKGROUND
+        window.navigationBarColor = Color.BLACK
+
+        // An older WebView cannot run the page's code and would show nothing at all.
+        val webViewVersion = WebView.getCurrentWebViewPackage()?.versionName
+        val major = webViewVersion?.substringBefore('.')?.toIntOrNull()
+        if (major != null && major < MIN_WEBVIEW_MAJOR) {
+            setContentView(notice(webViewTooOld(webViewVersion)))
+            return
+        }
+        hosting = true
+
+        if (applicationInfo.flags and ApplicationInfo.FLAG_DEBUGGABLE != 0) {
+            WebView.setWebContentsDebuggingEnabled(true)
+        }
+        webView = WebView(this)
+        webView.setBackgroundColor(BACKGROUND)
+        webView.settings.apply {
+            javaScriptEnabled = true
+            allowFileAccess = false
+            allowContentAccess = false
+            @Suppress("DEPRECATION")
+            allowFileAccessFromFileURLs = false
+            @Suppress("DEPRECATION")
+            allowUniversalAccessFromFileURLs = false
+            setGeolocationEnabled(false)
+            setSupportMultipleWindows(false)
+            javaScriptCanOpenWindowsAutomatically = false
+        }
+
+        bridge = PageBridge(webView, hub, uiThread)
+        system = SystemChannel(this, hub)
+        files = FileChooserChannel(this, uiThread)
+        webView.webViewClient = AppWebViewClient(
+            AssetServer(assets),
+            onPageStarted = {
+                system.onPageDetached()
+                bridge.onPageStarted()
+            },
+            onPageFinished = { url ->
+                bridge.onPageFinished(url)
+                if (hub.outgoing != null) system.onPageAttached()
+            },
+        )
+
+        hub.setHandler(Channels.MAIN, MainChannel(this))
+        hub.setHandler(Channels.FLOATING, floating)
+        hub.setHandler(Channels.TAP, TapChannel())
+        hub.setHandler(Channels.SYSTEM, system)
+        hub.setHandler(Channels.DOCUMENTS, DocumentsChannel.create(this))
+        hub.setHandler(Channels.PREFERENCES, PreferencesChannel.create(this))
+        hub.setHandler(Channels.FILES, files)
+
+        setContentView(webView)
+        webView.loadUrl(AppOrigin.START_URL)
+    }
+
+    override fun onStart() {
+        super.onStart()
+        if (hosting) system.moveTo(SystemChannel.State.INACTIVE)
+    }
+
+    override fun onResume() {
+        super.onResume()
+        if (hosting) system.moveTo(SystemChannel.State.RESUMED)
+    }
+
+    override fun onPause() {
+        if (hosting) system.moveTo(SystemChannel.State.INACTIVE)
+        super.onPause()
+    }
+
+    override fun onStop() {
+        if (hosting) system.moveTo(SystemChannel.State.PAUSED)
+        super.onStop()
+    }
+
+    @Deprecated("The result of the document picker still arrives here on every API level the app runs on")
+    override fun onActivityResult(requestCode: Int, resultCode: Int, data: Intent?) {
+        if (!hosting || !files.onActivityResult(requestCode, resultCode, data)) {
+            @Suppress("DEPRECATION")
+            super.onActivityResult(requestCode, resultCode, data)
+        }
+    }
+
+    override fun onDestroy() {
+        if (hosting) {
+            bridge.detach()
+            webView.destroy()
+        }
+        super.onDestroy()
+    }
+
+    private fun notice(text: String): TextView = TextView(this).apply {
+        this.text = text
+        setTextColor(Color.rgb(0xF8, 0xFA, 0xFC))
+        setTextSize(TypedValue.COMPLEX_UNIT_SP, 17f)
+        gravity = Gravity.CENTER
+        val padding = (24 * resources.displayMetrics.density).toInt()
+        setPadding(padding, padding, padding, padding)
+    }
+
+    companion object {
+        /** The app's screen background (palette.background). */
+        private val BACKGROUND = Color.rgb(0x0F, 0x0F, 0x14)
+
+        /** The oldest WebView whose engine runs the page's code as built (Chrome 111). */
+        const val MIN_WEBVIEW_MAJOR = 111
+
+        fun webViewTooOld(version: String?): String =
+            "Velkin 需要 $MIN_WEBVIEW_MAJOR 或更新版本的 Android System WebView，这台手机上是 $version。" +
+                "请在应用商店更新“Android System WebView”后重新打开 Velkin。"
+    }
+}

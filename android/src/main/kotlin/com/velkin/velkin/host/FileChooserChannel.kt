@@ -1,0 +1,126 @@
+package com.velkin.velkin.host
+
+import android.app.Activity
+import android.content.ActivityNotFoundException
+import android.content.ContentResolver
+import android.content.Intent
+import android.net.Uri
+import android.os.Handler
+import android.provider.OpenableColumns
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.MethodHandler
+import com.velkin.velkin.channels.Result
+import java.io.ByteArrayOutputStream
+import java.io.IOException
+import java.util.concurrent.Executor
+import java.util.concurrent.Executors
+
+/**
+ * The page's file chooser: the system's document picker, then the chosen file read whole off
+ * the UI thread. Sheets are shared as ".txt" files that pickers label as plain text, or, from
+ * chat apps and some file managers, as unknown binary data; both are offered.
+ */
+class FileChooserChannel(
+    private val activity: Activity,
+    private val uiThread: Handler,
+    private val reader: Executor = Executors.newSingleThreadExecutor(),
+) : MethodHandler {
+
+    private var waiting: Result? = null
+
+    override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method != "pickFile") {
+            result.notImplemented()
+            return
+        }
+        val extension = (call.arguments as? Map<*, *>)?.get("extension")
+        if (extension !is String) {
+            result.error("bad-argument", "pickFile takes {\"extension\": string}")
+            return
+        }
+        if (waiting != null) {
+            result.error("busy", "a file is being chosen already")
+            return
+        }
+        val intent = Intent(Intent.ACTION_OPEN_DOCUMENT)
+            .addCategory(Intent.CATEGORY_OPENABLE)
+            .setType("*/*")
+            .putExtra(Intent.EXTRA_MIME_TYPES, MIME_TYPES)
+        try {
+            activity.startActivityForResult(intent, REQUEST_CODE)
+            waiting = result
+        } catch (missing: ActivityNotFoundException) {
+            result.error("no-picker", missing.message)
+        }
+    }
+
+    /** The activity's result, passed on; true when it was ours. */
+    fun onActivityResult(requestCode: Int, resultCode: Int, data: Intent?): Boolean {
+        if (requestCode != REQUEST_CODE) return false
+        val result = waiting ?: return true
+        waiting = null
+        val uri = data?.data
+        if (resultCode != Activity.RESULT_OK || uri == null) {
+            result.success(null)
+            return true
+        }
+        val resolver = activity.contentResolver
+        reader.execute {
+            val answer = try {
+                Chosen(nameOf(resolver, uri), read(resolver, uri))
+            } catch (failure: IOException) {
+                Failed("io-error", failure.message)
+            } catch (failure: SecurityException) {
+                Failed("io-error", failure.message)
+            } catch (tooLarge: TooLarge) {
+                Failed("too-large", tooLarge.message)
+            }
+            uiThread.post {
+                when (answer) {
+                    is Chosen -> result.success(linkedMapOf("name" to answer.name, "bytes" to answer.bytes))
+                    is Failed -> result.error(answer.code, answer.message)
+                }
+            }
+        }
+        return true
+    }
+
+    private sealed class Answer
+    private class Chosen(val name: String, val bytes: ByteArray) : Answer()
+    private class Failed(val code: String, val message: String?) : Answer()
+    private class TooLarge(message: String) : Exception(message)
+
+    companion object {
+        const val REQUEST_CODE = 0x7e1c
+        val MIME_TYPES = arrayOf("text/plain", "application/octet-stream")
+
+        /** Far beyond any sheet; a bigger file would only exhaust the page's memory. */
+        const val MAX_BYTES = 64 * 1024 * 1024
+
+        fun nameOf(resolver: ContentResolver, uri: Uri): String {
+            resolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
+                val column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)
+                if (column >= 0 && cursor.moveToFirst()) {
+                    val name = cursor.getString(column)
+                    if (!name.isNullOrEmpty()) return name
+                }
+            }
+            return uri.lastPathSegment?.substringAfterLast('/') ?: "sheet.txt"
+        }
+
+        fun read(resolver: ContentResolver, uri: Uri): ByteArray {
+            val input = resolver.openInputStream(uri) ?: throw IOException("the file cannot be opened")
+            input.use { stream ->
+                val out = ByteArrayOutputStream()
+                val buffer = ByteArray(64 * 1024)
+                while (true) {
+                    val count = stream.read(buffer)
+                    if (count < 0) break
+                    if (out.size() + count > MAX_BYTES) throw TooLarge("the file is larger than ${MAX_BYTES / (1024 * 1024)} MB")
+                    out.write(buffer, 0, count)
+                }
+                return out.toByteArray()
+            }
+        }
+    }
+}

@@ -1,0 +1,93 @@
+package com.velkin.velkin.host
+
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.provider.Settings
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.MethodHandler
+import com.velkin.velkin.channels.Result
+
+/** The names of the channels that the page and the host share. */
+object Channels {
+    const val MAIN = "com.velkin.velkin/main"
+    const val FLOATING = "com.velkin.velkin/floating"
+    const val TAP = "com.velkin.velkin/tap"
+    const val SYSTEM = "velkin.platform/system"
+    const val DOCUMENTS = "velkin.platform/documents"
+    const val PREFERENCES = "velkin.platform/preferences"
+    const val FILES = "velkin.platform/files"
+}
+
+/**
+ * The main channel: permissions, their system pages, and the floating window. There is no
+ * accessibility service and no floating window yet, so those answer as a host without them.
+ */
+class MainChannel(private val context: Context) : MethodHandler {
+    override fun onMethodCall(call: MethodCall, result: Result) {
+        when (call.method) {
+            "checkAccessibility" -> result.success(false)
+            "checkOverlayPermission" -> result.success(Settings.canDrawOverlays(context))
+            "isFloatingWindowRunning" -> result.success(false)
+            "requestOverlayPermission" -> open(
+                Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, Uri.parse("package:" + context.packageName)),
+                result,
+            )
+            "openAccessibilitySettings" -> open(Intent(Settings.ACTION_ACCESSIBILITY_SETTINGS), result)
+            "startFloatingWindow" ->
+                if (!Settings.canDrawOverlays(context)) {
+                    result.error("no-overlay-permission", "the app may not draw over other apps")
+                } else {
+                    result.error("unavailable", "this version has no floating window yet")
+                }
+            "stopFloatingWindow" -> result.success(null)
+            else -> result.notImplemented()
+        }
+    }
+
+    private fun open(intent: Intent, result: Result) {
+        try {
+            context.startActivity(intent)
+            result.success(null)
+        } catch (missing: ActivityNotFoundException) {
+            // Some phones leave out a settings page; the page hears of it as a failed call.
+            result.error("no-settings-page", missing.message)
+        }
+    }
+}
+
+/** The floating channel: the panel's data is taken and kept for the window to come. */
+class FloatingChannel : MethodHandler {
+    /** The last value of each update, by method name. */
+    val latest = LinkedHashMap<String, Any?>()
+
+    override fun onMethodCall(call: MethodCall, result: Result) {
+        when (call.method) {
+            "setCallbacks", "hideCountdown" -> result.success(null)
+            in UPDATES -> {
+                latest[call.method] = call.arguments
+                result.success(null)
+            }
+            else -> result.notImplemented()
+        }
+    }
+
+    private companion object {
+        val UPDATES = setOf(
+            "updateScoreList", "updateSelectedScore", "updateConfig", "updateTapDuration",
+            "updateCountdownSeconds", "updateDebugMode", "updateProgress", "showCountdown",
+            "updateCountdown", "showTapEffect",
+        )
+    }
+}
+
+/** The tap channel: without a connected accessibility service no gesture can be made, and the reply says so. */
+class TapChannel : MethodHandler {
+    override fun onMethodCall(call: MethodCall, result: Result) {
+        when (call.method) {
+            "tap", "tapMultiple" -> result.error("accessibility-off", "the accessibility service is not connected")
+            else -> result.notImplemented()
+        }
+    }
+}

@@ -1,0 +1,102 @@
+package com.velkin.velkin.host
+
+import android.app.Activity
+import android.content.Intent
+import android.net.Uri
+import android.os.Handler
+import android.os.Looper
+import android.provider.Settings
+import com.velkin.velkin.PageHarness
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.Reply
+import com.velkin.velkin.channels.Result
+import org.junit.Assert.assertArrayEquals
+import org.junit.Assert.assertEquals
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.Robolectric
+import org.robolectric.RobolectricTestRunner
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.shadows.ShadowSettings
+import java.io.ByteArrayInputStream
+
+/** What a handler answered: success, error or nothing. */
+class Recorded : Result {
+    val answers = mutableListOf<Reply?>()
+    override fun success(value: Any?) { answers.add(Reply.Success(value)) }
+    override fun error(code: String, message: String?, details: Any?) { answers.add(Reply.Error(code, message, details)) }
+    override fun notImplemented() { answers.add(null) }
+    val code: String? get() = (answers.single() as? Reply.Error)?.code
+}
+
+@RunWith(RobolectricTestRunner::class)
+class HostChannelsTest {
+
+    @Test
+    fun theQueriesAnswerAsAHostWithoutServiceOrWindowAndTheOverlayAsTheSystemSays() {
+        val page = PageHarness()
+        page.load()
+        val answers = { method: String -> page.replyTo(page.call(Channels.MAIN, method)) }
+        assertEquals(Reply.Success(false), answers("checkAccessibility"))
+        assertEquals(Reply.Success(false), answers("isFloatingWindowRunning"))
+        assertEquals(Reply.Success(false), answers("checkOverlayPermission"))
+        assertEquals("no-overlay-permission", (answers("startFloatingWindow") as Reply.Error).code)
+        ShadowSettings.setCanDrawOverlays(true)
+        assertEquals(Reply.Success(true), answers("checkOverlayPermission"))
+        assertEquals("unavailable", (answers("startFloatingWindow") as Reply.Error).code)
+        assertEquals(Reply.Success(null), answers("stopFloatingWindow"))
+        for (update in listOf("setCallbacks", "updateScoreList", "updateProgress", "showCountdown", "hideCountdown", "showTapEffect")) {
+            assertEquals(update, Reply.Success(null), page.replyTo(page.call(Channels.FLOATING, update, linkedMapOf<String, Any?>())))
+        }
+    }
+
+    @Test
+    fun thePermissionPagesAreTheSystemsOwn() {
+        val page = PageHarness()
+        page.load()
+        val shadow = shadowOf(page.activity)
+        assertEquals(Reply.Success(null), page.replyTo(page.call(Channels.MAIN, "requestOverlayPermission")))
+        val overlay = shadow.nextStartedActivity
+        assertEquals(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, overlay.action)
+        assertEquals(Uri.parse("package:com.velkin.velkin"), overlay.data)
+        assertEquals(Reply.Success(null), page.replyTo(page.call(Channels.MAIN, "openAccessibilitySettings")))
+        assertEquals(Settings.ACTION_ACCESSIBILITY_SETTINGS, shadow.nextStartedActivity.action)
+    }
+
+    @Test
+    fun theFileChooserIsTheDocumentPickerForTextAndUnknownFiles() {
+        val activity = Robolectric.buildActivity(Activity::class.java).setup().get()
+        val chooser = FileChooserChannel(activity, Handler(Looper.getMainLooper())) { it.run() }
+        val idle = { shadowOf(Looper.getMainLooper()).idle() }
+
+        val first = Recorded()
+        chooser.onMethodCall(MethodCall("pickFile", linkedMapOf("extension" to ".txt")), first)
+        val started = shadowOf(activity).nextStartedActivityForResult
+        assertEquals(Intent.ACTION_OPEN_DOCUMENT, started.intent.action)
+        assertEquals(setOf(Intent.CATEGORY_OPENABLE), started.intent.categories)
+        assertArrayEquals(arrayOf("text/plain", "application/octet-stream"), started.intent.getStringArrayExtra(Intent.EXTRA_MIME_TYPES))
+
+        val second = Recorded()
+        chooser.onMethodCall(MethodCall("pickFile", linkedMapOf("extension" to ".txt")), second)
+        assertEquals("busy", second.code)
+
+        val uri = Uri.parse("content://com.android.providers.downloads.documents/document/%E6%99%B4%E5%A4%A9.txt")
+        val bytes = byteArrayOf(0xEF.toByte(), 0xBB.toByte(), 0xBF.toByte(), '['.code.toByte(), 0xFF.toByte())
+        shadowOf(activity.contentResolver).registerInputStream(uri, ByteArrayInputStream(bytes))
+        chooser.onActivityResult(started.requestCode, Activity.RESULT_OK, Intent().setData(uri))
+        idle()
+        val chosen = (first.answers.single() as Reply.Success).value as Map<*, *>
+        assertEquals("晴天.txt", chosen["name"])
+        assertArrayEquals(bytes, chosen["bytes"] as ByteArray)
+
+        // Cancelled: null, and the chooser is free again.
+        val third = Recorded()
+        chooser.onMethodCall(MethodCall("pickFile", linkedMapOf("extension" to ".txt")), third)
+        chooser.onActivityResult(shadowOf(activity).nextStartedActivityForResult.requestCode, Activity.RESULT_CANCELED, null)
+        assertEquals(listOf<Reply?>(Reply.Success(null)), third.answers)
+
+        val bad = Recorded()
+        chooser.onMethodCall(MethodCall("pickFile", null), bad)
+        assertEquals("bad-argument", bad.code)
+    }
+}
