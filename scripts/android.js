@@ -229,6 +229,14 @@ const dexVersion = /DEX version '(\d+)'/.exec(dexdump)?.[1];
 if (dexVersion === undefined || Number(dexVersion) > 38)
   fail(`dex version ${dexVersion} is newer than API ${MIN_SDK} reads`);
 const methodIds = Number(/method_ids_size\s*:\s*(\d+)/.exec(dexdump)?.[1]);
+// Lambdas and string concatenation must arrive desugared: call sites and method handles are
+// what early ART releases handle worst, and nothing of ours needs them.
+const code = capture('dexdump', ['-d', join(dexDir, 'classes.dex')]).stdout;
+const dynamic = /\b(invoke-custom|invoke-polymorphic|const-method-handle|const-method-type)\b/.exec(
+  code,
+);
+if (dynamic !== null)
+  fail(`the dex holds ${dynamic[1]}, which D8 should have desugared for API ${MIN_SDK}`);
 const descriptors = new Set(
   [
     ...capture('dexdump', [join(dexDir, 'classes.dex')]).stdout.matchAll(
