@@ -1,6 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelkinApp } from './app';
+import { ANDROID_APP_ORIGIN } from './platform/android/app_origin';
+import { ChannelDocumentsFolder } from './platform/android/channel_documents_folder';
+import { ChannelFileChooser } from './platform/android/channel_file_chooser';
+import { ChannelPreferences } from './platform/android/channel_preferences';
+import { WebMessageTransport } from './platform/android/web_message_transport';
 import { InputFileChooser } from './platform/browser/file_chooser';
 import { ChannelAppLifecycle, VisibilityAppLifecycle } from './platform/browser/lifecycle';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
@@ -28,29 +33,44 @@ function register(name: string, setUp: () => void): void {
   }
 }
 
-// In the device simulator's frame the host is the parent page.
-const inSimulator = window.parent !== window;
+// In the Android app the host is the native side of the WebView; in the device simulator's
+// frame it is the parent page.
+const inAndroidApp = location.origin === ANDROID_APP_ORIGIN;
+const inSimulator = !inAndroidApp && window.parent !== window;
 
-register('file chooser', () => registerFileChooser(new InputFileChooser(document)));
-register('documents folder', () => registerDocumentsFolder(new OpfsDocumentsFolder()));
-register('preference store', () => registerPreferences(new LocalStoragePreferences(localStorage)));
-if (inSimulator) {
-  register('channel transport', () =>
-    registerChannelTransport(
-      new PostMessageTransport({
-        target: window.parent,
-        receiver: window,
-        acceptOrigin: location.origin,
-      }),
-    ),
-  );
-  register('app lifecycle', () =>
-    registerAppLifecycle(new ChannelAppLifecycle(getChannelTransport())),
-  );
-  register('system', () => registerSystem(new ChannelSystem(getChannelTransport())));
+if (inAndroidApp) {
+  // First, so that the native side's port, posted once the page has loaded, finds its listener.
+  register('channel transport', () => registerChannelTransport(new WebMessageTransport(window)));
+  const host = getChannelTransport();
+  register('file chooser', () => registerFileChooser(new ChannelFileChooser(host)));
+  register('documents folder', () => registerDocumentsFolder(new ChannelDocumentsFolder(host)));
+  register('preference store', () => registerPreferences(new ChannelPreferences(host)));
+  register('app lifecycle', () => registerAppLifecycle(new ChannelAppLifecycle(host)));
+  register('system', () => registerSystem(new ChannelSystem(host)));
 } else {
-  register('app lifecycle', () => registerAppLifecycle(new VisibilityAppLifecycle(document)));
-  register('system', () => registerSystem(new BrowserSystem(window, palette.background)));
+  register('file chooser', () => registerFileChooser(new InputFileChooser(document)));
+  register('documents folder', () => registerDocumentsFolder(new OpfsDocumentsFolder()));
+  register('preference store', () =>
+    registerPreferences(new LocalStoragePreferences(localStorage)),
+  );
+  if (inSimulator) {
+    register('channel transport', () =>
+      registerChannelTransport(
+        new PostMessageTransport({
+          target: window.parent,
+          receiver: window,
+          acceptOrigin: location.origin,
+        }),
+      ),
+    );
+    register('app lifecycle', () =>
+      registerAppLifecycle(new ChannelAppLifecycle(getChannelTransport())),
+    );
+    register('system', () => registerSystem(new ChannelSystem(getChannelTransport())));
+  } else {
+    register('app lifecycle', () => registerAppLifecycle(new VisibilityAppLifecycle(document)));
+    register('system', () => registerSystem(new BrowserSystem(window, palette.background)));
+  }
 }
 
 const root = document.getElementById('root');
