@@ -8,6 +8,8 @@ import android.provider.Settings
 import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.Result
+import com.velkin.velkin.platform.DocumentsChannel
+import com.velkin.velkin.platform.PreferencesChannel
 
 /** The names of the channels that the page and the host share. */
 object Channels {
@@ -15,8 +17,8 @@ object Channels {
     const val FLOATING = "com.velkin.velkin/floating"
     const val TAP = "com.velkin.velkin/tap"
     const val SYSTEM = "velkin.platform/system"
-    const val DOCUMENTS = "velkin.platform/documents"
-    const val PREFERENCES = "velkin.platform/preferences"
+    const val DOCUMENTS = DocumentsChannel.CHANNEL
+    const val PREFERENCES = PreferencesChannel.CHANNEL
     const val FILES = "velkin.platform/files"
 }
 

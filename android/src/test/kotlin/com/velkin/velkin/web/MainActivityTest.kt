@@ -42,7 +42,7 @@ class MainActivityTest {
         assertEquals(200, page.client.answer(request(AppOrigin.ORIGIN + "/")).statusCode)
         val script = page.client.answer(request(AppOrigin.ORIGIN + "/assets/app.js"))
         assertEquals("text/javascript", script.mimeType)
-        assertEquals("console.log(\"app\");\n", script.data.readBytes().toString(Charsets.UTF_8))
+        assertEquals("console.log('app');\n", script.data.readBytes().toString(Charsets.UTF_8))
     }
 
     @Test
