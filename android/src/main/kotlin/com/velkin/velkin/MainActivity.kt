@@ -89,6 +89,8 @@ class MainActivity : Activity() {
                 bridge.onPageFinished(url)
                 if (hub.outgoing != null) system.onPageAttached()
             },
+            // The dead WebView cannot be used again: a new activity makes a new one.
+            onRendererGone = { recreate() },
         )
 
         hub.setHandler(Channels.MAIN, MainChannel(this))

@@ -2,6 +2,7 @@ package com.velkin.velkin.web
 
 import android.graphics.Bitmap
 import android.util.Log
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
 import android.webkit.WebView
@@ -16,6 +17,7 @@ class AppWebViewClient(
     private val server: AssetServer,
     private val onPageStarted: (String) -> Unit,
     private val onPageFinished: (String) -> Unit,
+    private val onRendererGone: () -> Unit,
 ) : WebViewClient() {
 
     override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean =
@@ -46,6 +48,16 @@ class AppWebViewClient(
 
     override fun onPageFinished(view: WebView, url: String) {
         onPageFinished(url)
+    }
+
+    /**
+     * The system may end the page's renderer to free memory, most likely while the game is in
+     * front. Left unhandled, that ends the whole app; instead the page is loaded afresh.
+     */
+    override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+        Log.w(TAG, "The page's renderer ended (crashed: ${detail.didCrash()}); loading it again")
+        onRendererGone()
+        return true
     }
 
     private companion object {

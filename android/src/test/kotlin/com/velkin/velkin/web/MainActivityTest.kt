@@ -1,6 +1,7 @@
 package com.velkin.velkin.web
 
 import android.content.pm.PackageInfo
+import android.webkit.RenderProcessGoneDetail
 import android.widget.TextView
 import com.velkin.velkin.MainActivity
 import com.velkin.velkin.PageHarness
@@ -159,5 +160,22 @@ class MainActivityTest {
         val shown = activity.findViewById<android.view.ViewGroup>(android.R.id.content).getChildAt(0) as TextView
         assertEquals(MainActivity.webViewTooOld("95.0.4638.74"), shown.text.toString())
         assertTrue(shown.text.contains("111"))
+    }
+
+    @Test
+    fun aRendererEndedByTheSystemBringsThePageBackInsteadOfEndingTheApp() {
+        val page = PageHarness()
+        page.load()
+        @Suppress("DEPRECATION")
+        val gone = object : RenderProcessGoneDetail() {
+            override fun didCrash(): Boolean = false
+            override fun rendererPriorityAtExit(): Int = 0
+        }
+        assertTrue(page.client.onRenderProcessGone(page.webView, gone))
+        page.idle()
+        val again = page.controller.get()
+        assertTrue(again !== page.activity)
+        assertTrue(shadowOf(page.webView).wasDestroyCalled())
+        assertEquals(AppOrigin.START_URL, shadowOf(again.webView).lastLoadedUrl)
     }
 }
