@@ -1,4 +1,4 @@
-import { runHandler } from '../channels/run_handler';
+import { CallsInFlight } from '../channels/calls_in_flight';
 import type { MessageHandler, Transport } from '../channels/transport';
 import { decodeBase64, encodeBase64 } from './base64';
 
@@ -59,11 +59,9 @@ function parse(data: unknown): Incoming | null {
  * request ids match the replies to their sends.
  */
 export class WebMessageTransport implements Transport {
-  private readonly handlers = new Map<string, MessageHandler>();
-  private readonly pending = new Map<number, (reply: Uint8Array | null) => void>();
+  private readonly calls = new CallsInFlight();
   private readonly queue: string[] = [];
   private port: MessagePort | null = null;
-  private nextId = 1;
   private closed = false;
   private readonly onOffer = (event: MessageEvent) => this.adopt(event);
   private readonly onPortMessage = (event: MessageEvent) => this.receive(event);
@@ -74,15 +72,13 @@ export class WebMessageTransport implements Transport {
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     if (this.closed) return Promise.resolve(null);
-    const id = this.nextId++;
-    const promise = new Promise<Uint8Array | null>((resolve) => this.pending.set(id, resolve));
+    const { id, reply } = this.calls.open();
     this.post(JSON.stringify({ kind: 'call', id, channel, bytes: encodeBase64(message) }));
-    return promise;
+    return reply;
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+    this.calls.setHandler(channel, handler);
   }
 
   /** Stops listening and lets the port go; calls still waiting get no reply (null), later sends too. */
@@ -92,7 +88,7 @@ export class WebMessageTransport implements Transport {
     this.receiver.removeEventListener('message', this.onOffer);
     this.dropPort();
     this.queue.length = 0;
-    this.settleWaiting();
+    this.calls.abandonAll();
   }
 
   private post(text: string): void {
@@ -121,12 +117,7 @@ export class WebMessageTransport implements Transport {
     this.port = null;
     port.removeEventListener('message', this.onPortMessage);
     port.close();
-    this.settleWaiting();
-  }
-
-  private settleWaiting(): void {
-    for (const resolve of this.pending.values()) resolve(null);
-    this.pending.clear();
+    this.calls.abandonAll();
   }
 
   private receive(event: MessageEvent): void {
@@ -134,13 +125,10 @@ export class WebMessageTransport implements Transport {
     const message = parse(event.data);
     if (message === null || port === null) return;
     if (message.kind === 'reply') {
-      const resolve = this.pending.get(message.id);
-      if (resolve === undefined) return;
-      this.pending.delete(message.id);
-      resolve(message.bytes);
+      this.calls.answer(message.id, message.bytes);
       return;
     }
-    runHandler(this.handlers.get(message.channel), message.bytes).then((reply) => {
+    this.calls.handle(message.channel, message.bytes).then((reply) => {
       // Answered on the port it came by: once replaced, that one is closed and takes nothing.
       const bytes = reply === null ? null : encodeBase64(reply);
       port.postMessage(JSON.stringify({ kind: 'reply', id: message.id, bytes }));

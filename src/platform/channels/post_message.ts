@@ -1,4 +1,4 @@
-import { runHandler } from './run_handler';
+import { CallsInFlight } from './calls_in_flight';
 import type { MessageHandler, Transport } from './transport';
 
 /** The side we post to: the peer's window, or our end of a MessageChannel. */
@@ -74,9 +74,7 @@ export class PostMessageTransport implements Transport {
   private readonly target: PostMessageTarget;
   private readonly receiver: PostMessageReceiver;
   private readonly acceptOrigin: string | null;
-  private readonly handlers = new Map<string, MessageHandler>();
-  private readonly pending = new Map<number, (reply: Uint8Array | null) => void>();
-  private nextId = 1;
+  private readonly calls = new CallsInFlight();
   private closed = false;
   private readonly listener = (event: MessageEvent) => this.onMessage(event);
 
@@ -95,15 +93,13 @@ export class PostMessageTransport implements Transport {
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     if (this.closed) return Promise.resolve(null);
-    const id = this.nextId++;
-    const promise = new Promise<Uint8Array | null>((resolve) => this.pending.set(id, resolve));
+    const { id, reply } = this.calls.open();
     this.post({ protocol: PROTOCOL, kind: 'call', id, channel, bytes: message });
-    return promise;
+    return reply;
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+    this.calls.setHandler(channel, handler);
   }
 
   /** Stops listening; calls still waiting get no reply (null), later sends too. */
@@ -111,8 +107,7 @@ export class PostMessageTransport implements Transport {
     if (this.closed) return;
     this.closed = true;
     this.receiver.removeEventListener('message', this.listener);
-    for (const resolve of this.pending.values()) resolve(null);
-    this.pending.clear();
+    this.calls.abandonAll();
   }
 
   private post(message: CallMessage | ReplyMessage): void {
@@ -131,13 +126,10 @@ export class PostMessageTransport implements Transport {
     const message = parse(event.data);
     if (message === null) return;
     if (message.kind === 'reply') {
-      const resolve = this.pending.get(message.id);
-      if (resolve === undefined) return;
-      this.pending.delete(message.id);
-      resolve(message.bytes);
+      this.calls.answer(message.id, message.bytes);
       return;
     }
-    runHandler(this.handlers.get(message.channel), message.bytes).then((bytes) => {
+    this.calls.handle(message.channel, message.bytes).then((bytes) => {
       if (!this.closed) this.post({ protocol: PROTOCOL, kind: 'reply', id: message.id, bytes });
     });
   }
