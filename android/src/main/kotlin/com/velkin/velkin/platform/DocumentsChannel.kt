@@ -89,11 +89,17 @@ class DocumentsChannel internal constructor(
                 write(bytes)
                 flush()
             }
+            // finishWrite only logs a failed sync or rename, so both are checked here instead.
+            stream.fd.sync()
         } catch (e: Exception) {
             atomic.failWrite(stream)
             throw e
         }
         atomic.finishWrite(stream)
+        val leftOver = File(file.path + ".new")
+        if (leftOver.exists() || file.length() != bytes.size.toLong()) {
+            throw IOException("${file.name} was not replaced by the new contents")
+        }
         return null
     }
 
