@@ -140,9 +140,12 @@ step('aapt: manifest, resources and assets');
 const unsigned = join(target, 'velkin-unsigned.apk');
 const aligned = join(target, 'velkin-aligned.apk');
 rmSync(unsigned, { force: true });
+// VELKIN_DEBUGGABLE=1 makes a build whose page can be inspected from a computer (chrome://inspect).
+const debuggable = process.env.VELKIN_DEBUGGABLE === '1';
 run('aapt', [
   'package',
   '-f',
+  ...(debuggable ? ['--debug-mode'] : []),
   '--version-code',
   '1',
   '--version-name',
@@ -212,6 +215,13 @@ if (launcher !== `${PACKAGE}.MainActivity`) fail(`the launcher activity is ${lau
 expect(new RegExp(`^sdkVersion:'${MIN_SDK}'$`, 'm'), `minimum SDK ${MIN_SDK}`);
 expect(new RegExp(`^targetSdkVersion:'${TARGET_SDK}'$`, 'm'), `target SDK ${TARGET_SDK}`);
 const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
+// The permissions the app asks for, exactly: one more would reach the player unannounced.
+const EXPECTED_PERMISSIONS = [];
+if (permissions.join(',') !== EXPECTED_PERMISSIONS.join(',')) {
+  fail(
+    `the APK asks for ${permissions.join(', ') || 'no permission'}, not ${EXPECTED_PERMISSIONS.join(', ') || 'none'}`,
+  );
+}
 
 const listing = capture('aapt', ['list', apk]).stdout.split('\n');
 for (const entry of [

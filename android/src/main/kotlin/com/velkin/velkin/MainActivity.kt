@@ -8,8 +8,10 @@ import android.graphics.Color
 import android.os.Bundle
 import android.os.Handler
 import android.os.Looper
+import android.os.SystemClock
 import android.util.TypedValue
 import android.view.Gravity
+import android.webkit.WebSettings
 import android.webkit.WebView
 import android.widget.TextView
 import com.velkin.velkin.channels.ChannelHub
@@ -40,6 +42,10 @@ class MainActivity : Activity() {
     val floating = FloatingChannel()
     private var hosting = false
 
+    /** False when the activity shows a notice in place of the page. */
+    val hasWebView: Boolean get() = hosting
+    private var rendererCrashes = LongArray(0)
+
     @SuppressLint("SetJavaScriptEnabled")
     override fun onCreate(savedInstanceState: Bundle?) {
         super.onCreate(savedInstanceState)
@@ -49,11 +55,19 @@ class MainActivity : Activity() {
         window.statusBarColor = BACKGROUND
         window.navigationBarColor = Color.BLACK
 
-        // An older WebView cannot run the page's code and would show nothing at all.
-        val webViewVersion = WebView.getCurrentWebViewPackage()?.versionName
-        val major = webViewVersion?.substringBefore('.')?.toIntOrNull()
-        if (major != null && major < MIN_WEBVIEW_MAJOR) {
-            setContentView(notice(webViewTooOld(webViewVersion)))
+        // An older WebView cannot run the page's code and would show nothing at all. Its engine's
+        // version is the one in its user agent; the package's own number differs on some phones.
+        val engine = chromeMajor(WebSettings.getDefaultUserAgent(this))
+        if (engine != null && engine < MIN_WEBVIEW_MAJOR) {
+            setContentView(notice(webViewTooOld(engine)))
+            return
+        }
+        // Crashes of the page's renderer, carried over the recreations that follow them.
+        val now = SystemClock.elapsedRealtime()
+        rendererCrashes = (savedInstanceState?.getLongArray(RENDERER_CRASHES) ?: LongArray(0))
+            .filter { now - it < CRASH_LOOP_MS }.toLongArray()
+        if (rendererCrashes.size >= CRASH_LOOP_COUNT) {
+            setContentView(notice(PAGE_KEEPS_FAILING))
             return
         }
         hosting = true
@@ -63,6 +77,8 @@ class MainActivity : Activity() {
         }
         webView = WebView(this)
         webView.setBackgroundColor(BACKGROUND)
+        // The page plays while the game is in front: its renderer is the last the system should end.
+        webView.setRendererPriorityPolicy(WebView.RENDERER_PRIORITY_IMPORTANT, false)
         webView.settings.apply {
             javaScriptEnabled = true
             allowFileAccess = false
@@ -86,11 +102,15 @@ class MainActivity : Activity() {
                 bridge.onPageStarted()
             },
             onPageFinished = { url ->
-                bridge.onPageFinished(url)
-                if (hub.outgoing != null) system.onPageAttached()
+                if (bridge.onPageFinished(url)) system.onPageAttached()
             },
             // The dead WebView cannot be used again: a new activity makes a new one.
-            onRendererGone = { recreate() },
+            onRendererGone = { crashed ->
+                if (crashed) rendererCrashes += SystemClock.elapsedRealtime()
+                system.onPageDetached()
+                bridge.detach()
+                recreate()
+            },
         )
 
         hub.setHandler(Channels.MAIN, MainChannel(this))
@@ -133,6 +153,22 @@ class MainActivity : Activity() {
         }
     }
 
+    override fun onSaveInstanceState(outState: Bundle) {
+        super.onSaveInstanceState(outState)
+        outState.putLongArray(RENDERER_CRASHES, rendererCrashes)
+    }
+
+    /** Back leaves the app as Android 12 and later do for a launcher's task, without ending the page. */
+    @Deprecated("Still the way back reaches an activity on the API levels the app targets")
+    override fun onBackPressed() {
+        if (!hosting) {
+            @Suppress("DEPRECATION")
+            super.onBackPressed()
+            return
+        }
+        moveTaskToBack(true)
+    }
+
     override fun onDestroy() {
         if (hosting) {
             bridge.detach()
@@ -157,8 +193,19 @@ class MainActivity : Activity() {
         /** The oldest WebView whose engine runs the page's code as built (Chrome 111). */
         const val MIN_WEBVIEW_MAJOR = 111
 
-        fun webViewTooOld(version: String?): String =
-            "Velkin 需要 $MIN_WEBVIEW_MAJOR 或更新版本的 Android System WebView，这台手机上是 $version。" +
+        fun webViewTooOld(major: Int): String =
+            "Velkin 需要 $MIN_WEBVIEW_MAJOR 或更新版本的 Android System WebView，这台手机上是 $major。" +
                 "请在应用商店更新“Android System WebView”后重新打开 Velkin。"
+
+        const val PAGE_KEEPS_FAILING = "Velkin 的页面接连意外退出。请关闭 Velkin 后重新打开；若仍如此，请更新“Android System WebView”。"
+
+        /** The Chromium major version in a WebView's user agent, or null when it names none. */
+        fun chromeMajor(userAgent: String?): Int? =
+            userAgent?.let { Regex("""\bChrome/(\d+)\.""").find(it)?.groupValues?.get(1)?.toIntOrNull() }
+
+        /** Renderers that crash this often will only go on crashing: the page is not loaded again. */
+        private const val CRASH_LOOP_COUNT = 2
+        private const val CRASH_LOOP_MS = 30_000L
+        private const val RENDERER_CRASHES = "velkin.rendererCrashes"
     }
 }

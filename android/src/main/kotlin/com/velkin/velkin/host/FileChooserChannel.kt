@@ -10,10 +10,10 @@ import android.provider.OpenableColumns
 import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.Result
+import com.velkin.velkin.platform.backgroundExecutor
 import java.io.ByteArrayOutputStream
 import java.io.IOException
 import java.util.concurrent.Executor
-import java.util.concurrent.Executors
 
 /**
  * The page's file chooser: the system's document picker, then the chosen file read whole off
@@ -23,7 +23,7 @@ import java.util.concurrent.Executors
 class FileChooserChannel(
     private val activity: Activity,
     private val uiThread: Handler,
-    private val reader: Executor = Executors.newSingleThreadExecutor(),
+    private val reader: Executor = backgroundExecutor("velkin-file-chooser"),
 ) : MethodHandler {
 
     private var waiting: Result? = null
@@ -66,14 +66,15 @@ class FileChooserChannel(
         }
         val resolver = activity.contentResolver
         reader.execute {
+            // A file provider is another app's code: whatever it throws is this pick's failure, not the app's.
             val answer = try {
                 Chosen(nameOf(resolver, uri), read(resolver, uri))
-            } catch (failure: IOException) {
-                Failed("io-error", failure.message)
-            } catch (failure: SecurityException) {
-                Failed("io-error", failure.message)
             } catch (tooLarge: TooLarge) {
                 Failed("too-large", tooLarge.message)
+            } catch (failure: Exception) {
+                Failed("io-error", failure.message ?: failure.javaClass.name)
+            } catch (outOfMemory: OutOfMemoryError) {
+                Failed("too-large", "the file does not fit in memory")
             }
             uiThread.post {
                 when (answer) {
@@ -94,14 +95,21 @@ class FileChooserChannel(
         const val REQUEST_CODE = 0x7e1c
         val MIME_TYPES = arrayOf("text/plain", "application/octet-stream")
 
-        /** Far beyond any sheet; a bigger file would only exhaust the page's memory. */
-        const val MAX_BYTES = 64 * 1024 * 1024
+        /**
+         * Far beyond any sheet (one of 20,000 notes is about 1 MB). The picker also offers files
+         * of unknown type, so a video could be chosen; reading it would only exhaust memory.
+         */
+        const val MAX_BYTES = 16 * 1024 * 1024
+
+        private fun tooLarge(): TooLarge = TooLarge("the file is larger than ${MAX_BYTES / (1024 * 1024)} MB")
 
         fun nameOf(resolver: ContentResolver, uri: Uri): String {
-            resolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME), null, null, null)?.use { cursor ->
-                val column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)
-                if (column >= 0 && cursor.moveToFirst()) {
-                    val name = cursor.getString(column)
+            resolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME, OpenableColumns.SIZE), null, null, null)?.use { cursor ->
+                if (cursor.moveToFirst()) {
+                    val size = cursor.getColumnIndex(OpenableColumns.SIZE)
+                    if (size >= 0 && !cursor.isNull(size) && cursor.getLong(size) > MAX_BYTES) throw tooLarge()
+                    val column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)
+                    val name = if (column >= 0) cursor.getString(column) else null
                     if (!name.isNullOrEmpty()) return name
                 }
             }
@@ -116,7 +124,7 @@ class FileChooserChannel(
                 while (true) {
                     val count = stream.read(buffer)
                     if (count < 0) break
-                    if (out.size() + count > MAX_BYTES) throw TooLarge("the file is larger than ${MAX_BYTES / (1024 * 1024)} MB")
+                    if (out.size() + count > MAX_BYTES) throw tooLarge()
                     out.write(buffer, 0, count)
                 }
                 return out.toByteArray()

@@ -17,7 +17,7 @@ class AppWebViewClient(
     private val server: AssetServer,
     private val onPageStarted: (String) -> Unit,
     private val onPageFinished: (String) -> Unit,
-    private val onRendererGone: () -> Unit,
+    private val onRendererGone: (crashed: Boolean) -> Unit,
 ) : WebViewClient() {
 
     override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean =
@@ -56,7 +56,7 @@ class AppWebViewClient(
      */
     override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
         Log.w(TAG, "The page's renderer ended (crashed: ${detail.didCrash()}); loading it again")
-        onRendererGone()
+        onRendererGone(detail.didCrash())
         return true
     }
 

@@ -35,10 +35,10 @@ class PageBridge(
      * A page has loaded, so its scripts listen; only the app's own gets a port. Once per load:
      * a second port would make the page drop the calls it has under way.
      */
-    fun onPageFinished(url: String) {
-        if (!loading) return
+    fun onPageFinished(url: String): Boolean {
+        if (!loading) return false
         loading = false
-        if (!AppOrigin.isOwn(url)) return
+        if (!AppOrigin.isOwn(url)) return false
         val ports = webView.createWebMessageChannel()
         val mine = ports[0]
         mine.setWebMessageCallback(
@@ -52,6 +52,7 @@ class PageBridge(
         port = mine
         hub.outgoing = Outgoing { channel, bytes, onReply -> send(mine, channel, bytes, onReply) }
         webView.postWebMessage(WebMessage(HELLO, arrayOf(ports[1])), AppOrigin.uri)
+        return true
     }
 
     /** Closes the current port and answers every call still waiting on it with "no handler". */
@@ -95,6 +96,7 @@ class PageBridge(
         val id = idOf(message) ?: return
         when (message.optString("kind")) {
             "call" -> {
+                if (message.length() != 4) return
                 val channel = message.opt("channel") as? String ?: return
                 val bytes = decode(message.opt("bytes")) ?: return
                 hub.handleMessage(channel, bytes) { reply ->
@@ -102,6 +104,7 @@ class PageBridge(
                 }
             }
             "reply" -> {
+                if (message.length() != 3) return
                 val raw = message.opt("bytes")
                 val bytes = if (raw == JSONObject.NULL) null else decode(raw) ?: return
                 pending.remove(id)?.invoke(bytes)
@@ -136,14 +139,19 @@ class PageBridge(
 
         fun encode(bytes: ByteArray): String = java.util.Base64.getEncoder().encodeToString(bytes)
 
-        /** Strict: the framework's decoder skips what is not base64, and would hand on what is left. */
+        /**
+         * Only the one text that encodes the bytes: the framework's decoder skips what is not
+         * base64, and the JDK's takes missing padding and stray low bits.
+         */
         fun decode(value: Any?): ByteArray? {
             val text = value as? String ?: return null
-            return try {
+            if (text.length % 4 != 0) return null
+            val bytes = try {
                 java.util.Base64.getDecoder().decode(text)
             } catch (bad: IllegalArgumentException) {
-                null
+                return null
             }
+            return if (encode(bytes) == text) bytes else null
         }
     }
 }

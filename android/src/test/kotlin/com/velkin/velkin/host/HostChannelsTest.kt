@@ -19,6 +19,7 @@ import org.robolectric.RobolectricTestRunner
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.shadows.ShadowSettings
 import java.io.ByteArrayInputStream
+import java.io.InputStream
 
 /** What a handler answered: success, error or nothing. */
 class Recorded : Result {
@@ -98,5 +99,34 @@ class HostChannelsTest {
         val bad = Recorded()
         chooser.onMethodCall(MethodCall("pickFile", null), bad)
         assertEquals("bad-argument", bad.code)
+    }
+
+    @Test
+    fun aFileTooLargeOrAProviderThatBreaksFailsThePickNotTheApp() {
+        val activity = Robolectric.buildActivity(Activity::class.java).setup().get()
+        val chooser = FileChooserChannel(activity, Handler(Looper.getMainLooper())) { it.run() }
+        val resolver = shadowOf(activity.contentResolver)
+        val video = Uri.parse("content://media/external/video/media/7")
+        resolver.registerInputStream(video, object : InputStream() {
+            private var left = FileChooserChannel.MAX_BYTES + 1L
+            override fun read(): Int = if (left-- > 0) 0 else -1
+            override fun read(b: ByteArray, off: Int, len: Int): Int {
+                if (left <= 0) return -1
+                val count = minOf(len.toLong(), left).toInt()
+                left -= count
+                return count
+            }
+        })
+        val broken = Uri.parse("content://com.example.files/document/1")
+        resolver.registerInputStream(broken, object : InputStream() {
+            override fun read(): Int = throw IllegalStateException("the provider went away")
+        })
+        for ((uri, code) in listOf(video to "too-large", broken to "io-error")) {
+            val result = Recorded()
+            chooser.onMethodCall(MethodCall("pickFile", linkedMapOf("extension" to ".txt")), result)
+            chooser.onActivityResult(shadowOf(activity).nextStartedActivityForResult.requestCode, Activity.RESULT_OK, Intent().setData(uri))
+            shadowOf(Looper.getMainLooper()).idle()
+            assertEquals(uri.toString(), code, result.code)
+        }
     }
 }

@@ -4,6 +4,7 @@ import android.graphics.Color
 import android.view.View
 import com.velkin.velkin.PageHarness
 import com.velkin.velkin.channels.Reply
+import com.velkin.velkin.web.AppOrigin
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
 import org.junit.Test
@@ -32,10 +33,14 @@ class SystemChannelTest {
     }
 
     @Test
-    fun aPageLoadedBehindTheGameIsToldAtOnce() {
+    fun aPageLoadedBehindTheGameIsToldAtOnceAndOnlyOnce() {
         val page = PageHarness()
         page.controller.pause().stop()
         page.load()
+        assertEquals(listOf("inactive", "hidden", "paused"), lifecycleSeen(page))
+        // A second "finished" of the same page (a fragment navigation) is no new page.
+        page.client.onPageFinished(page.webView, AppOrigin.START_URL + "#top")
+        page.idle()
         assertEquals(listOf("inactive", "hidden", "paused"), lifecycleSeen(page))
     }
 

@@ -20,6 +20,7 @@ import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.Robolectric
 import org.robolectric.Shadows.shadowOf
+import org.robolectric.shadows.ShadowWebSettings
 import org.robolectric.shadows.ShadowWebView
 
 @RunWith(RobolectricTestRunner::class)
@@ -124,7 +125,11 @@ class MainActivityTest {
         for (junk in listOf("", "not json", "[]", "{\"kind\":\"call\",\"id\":\"1\",\"channel\":\"x\",\"bytes\":\"AA==\"}",
             "{\"kind\":\"call\",\"id\":1.5,\"channel\":\"${Channels.MAIN}\",\"bytes\":\"AA==\"}",
             "{\"kind\":\"call\",\"id\":2,\"channel\":\"${Channels.MAIN}\",\"bytes\":\"***\"}",
-            "{\"kind\":\"hello\",\"id\":3}")) {
+            "{\"kind\":\"hello\",\"id\":3}",
+            // Unpadded, stray low bits, an extra key: not the form the page writes.
+            "{\"kind\":\"call\",\"id\":4,\"channel\":\"${Channels.MAIN}\",\"bytes\":\"AA\"}",
+            "{\"kind\":\"call\",\"id\":5,\"channel\":\"${Channels.MAIN}\",\"bytes\":\"AB==\"}",
+            "{\"kind\":\"call\",\"id\":6,\"channel\":\"${Channels.MAIN}\",\"bytes\":\"AA==\",\"extra\":1}")) {
             page.postRaw(junk, port)
         }
         assertEquals(emptyList<Any>(), page.received(port))
@@ -154,28 +159,76 @@ class MainActivityTest {
     }
 
     @Test
-    fun anOldWebViewGetsAMessageInsteadOfABlankPage() {
-        ShadowWebView.setCurrentWebViewPackage(PackageInfo().apply { versionName = "95.0.4638.74" })
+    fun anOldWebViewEngineGetsAMessageInsteadOfABlankPage() {
+        // The package's own number says nothing here: the engine in the user agent is Chromium 95.
+        ShadowWebView.setCurrentWebViewPackage(PackageInfo().apply { versionName = "12.0.0.300" })
+        ShadowWebSettings.setDefaultUserAgent(
+            "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/95.0.4638.74 Mobile Safari/537.36",
+        )
         val activity = Robolectric.buildActivity(MainActivity::class.java).setup().pause().stop().destroy().get()
         val shown = activity.findViewById<android.view.ViewGroup>(android.R.id.content).getChildAt(0) as TextView
-        assertEquals(MainActivity.webViewTooOld("95.0.4638.74"), shown.text.toString())
+        assertEquals(MainActivity.webViewTooOld(95), shown.text.toString())
         assertTrue(shown.text.contains("111"))
+
+        for ((agent, major) in listOf(
+            "Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.6778.81 Mobile Safari/537.36" to 131,
+            "Mozilla/5.0 (Linux; U; Android 4.4) AppleWebKit/534.30 (KHTML, like Gecko) Version/4.0 Mobile Safari/534.30" to null,
+            null to null,
+        )) {
+            assertEquals(agent, major, MainActivity.chromeMajor(agent))
+        }
+    }
+
+    @Test
+    fun backLeavesTheAppWithoutEndingThePage() {
+        val page = PageHarness()
+        page.load()
+        @Suppress("DEPRECATION")
+        page.activity.onBackPressed()
+        assertFalse(page.activity.isFinishing)
+        assertFalse(shadowOf(page.webView).wasDestroyCalled())
     }
 
     @Test
     fun aRendererEndedByTheSystemBringsThePageBackInsteadOfEndingTheApp() {
         val page = PageHarness()
         page.load()
-        @Suppress("DEPRECATION")
-        val gone = object : RenderProcessGoneDetail() {
-            override fun didCrash(): Boolean = false
-            override fun rendererPriorityAtExit(): Int = 0
-        }
-        assertTrue(page.client.onRenderProcessGone(page.webView, gone))
+        assertTrue(page.client.onRenderProcessGone(page.webView, rendererGone(crashed = false)))
         page.idle()
         val again = page.controller.get()
         assertTrue(again !== page.activity)
         assertTrue(shadowOf(page.webView).wasDestroyCalled())
         assertEquals(AppOrigin.START_URL, shadowOf(again.webView).lastLoadedUrl)
+    }
+
+    @Test
+    fun aRendererThatCrashesAgainAndAgainIsNotLoadedForEver() {
+        val page = PageHarness()
+        page.load()
+        // Reclaimed by the system twice: not a crash, loaded again each time.
+        repeat(2) {
+            val current = page.controller.get()
+            current.webViewClientForTest().onRenderProcessGone(current.webView, rendererGone(crashed = false))
+            page.idle()
+        }
+        val first = page.controller.get()
+        first.webViewClientForTest().onRenderProcessGone(first.webView, rendererGone(crashed = true))
+        page.idle()
+        val second = page.controller.get()
+        assertTrue(second.hasWebView)
+        second.webViewClientForTest().onRenderProcessGone(second.webView, rendererGone(crashed = true))
+        page.idle()
+        val third = page.controller.get()
+        assertFalse(third.hasWebView)
+        val shown = third.findViewById<android.view.ViewGroup>(android.R.id.content).getChildAt(0) as TextView
+        assertEquals(MainActivity.PAGE_KEEPS_FAILING, shown.text.toString())
+    }
+
+    private fun MainActivity.webViewClientForTest(): AppWebViewClient = shadowOf(webView).webViewClient as AppWebViewClient
+
+    @Suppress("DEPRECATION")
+    private fun rendererGone(crashed: Boolean) = object : RenderProcessGoneDetail() {
+        override fun didCrash(): Boolean = crashed
+        override fun rendererPriorityAtExit(): Int = 0
     }
 }
