@@ -223,6 +223,19 @@ if (permissions.join(',') !== EXPECTED_PERMISSIONS.join(',')) {
   );
 }
 
+// Only the system may bind the tap service: without its permission any app could make it tap.
+const manifestTree = capture('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']).stdout;
+const service =
+  /E: service[\s\S]*?(?=\n\s*E: (?:service|activity|receiver|provider)\b|$)/.exec(
+    manifestTree,
+  )?.[0] ?? '';
+if (
+  !service.includes('.tap.TapService') ||
+  !service.includes('"android.permission.BIND_ACCESSIBILITY_SERVICE"')
+) {
+  fail('the tap service is not declared, or not guarded by BIND_ACCESSIBILITY_SERVICE');
+}
+
 const listing = capture('aapt', ['list', apk]).stdout.split('\n');
 for (const entry of [
   'classes.dex',

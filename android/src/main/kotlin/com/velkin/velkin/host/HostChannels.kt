@@ -7,7 +7,11 @@ import android.net.Uri
 import android.provider.Settings
 import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.MethodHandler
+import com.velkin.velkin.channels.BadArgumentException
 import com.velkin.velkin.channels.Result
+import com.velkin.velkin.channels.argument
+import com.velkin.velkin.tap.TapService
+import com.velkin.velkin.tap.TouchPoint
 import com.velkin.velkin.platform.DocumentsChannel
 import com.velkin.velkin.platform.PreferencesChannel
 
@@ -24,12 +28,13 @@ object Channels {
 
 /**
  * The main channel: permissions, their system pages, and the floating window. There is no
- * accessibility service and no floating window yet, so those answer as a host without them.
+ * floating window yet, so it answers as a host without one.
  */
 class MainChannel(private val context: Context) : MethodHandler {
     override fun onMethodCall(call: MethodCall, result: Result) {
         when (call.method) {
-            "checkAccessibility" -> result.success(false)
+            // Switched on is not enough: the system must also have the service connected to tap.
+            "checkAccessibility" -> result.success(TapService.isEnabled(context) && TapService.connected != null)
             "checkOverlayPermission" -> result.success(Settings.canDrawOverlays(context))
             "isFloatingWindowRunning" -> result.success(false)
             "requestOverlayPermission" -> open(
@@ -84,12 +89,37 @@ class FloatingChannel : MethodHandler {
     }
 }
 
-/** The tap channel: without a connected accessibility service no gesture can be made, and the reply says so. */
-class TapChannel : MethodHandler {
+/**
+ * The tap channel. Each tap goes to the accessibility service's own thread at once, in arrival
+ * order, and is answered from there; without a connected service the reply says so.
+ */
+class TapChannel(private val service: () -> TapService? = { TapService.connected }) : MethodHandler {
     override fun onMethodCall(call: MethodCall, result: Result) {
-        when (call.method) {
-            "tap", "tapMultiple" -> result.error("accessibility-off", "the accessibility service is not connected")
-            else -> result.notImplemented()
+        val points = when (call.method) {
+            "tap" -> listOf(TouchPoint(call.argument<Double>("x"), call.argument<Double>("y")))
+            "tapMultiple" -> pointsOf(call)
+            else -> return result.notImplemented()
+        }
+        val durationMs = call.argument<Long>("durationMs")
+        val tapper = service() ?: return result.error("accessibility-off", "the accessibility service is not connected")
+        tapper.tap(points, durationMs) { outcome ->
+            when (outcome) {
+                is TapService.TapOutcome.Dispatched -> result.success(true)
+                is TapService.TapOutcome.Refused -> result.error(outcome.code, outcome.message)
+            }
+        }
+    }
+
+    private fun pointsOf(call: MethodCall): List<TouchPoint> {
+        val points = call.argument<List<*>>("points")
+        return points.mapIndexed { index, point ->
+            val pair = point as? List<*>
+            val x = pair?.getOrNull(0)
+            val y = pair?.getOrNull(1)
+            if (pair == null || pair.size != 2 || x !is Double || y !is Double) {
+                throw BadArgumentException("point $index of tapMultiple must be a list of two doubles")
+            }
+            TouchPoint(x, y)
         }
     }
 }

@@ -1,0 +1,39 @@
+// The native side's share of a tap: from the call's bytes arriving to the gesture's dispatch,
+// measured on the JVM by the Android app's own benchmark class, beside its baseline.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const android = join(import.meta.dirname, '..', 'android');
+
+export async function androidTapBench(): Promise<string[]> {
+  const heading = 'Android tap service (the native side of a tap):';
+  const out = join(android, 'target', 'bench', 'tap_latency.txt');
+  rmSync(out, { force: true });
+  const run = spawnSync(
+    'mvn',
+    [
+      '-B',
+      '-ntp',
+      '-q',
+      '-f',
+      join(android, 'pom.xml'),
+      'test',
+      '-Dtest=TapLatencyBench',
+      '-Dsurefire.failIfNoSpecifiedTests=false',
+      `-Dvelkin.bench.out=${out}`,
+    ],
+    { encoding: 'utf8', maxBuffer: 1 << 26 },
+  );
+  if (run.error || run.status !== 0 || !existsSync(out)) {
+    const why = run.error?.message ?? `mvn exited with ${run.status}`;
+    return [heading, `  not measured: ${why} (it needs a JDK, Maven and Debian's aapt)`];
+  }
+  return [
+    heading,
+    ...readFileSync(out, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => `  ${line.trim()}`),
+  ];
+}
