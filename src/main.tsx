@@ -10,6 +10,7 @@ import { InputFileChooser } from './platform/browser/file_chooser';
 import { ChannelAppLifecycle, VisibilityAppLifecycle } from './platform/browser/lifecycle';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
 import { OpfsDocumentsFolder } from './platform/browser/opfs_documents_folder';
+import { startWorkerTimerSource } from './platform/browser/worker_timer_source';
 import { PostMessageTransport } from './platform/channels/post_message';
 import {
   getChannelTransport,
@@ -19,6 +20,7 @@ import {
   registerFileChooser,
   registerPreferences,
   registerSystem,
+  registerTimerSource,
 } from './platform/registry';
 import { ProviderScope } from './platform/state/react';
 import { BrowserSystem, ChannelSystem } from './platform/system';
@@ -37,6 +39,9 @@ function register(name: string, setUp: () => void): void {
 // frame it is the parent page.
 const inAndroidApp = location.origin === ANDROID_APP_ORIGIN;
 const inSimulator = !inAndroidApp && window.parent !== window;
+
+// Every kind of page may be hidden behind the game while it plays: on a phone, or a browser tab.
+register('timer source', () => registerTimerSource(startWorkerTimerSource()));
 
 if (inAndroidApp) {
   // First, so that the native side's port, posted once the page has loaded, finds its listener.

@@ -5,6 +5,7 @@ import type { FileChooser } from './file_chooser';
 import { type AppLifecycle, ManualAppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
 import { inertSystem, type PlatformSystem } from './system';
+import { globalTimers, type TimerSource } from './timer_source';
 
 /**
  * The platform services, registered once at start-up (the browser ones by
@@ -16,6 +17,7 @@ let channelTransport: Transport | null = null;
 let fileChooser: FileChooser | null = null;
 let appLifecycle: AppLifecycle | null = null;
 let platformSystem: PlatformSystem | null = null;
+let timerSource: TimerSource | null = null;
 // Without a registered lifecycle nothing ever reports a change.
 const silentLifecycle = new ManualAppLifecycle();
 
@@ -70,4 +72,13 @@ export function registerSystem(system: PlatformSystem | null): void {
 
 export function getSystem(): PlatformSystem {
   return platformSystem ?? inertSystem;
+}
+
+/** The timers playback waits with; without one registered, the global timers of the moment. */
+export function registerTimerSource(source: TimerSource | null): void {
+  timerSource = source;
+}
+
+export function getTimerSource(): TimerSource {
+  return timerSource ?? globalTimers;
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Score } from '../models/score';
 import { MemoryPreferences } from '../platform/preferences';
-import { registerPreferences } from '../platform/registry';
+import { registerPreferences, registerTimerSource } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
 import { temporaryDocuments } from '../test_support/library';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
+import { fakeTimerWorker } from '../test_support/timer_worker';
 import {
   gapDelay,
   type PlaybackNotifier,
@@ -29,6 +30,7 @@ afterEach(async () => {
   log = null;
   for (const c of containers.splice(0)) c.dispose();
   registerPreferences(null);
+  registerTimerSource(null);
   await docs.cleanup();
 });
 
@@ -469,5 +471,40 @@ describe('PlaybackNotifier', () => {
     expect(() => reported[0]?.()).toThrow('boom');
     vi.advanceTimersByTime(2000);
     expect(raised).toEqual([0, 1000, 2000]);
+  });
+
+  it('takes its timers from the registered source: countdown, gaps, pause and the end all run through the worker', async () => {
+    const { engine, raised, states } = await start({ times: [0, 250, 1000], countdown: 2 });
+    const worker = fakeTimerWorker({ auto: true });
+    registerTimerSource(worker.source);
+    engine.play();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(raised).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(raised).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(raised).toEqual([0, 250]);
+    engine.pause();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(raised).toEqual([0, 250]);
+    engine.play();
+    expect(raised).toEqual([0, 250, 1000]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.state).toBe(PlaybackState.initial);
+    expect(states.map((s) => s.status)).toEqual([
+      'countdown',
+      'countdown',
+      'playing',
+      'playing',
+      'playing',
+      'paused',
+      'playing',
+      'playing',
+      'idle',
+    ]);
+    const kinds = worker.requests.map((r) => (r as { kind: string; repeat?: boolean }).kind);
+    // The countdown's interval, two gaps, the wait at the end; the countdown and the paused gap cleared.
+    expect(kinds).toEqual(['set', 'clear', 'set', 'set', 'clear', 'set']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { Score, ScoreEvent } from '../models/score';
 import { formatDouble } from '../platform/json_with_kinds';
+import { getTimerSource } from '../platform/registry';
 import { type Ref, StateNotifier, StateNotifierProvider } from '../platform/state/container';
+import type { TimerHandle, TimerSource } from '../platform/timer_source';
 import { scoreListProvider } from './score_provider';
 import { settingsProvider } from './settings_provider';
 
@@ -91,7 +93,9 @@ export function gapDelay(timeDiff: number, speed: number): number {
 
 /** The pending one-shot timer and what is needed to rescale it. */
 interface PendingTimer {
-  readonly handle: ReturnType<typeof setTimeout>;
+  readonly handle: TimerHandle;
+  /** The source it was armed on, which is the one to clear it on. */
+  readonly source: TimerSource;
   readonly armedAt: number;
   readonly delay: number;
   /** The 500 ms after the last event is no gap of the music, so speed changes leave it. */
@@ -109,7 +113,8 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
   onEvent: ((event: ScoreEvent) => void) | null = null;
 
   private eventTimer: PendingTimer | null = null;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private countdownTimer: { readonly handle: TimerHandle; readonly source: TimerSource } | null =
+    null;
   /** The score playback started with; a step that finds another selected stops. */
   private _scoreId: string | null = null;
   /** Counts the steps run, so that a step can tell whether the callback started another. */
@@ -204,7 +209,8 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
 
   private _startCountdown(): void {
     this._cancelCountdownTimer();
-    this.countdownTimer = setInterval(() => this._tick(), TICK_MS);
+    const source = getTimerSource();
+    this.countdownTimer = { handle: source.setInterval(() => this._tick(), TICK_MS), source };
   }
 
   private _tick(): void {
@@ -276,22 +282,23 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
   }
 
   private _armEventTimer(delay: number, isEnd: boolean, fire: () => void): void {
-    const handle = setTimeout(() => {
+    const source = getTimerSource();
+    const handle = source.setTimeout(() => {
       this.eventTimer = null;
       fire();
     }, delay);
-    this.eventTimer = { handle, armedAt: performance.now(), delay, isEnd };
+    this.eventTimer = { handle, source, armedAt: performance.now(), delay, isEnd };
   }
 
   private _cancelEventTimer(): void {
     if (this.eventTimer === null) return;
-    clearTimeout(this.eventTimer.handle);
+    this.eventTimer.source.clearTimeout(this.eventTimer.handle);
     this.eventTimer = null;
   }
 
   private _cancelCountdownTimer(): void {
     if (this.countdownTimer === null) return;
-    clearInterval(this.countdownTimer);
+    this.countdownTimer.source.clearInterval(this.countdownTimer.handle);
     this.countdownTimer = null;
   }
 }

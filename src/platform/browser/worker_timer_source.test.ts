@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeTimerWorker } from '../../test_support/timer_worker';
+import { globalTimers } from '../timer_source';
+import { startWorkerTimerSource } from './worker_timer_source';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lets `ms` pass on the worker's clock, with the messages on both sides handed over. */
+function pass(worker: ReturnType<typeof fakeTimerWorker>, ms: number): void {
+  worker.deliver();
+  vi.advanceTimersByTime(ms);
+  worker.deliver();
+}
+
+describe('WorkerTimerSource', () => {
+  it.each([
+    ['one-shot', false, [99, 1, 1000], [0, 1, 1]],
+    ['periodic', true, [99, 1, 100, 250], [0, 1, 2, 4]],
+  ] as const)('a %s timer fires on the worker’s clock', (_, periodic, waits, counts) => {
+    const worker = fakeTimerWorker();
+    let fired = 0;
+    const callback = () => fired++;
+    const handle = periodic
+      ? worker.source.setInterval(callback, 100)
+      : worker.source.setTimeout(callback, 100);
+    const seen = waits.map((ms) => {
+      pass(worker, ms);
+      return fired;
+    });
+    expect(seen).toEqual(counts);
+    if (periodic) worker.source.clearInterval(handle);
+    pass(worker, 1000);
+    expect(fired).toBe(counts.at(-1));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['before the worker has it', (w: ReturnType<typeof fakeTimerWorker>) => w],
+    ['while armed in the worker', (w: ReturnType<typeof fakeTimerWorker>) => pass(w, 50)],
+    [
+      'while its firing is on the way back',
+      (w: ReturnType<typeof fakeTimerWorker>) => {
+        w.deliver();
+        vi.advanceTimersByTime(100);
+      },
+    ],
+  ])('a timer cleared %s never fires', (_, before) => {
+    for (const periodic of [false, true]) {
+      const worker = fakeTimerWorker();
+      let fired = 0;
+      const handle = periodic
+        ? worker.source.setInterval(() => fired++, 100)
+        : worker.source.setTimeout(() => fired++, 100);
+      before(worker);
+      worker.source.clearTimeout(handle);
+      pass(worker, 1000);
+      expect(fired).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+  });
+
+  it('handles are its own: unknown ones and a second clear do nothing', () => {
+    const worker = fakeTimerWorker();
+    let fired = 0;
+    const kept = worker.source.setTimeout(() => fired++, 10);
+    const gone = worker.source.setTimeout(() => fired++, 10);
+    worker.source.clearTimeout(gone);
+    for (const handle of [gone, 12345, null, undefined, 'x']) worker.source.clearTimeout(handle);
+    pass(worker, 10);
+    expect(fired).toBe(1);
+    expect(kept).not.toBe(gone);
+    expect(worker.requests.filter((r) => (r as { kind: string }).kind === 'clear')).toHaveLength(1);
+  });
+
+  it.each([
+    [Number.NaN, 0],
+    [-5, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [25, 25],
+  ])('a delay of %d ms is sent to the worker as %d ms', (ms, sent) => {
+    const worker = fakeTimerWorker();
+    worker.source.setTimeout(() => {}, ms);
+    expect(worker.requests).toEqual([{ kind: 'set', id: 1, ms: sent, repeat: false }]);
+  });
+
+  it('when the worker fails, armed timers finish on the fallback at their time, new ones start there, and it warns once', () => {
+    const worker = fakeTimerWorker();
+    const fired: string[] = [];
+    worker.source.setTimeout(() => fired.push('once'), 300);
+    worker.source.setInterval(() => fired.push('tick'), 200);
+    const dropped = worker.source.setTimeout(() => fired.push('dropped'), 250);
+    pass(worker, 100);
+    worker.kill();
+    worker.source.fail('broken');
+    worker.source.fail('broken again');
+    expect(worker.source.usingFallback).toBe(true);
+    expect(worker.warnings).toHaveLength(1);
+    expect(worker.warnings[0]).toContain('broken');
+    worker.source.clearTimeout(dropped);
+    worker.source.setTimeout(() => fired.push('new'), 50);
+    const requestsAtFailure = worker.requests.length;
+    for (const [ms, expected] of [
+      [49, []],
+      [1, ['new']],
+      [50, ['new', 'tick']],
+      [100, ['new', 'tick', 'once']],
+      [200, ['new', 'tick', 'once', 'tick']],
+    ] as const) {
+      vi.advanceTimersByTime(ms);
+      expect(fired).toEqual(expected);
+    }
+    expect(worker.requests).toHaveLength(requestsAtFailure);
+  });
+
+  it('a firing that arrives after the failure does not fire the timer twice', () => {
+    const worker = fakeTimerWorker();
+    let fired = 0;
+    worker.source.setTimeout(() => fired++, 100);
+    worker.deliver();
+    vi.advanceTimersByTime(100);
+    worker.source.fail('late');
+    worker.deliver();
+    vi.advanceTimersByTime(1000);
+    expect(fired).toBe(1);
+  });
+});
+
+describe('startWorkerTimerSource', () => {
+  it('without workers (as in Node) falls back to the global timers and says so once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(typeof Worker).toBe('undefined');
+    expect(startWorkerTimerSource()).toBe(globalTimers);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toContain('timer worker');
+  });
+});

@@ -1,0 +1,165 @@
+import { globalTimers, type TimerHandle, type TimerSource } from '../timer_source';
+import { isTimerFired, type TimerRequest } from './timer_worker_protocol';
+
+interface Armed {
+  readonly callback: () => void;
+  readonly ms: number;
+  readonly repeat: boolean;
+  /** When it was armed or last fired, to carry what is left over to the fallback. */
+  since: number;
+  /** Set once the worker is gone and the fallback runs it. */
+  local: { handle: TimerHandle; periodic: boolean } | null;
+}
+
+export interface WorkerTimerSourceOptions {
+  readonly fallback?: TimerSource;
+  readonly now?: () => number;
+  readonly warn?: (message: string) => void;
+}
+
+/**
+ * Timers run in a worker that reports each firing by message: a hidden page
+ * throttles its own timers to about one firing a second, but neither a
+ * worker's timers nor the delivery of its messages. Should the worker fail,
+ * every timer goes on, late if the page is hidden, on the fallback.
+ */
+export class WorkerTimerSource implements TimerSource {
+  private nextId = 1;
+  private readonly armed = new Map<number, Armed>();
+  private failed = false;
+  private readonly fallback: TimerSource;
+  private readonly now: () => number;
+  private readonly warn: (message: string) => void;
+
+  /** `post` sends a request to the worker; its messages come back through `receive`. */
+  constructor(
+    private readonly post: (request: TimerRequest) => void,
+    options: WorkerTimerSourceOptions = {},
+  ) {
+    this.fallback = options.fallback ?? globalTimers;
+    this.now = options.now ?? (() => performance.now());
+    this.warn = options.warn ?? ((message) => console.warn(message));
+  }
+
+  get usingFallback(): boolean {
+    return this.failed;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.arm(callback, ms, false);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.arm(callback, ms, true);
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.disarm(handle);
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.disarm(handle);
+  }
+
+  /** A message from the worker. */
+  receive(data: unknown): void {
+    if (!isTimerFired(data)) return;
+    const timer = this.armed.get(data.id);
+    // Cleared while its firing was on the way.
+    if (timer === undefined || timer.local !== null) return;
+    this.fired(data.id, timer);
+  }
+
+  /** The worker failed to start or broke: its timers move to the fallback. */
+  fail(reason: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.warn(
+      `Velkin: the timer worker failed (${reason}); using the page's own timers, which are slow while it is hidden`,
+    );
+    const now = this.now();
+    for (const [id, timer] of this.armed) {
+      this.armLocally(id, timer, Math.max(0, timer.since + timer.ms - now));
+    }
+  }
+
+  private arm(callback: () => void, ms: number, repeat: boolean): number {
+    const id = this.nextId++;
+    // A delay that is no finite number fires at once, as the global timers do with it.
+    const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
+    const timer: Armed = { callback, ms: delay, repeat, since: this.now(), local: null };
+    this.armed.set(id, timer);
+    if (this.failed) this.armLocally(id, timer, delay);
+    else this.post({ kind: 'set', id, ms: delay, repeat });
+    return id;
+  }
+
+  private disarm(handle: TimerHandle): void {
+    if (typeof handle !== 'number') return;
+    const timer = this.armed.get(handle);
+    if (timer === undefined) return;
+    this.armed.delete(handle);
+    if (timer.local !== null) {
+      if (timer.local.periodic) this.fallback.clearInterval(timer.local.handle);
+      else this.fallback.clearTimeout(timer.local.handle);
+    } else if (!this.failed) {
+      this.post({ kind: 'clear', id: handle });
+    }
+  }
+
+  private fired(id: number, timer: Armed): void {
+    if (timer.repeat) timer.since = this.now();
+    else this.armed.delete(id);
+    timer.callback();
+  }
+
+  private armLocally(id: number, timer: Armed, first: number): void {
+    if (!timer.repeat) {
+      timer.local = {
+        handle: this.fallback.setTimeout(() => this.fired(id, timer), first),
+        periodic: false,
+      };
+      return;
+    }
+    // The period already under way finishes first; the rest run at the full period.
+    timer.local = {
+      handle: this.fallback.setTimeout(() => {
+        if (this.armed.get(id) !== timer) return;
+        timer.local = {
+          handle: this.fallback.setInterval(() => this.fired(id, timer), timer.ms),
+          periodic: true,
+        };
+        this.fired(id, timer);
+      }, first),
+      periodic: false,
+    };
+  }
+}
+
+/**
+ * The browser's timer source: a dedicated worker from the app's own origin,
+ * or the page's own timers when no worker can be started.
+ */
+export function startWorkerTimerSource(): TimerSource {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./timer_worker.ts', import.meta.url), { type: 'module' });
+  } catch (error) {
+    console.warn(
+      `Velkin: no timer worker (${String(error)}); using the page's own timers, which are slow while it is hidden`,
+    );
+    return globalTimers;
+  }
+  const source = new WorkerTimerSource((request) => worker.postMessage(request));
+  worker.onmessage = (event) => source.receive(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    source.fail(event.message || 'it could not be loaded');
+    worker.terminate();
+  };
+  worker.onmessageerror = () => {
+    source.fail('a message could not be read');
+    worker.terminate();
+  };
+  return source;
+}
