@@ -15,6 +15,7 @@ import android.webkit.WebSettings
 import android.webkit.WebView
 import android.widget.TextView
 import com.velkin.velkin.channels.ChannelHub
+import com.velkin.velkin.floating.FloatingWindow
 import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.FileChooserChannel
 import com.velkin.velkin.host.FloatingChannel
@@ -40,6 +41,9 @@ class MainActivity : Activity() {
     lateinit var files: FileChooserChannel
         private set
     val floating = FloatingChannel()
+
+    /** The floating window's callbacks, to this activity's page while it has one. */
+    private val panelCallbacks = FloatingWindow.Sink { method, argument -> hub.invokeMethod(Channels.FLOATING, method, argument) }
     private var hosting = false
 
     /** False when the activity shows a notice in place of the page. */
@@ -120,6 +124,7 @@ class MainActivity : Activity() {
         hub.setHandler(Channels.DOCUMENTS, DocumentsChannel.create(this))
         hub.setHandler(Channels.PREFERENCES, PreferencesChannel.create(this))
         hub.setHandler(Channels.FILES, files)
+        FloatingWindow.attach(panelCallbacks)
 
         setContentView(webView)
         webView.loadUrl(AppOrigin.START_URL)
@@ -171,6 +176,7 @@ class MainActivity : Activity() {
 
     override fun onDestroy() {
         if (hosting) {
+            FloatingWindow.detach(panelCallbacks)
             bridge.detach()
             webView.destroy()
         }

@@ -10,6 +10,8 @@ import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.BadArgumentException
 import com.velkin.velkin.channels.Result
 import com.velkin.velkin.channels.argument
+import com.velkin.velkin.floating.FloatingWindow
+import com.velkin.velkin.floating.PanelState
 import com.velkin.velkin.tap.TapService
 import com.velkin.velkin.tap.TouchPoint
 import com.velkin.velkin.platform.DocumentsChannel
@@ -26,29 +28,37 @@ object Channels {
     const val FILES = "velkin.platform/files"
 }
 
-/**
- * The main channel: permissions, their system pages, and the floating window. There is no
- * floating window yet, so it answers as a host without one.
- */
+/** The main channel: permissions, their system pages, and the floating window. */
 class MainChannel(private val context: Context) : MethodHandler {
     override fun onMethodCall(call: MethodCall, result: Result) {
         when (call.method) {
             // Switched on is not enough: the system must also have the service connected to tap.
             "checkAccessibility" -> result.success(TapService.isEnabled(context) && TapService.connected != null)
             "checkOverlayPermission" -> result.success(Settings.canDrawOverlays(context))
-            "isFloatingWindowRunning" -> result.success(false)
+            "isFloatingWindowRunning" -> result.success(FloatingWindow.isShown)
             "requestOverlayPermission" -> open(
                 Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, Uri.parse("package:" + context.packageName)),
                 result,
             )
             "openAccessibilitySettings" -> open(Intent(Settings.ACTION_ACCESSIBILITY_SETTINGS), result)
-            "startFloatingWindow" ->
-                if (!Settings.canDrawOverlays(context)) {
-                    result.error("no-overlay-permission", "the app may not draw over other apps")
-                } else {
-                    result.error("unavailable", "this version has no floating window yet")
+            "startFloatingWindow" -> {
+                // The window is the service's own, so it needs no overlay permission; the app
+                // asks for it all the same, and a window it did not allow is not shown.
+                val service = TapService.connected
+                when {
+                    !Settings.canDrawOverlays(context) ->
+                        result.error("no-overlay-permission", "the app may not draw over other apps")
+                    service == null -> result.error("accessibility-off", "the accessibility service is not connected")
+                    else -> {
+                        FloatingWindow.show(service)
+                        result.success(null)
+                    }
                 }
-            "stopFloatingWindow" -> result.success(null)
+            }
+            "stopFloatingWindow" -> {
+                FloatingWindow.hide()
+                result.success(null)
+            }
             else -> result.notImplemented()
         }
     }
@@ -64,28 +74,24 @@ class MainChannel(private val context: Context) : MethodHandler {
     }
 }
 
-/** The floating channel: the panel's data is taken and kept for the window to come. */
-class FloatingChannel : MethodHandler {
+/**
+ * The floating channel: the panel's data, the countdown and the tap marks go to the floating
+ * window, which keeps the data while it is not shown.
+ */
+class FloatingChannel(private val window: (MethodCall) -> Unit = FloatingWindow::update) : MethodHandler {
     /** The last value of each update, by method name. */
     val latest = LinkedHashMap<String, Any?>()
 
     override fun onMethodCall(call: MethodCall, result: Result) {
         when (call.method) {
-            "setCallbacks", "hideCountdown" -> result.success(null)
-            in UPDATES -> {
+            "setCallbacks" -> result.success(null)
+            in PanelState.UPDATES, "showTapEffect" -> {
+                window(call)
                 latest[call.method] = call.arguments
                 result.success(null)
             }
             else -> result.notImplemented()
         }
-    }
-
-    private companion object {
-        val UPDATES = setOf(
-            "updateScoreList", "updateSelectedScore", "updateConfig", "updateTapDuration",
-            "updateCountdownSeconds", "updateDebugMode", "updateProgress", "showCountdown",
-            "updateCountdown", "showTapEffect",
-        )
     }
 }
 

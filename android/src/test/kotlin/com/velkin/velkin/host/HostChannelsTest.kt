@@ -34,7 +34,7 @@ class Recorded : Result {
 class HostChannelsTest {
 
     @Test
-    fun theQueriesAnswerAsAHostWithoutServiceOrWindowAndTheOverlayAsTheSystemSays() {
+    fun theQueriesAnswerAsAHostWithoutServiceAndTheOverlayAsTheSystemSays() {
         val page = PageHarness()
         page.load()
         val answers = { method: String -> page.replyTo(page.call(Channels.MAIN, method)) }
@@ -44,11 +44,23 @@ class HostChannelsTest {
         assertEquals("no-overlay-permission", (answers("startFloatingWindow") as Reply.Error).code)
         ShadowSettings.setCanDrawOverlays(true)
         assertEquals(Reply.Success(true), answers("checkOverlayPermission"))
-        assertEquals("unavailable", (answers("startFloatingWindow") as Reply.Error).code)
+        assertEquals("accessibility-off", (answers("startFloatingWindow") as Reply.Error).code)
+        assertEquals(Reply.Success(false), answers("isFloatingWindowRunning"))
         assertEquals(Reply.Success(null), answers("stopFloatingWindow"))
-        for (update in listOf("setCallbacks", "updateScoreList", "updateProgress", "showCountdown", "hideCountdown", "showTapEffect")) {
-            assertEquals(update, Reply.Success(null), page.replyTo(page.call(Channels.FLOATING, update, linkedMapOf<String, Any?>())))
+        val updates = listOf(
+            "setCallbacks" to null,
+            "updateScoreList" to linkedMapOf("scores" to emptyList<Any?>()),
+            "updateProgress" to linkedMapOf("current" to 0L, "total" to 0L),
+            "showCountdown" to linkedMapOf("seconds" to 3L),
+            "hideCountdown" to null,
+            "showTapEffect" to linkedMapOf("x" to 1.0, "y" to 2.0),
+        )
+        for ((update, argument) in updates) {
+            assertEquals(update, Reply.Success(null), page.replyTo(page.call(Channels.FLOATING, update, argument)))
         }
+        // The host reads an update as the simulator does: a wrong kind is refused.
+        val wrong = page.call(Channels.FLOATING, "updateProgress", linkedMapOf("current" to 1.0, "total" to 2L))
+        assertEquals("bad-argument", (page.replyTo(wrong) as Reply.Error).code)
     }
 
     @Test

@@ -1,0 +1,131 @@
+package com.velkin.velkin.floating
+
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.argument
+import com.velkin.velkin.tap.TapService
+
+/**
+ * The floating window of the whole process: the panel's data, whether the window is shown, and
+ * the way its callbacks reach the page. Used on the UI thread only, where the page's channels,
+ * the activity and the accessibility service all run.
+ */
+object FloatingWindow {
+    /** Where the panel's callbacks go: the page of the activity that is alive. */
+    fun interface Sink {
+        fun send(method: String, argument: Any?)
+    }
+
+    private var sink: Sink? = null
+
+    var state = PanelState()
+        private set
+
+    /** The windows on the screen, or null when none are. */
+    var overlay: Overlay? = null
+        private set
+
+    /**
+     * Whether the window is on the screen now. A service that is switched off takes its windows
+     * with it, so a window of a service no longer connected counts as gone.
+     */
+    val isShown: Boolean
+        get() {
+            val shown = overlay ?: return false
+            return TapService.connected === shown.service
+        }
+
+    fun attach(sink: Sink) {
+        this.sink = sink
+    }
+
+    /** Only the sink still attached is let go: a newer activity may have taken over already. */
+    fun detach(sink: Sink) {
+        if (this.sink === sink) this.sink = null
+    }
+
+    /** Shows the window through [service], whose windows need no token of an activity. */
+    fun show(service: TapService) {
+        if (isShown) return
+        // The windows of an earlier service went with it; only the references are left.
+        overlay?.forget()
+        overlay = Overlay(service, this).also { it.show(state) }
+    }
+
+    fun hide() {
+        overlay?.remove()
+        overlay = null
+    }
+
+    /** One of the app's updates; a malformed one throws and changes nothing. */
+    fun update(call: MethodCall) {
+        if (call.method == "showTapEffect") {
+            val x = call.argument<Double>("x")
+            val y = call.argument<Double>("y")
+            if (isShown) overlay?.mark(x, y)
+            return
+        }
+        changeTo(state.after(call))
+    }
+
+    private fun changeTo(next: PanelState) {
+        state = next
+        if (isShown) overlay?.render(next)
+    }
+
+    // The panel's controls. Each changes what the panel shows at once and tells the page.
+
+    fun panelOpened() = send("onPanelOpened", null)
+
+    fun play() = send("onPlay", null)
+
+    fun pause() = send("onPause", null)
+
+    /** The app's stop puts the speed back to 1.0, and so does the panel. */
+    fun stop() {
+        changeTo(state.copy(speed = 1.0))
+        send("onStop", null)
+    }
+
+    fun selectScore(id: String) = send("onSelectScore", id)
+
+    fun setSpeed(speed: Double) {
+        if (!speed.isFinite()) return
+        changeTo(state.copy(speed = speed))
+        send("onSpeedChanged", speed)
+    }
+
+    fun setCountdownSeconds(seconds: Long) {
+        val value = seconds.coerceIn(0L, PanelState.MAX_COUNTDOWN_SECONDS)
+        changeTo(state.copy(countdownSeconds = value))
+        send("onCountdownChanged", value)
+    }
+
+    fun setTapDuration(ms: Long) {
+        val value = ms.coerceIn(1L, PanelState.MAX_TAP_MS)
+        changeTo(state.copy(tapDurationMs = value))
+        send("onTapDurationChanged", value)
+    }
+
+    fun setDebugMode(enabled: Boolean) {
+        changeTo(state.copy(debugMode = enabled))
+        send("onDebugModeChanged", enabled)
+    }
+
+    fun calibrate(grid: Grid) {
+        if (!grid.isFinite) return
+        changeTo(state.copy(grid = grid))
+        send("onCalibrationChanged", grid.toArgument())
+    }
+
+    /** With no page attached, nobody could act on a callback: it is dropped. */
+    private fun send(method: String, argument: Any?) {
+        sink?.send(method, argument)
+    }
+
+    /** Back to a process that has just started, for tests that share one. */
+    fun reset() {
+        hide()
+        sink = null
+        state = PanelState()
+    }
+}

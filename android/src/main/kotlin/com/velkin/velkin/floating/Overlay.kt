@@ -1,0 +1,365 @@
+package com.velkin.velkin.floating
+
+import android.annotation.SuppressLint
+import android.content.Context
+import android.graphics.Canvas
+import android.graphics.Color
+import android.graphics.Paint
+import android.graphics.PixelFormat
+import android.graphics.drawable.GradientDrawable
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.SystemClock
+import android.view.ContextThemeWrapper
+import android.view.Gravity
+import android.view.MotionEvent
+import android.view.View
+import android.view.ViewConfiguration
+import android.view.ViewGroup
+import android.view.WindowManager
+import android.widget.FrameLayout
+import android.widget.LinearLayout
+import android.widget.TextView
+import com.velkin.velkin.tap.TapService
+import kotlin.math.hypot
+
+/**
+ * The windows over the game. They are accessibility overlays added through the service's own
+ * window manager: the system keeps an enabled accessibility service bound and its process alive
+ * for as long as the user leaves it on, with no notification, so the window lasts the whole
+ * session in the game; and it goes with the service, so it never outlives what taps. They are
+ * also trusted windows, through which Android 12 and later still pass touches to the game.
+ *
+ * Only the calibration layer covers the screen for touches, and only for its two touches.
+ */
+class Overlay(val service: TapService, private val controller: FloatingWindow) {
+    private val context: Context = ContextThemeWrapper(service, android.R.style.Theme_Material_NoActionBar)
+    private val windows = service.getSystemService(Context.WINDOW_SERVICE) as WindowManager
+    private val ui = Handler(Looper.getMainLooper())
+    private val added = LinkedHashSet<View>()
+
+    val ball: TextView = ball()
+    private val ballParams = params(small = true).apply {
+        gravity = Gravity.TOP or Gravity.START
+        x = context.dp(8)
+        y = context.dp(96)
+    }
+
+    val panel = PanelView(context, controller, this)
+    private val panelParams = params(small = true)
+
+    val countdown: View
+    private val countdownNumber: TextView
+    private val countdownParams = params(small = true, touchable = false).apply { gravity = Gravity.CENTER }
+
+    val marks = MarksView(context)
+    private val marksParams = params(small = false, touchable = false)
+
+    var calibration: CalibrationLayer? = null
+        private set
+
+    var panelOpen = false
+        private set
+
+    init {
+        countdownNumber = context.label("", 64f, Palette.LIGHT, bold = true).apply { gravity = Gravity.CENTER }
+        countdown = LinearLayout(context).apply {
+            orientation = LinearLayout.VERTICAL
+            gravity = Gravity.CENTER
+            val size = context.dp(150)
+            minimumWidth = size
+            minimumHeight = size
+            background = GradientDrawable().apply {
+                shape = GradientDrawable.OVAL
+                setColor(Color.argb(0xB8, 0x0F, 0x0F, 0x14))
+                setStroke(context.dp(3), Palette.PRIMARY)
+            }
+            addView(countdownNumber)
+            addView(context.label("秒后开始演奏", 13f, Palette.MUTED).apply { gravity = Gravity.CENTER })
+        }
+    }
+
+    /** The windows now on the screen, in the order they were added. */
+    val shown: List<View> get() = added.toList()
+
+    fun show(state: PanelState) {
+        add(ball, ballParams)
+        render(state)
+    }
+
+    fun render(state: PanelState) {
+        panel.render(state)
+        if (state.countdownShown) {
+            countdownNumber.text = state.countdownLeft.toString()
+            add(countdown, countdownParams)
+        } else {
+            drop(countdown)
+        }
+    }
+
+    fun openPanel() {
+        if (panelOpen) return
+        panelOpen = true
+        drop(ball)
+        // The panel opens on the side of the screen where the ball is.
+        val onLeft = ballParams.x + ball.width / 2 < service.resources.displayMetrics.widthPixels / 2
+        panelParams.gravity = Gravity.TOP or (if (onLeft) Gravity.START else Gravity.END)
+        panelParams.x = context.dp(8)
+        panelParams.y = context.dp(8)
+        add(panel.root, panelParams)
+        controller.panelOpened()
+    }
+
+    fun closePanel() {
+        if (!panelOpen) return
+        panelOpen = false
+        editing(false)
+        drop(panel.root)
+        add(ball, ballParams)
+    }
+
+    /** Typing needs the keyboard, so the panel takes focus for as long as a value is being typed. */
+    fun editing(on: Boolean) {
+        val flags = if (on) panelParams.flags and WindowManager.LayoutParams.FLAG_NOT_FOCUSABLE.inv()
+        else panelParams.flags or WindowManager.LayoutParams.FLAG_NOT_FOCUSABLE
+        if (flags == panelParams.flags) return
+        panelParams.flags = flags
+        if (panel.root in added) windows.updateViewLayout(panel.root, panelParams)
+    }
+
+    fun startCalibration() {
+        if (calibration != null) return
+        closePanel()
+        drop(ball)
+        val layer = CalibrationLayer(context, ::calibrated, ::cancelCalibration)
+        calibration = layer
+        add(layer, params(small = false))
+    }
+
+    private fun calibrated(grid: Grid) {
+        endCalibration()
+        controller.calibrate(grid)
+        openPanel()
+    }
+
+    private fun cancelCalibration() {
+        endCalibration()
+        add(ball, ballParams)
+    }
+
+    private fun endCalibration() {
+        calibration?.let(::drop)
+        calibration = null
+    }
+
+    /** A short mark where a tap went; the layer goes once its last mark has faded. */
+    fun mark(x: Double, y: Double) {
+        add(marks, marksParams)
+        val mark = marks.add(x.toFloat(), y.toFloat())
+        ui.postDelayed({
+            marks.expire(mark)
+            if (marks.isEmpty) drop(marks)
+        }, MARK_MS)
+    }
+
+    /** Removes every window. */
+    fun remove() {
+        ui.removeCallbacksAndMessages(null)
+        for (view in added.toList()) drop(view)
+        calibration = null
+    }
+
+    /** The service has gone and its windows with it: nothing to remove, nothing more to do. */
+    fun forget() {
+        ui.removeCallbacksAndMessages(null)
+        added.clear()
+    }
+
+    private fun add(view: View, params: WindowManager.LayoutParams) {
+        if (!added.add(view)) return
+        windows.addView(view, params)
+    }
+
+    private fun drop(view: View) {
+        if (!added.remove(view)) return
+        windows.removeView(view)
+    }
+
+    private fun params(small: Boolean, touchable: Boolean = true): WindowManager.LayoutParams {
+        val size = if (small) ViewGroup.LayoutParams.WRAP_CONTENT else ViewGroup.LayoutParams.MATCH_PARENT
+        var flags = WindowManager.LayoutParams.FLAG_NOT_FOCUSABLE or WindowManager.LayoutParams.FLAG_NOT_TOUCH_MODAL
+        if (!touchable) flags = flags or WindowManager.LayoutParams.FLAG_NOT_TOUCHABLE
+        // The layers over the whole screen use the screen's own pixels, those of the taps.
+        if (!small) flags = flags or WindowManager.LayoutParams.FLAG_LAYOUT_IN_SCREEN or WindowManager.LayoutParams.FLAG_LAYOUT_NO_LIMITS
+        return WindowManager.LayoutParams(
+            size,
+            size,
+            WindowManager.LayoutParams.TYPE_ACCESSIBILITY_OVERLAY,
+            flags,
+            PixelFormat.TRANSLUCENT,
+        ).apply {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+                layoutInDisplayCutoutMode = WindowManager.LayoutParams.LAYOUT_IN_DISPLAY_CUTOUT_MODE_SHORT_EDGES
+            }
+        }
+    }
+
+    @SuppressLint("ClickableViewAccessibility") // A tap that is not a drag clicks, so it stays accessible.
+    private fun ball(): TextView = context.label("♪", 24f, Color.WHITE, bold = true).apply {
+        gravity = Gravity.CENTER
+        contentDescription = "悬浮球"
+        val size = context.dp(56)
+        minWidth = size
+        minHeight = size
+        background = brandGradient(GradientDrawable.OVAL).apply {
+            setStroke(context.dp(2), Color.argb(0x59, 0xFF, 0xFF, 0xFF))
+        }
+        setOnClickListener { openPanel() }
+        val slop = ViewConfiguration.get(context).scaledTouchSlop
+        var downX = 0f
+        var downY = 0f
+        var fromX = 0
+        var fromY = 0
+        var moved = false
+        setOnTouchListener { view, event ->
+            when (event.actionMasked) {
+                MotionEvent.ACTION_DOWN -> {
+                    downX = event.rawX
+                    downY = event.rawY
+                    fromX = ballParams.x
+                    fromY = ballParams.y
+                    moved = false
+                }
+                MotionEvent.ACTION_MOVE -> {
+                    val dx = event.rawX - downX
+                    val dy = event.rawY - downY
+                    if (moved || hypot(dx, dy) >= slop) {
+                        moved = true
+                        ballParams.x = fromX + dx.toInt()
+                        ballParams.y = fromY + dy.toInt()
+                        if (view in added) windows.updateViewLayout(view, ballParams)
+                    }
+                }
+                MotionEvent.ACTION_UP -> if (!moved) view.performClick()
+            }
+            true
+        }
+    }
+
+    /** Where the ball is, as its window places it. */
+    val ballPosition: Pair<Int, Int> get() = ballParams.x to ballParams.y
+
+    companion object {
+        const val MARK_MS = 300L
+    }
+}
+
+/** The marks of the latest taps, drawn where they went on the screen; it never takes a touch. */
+class MarksView(context: Context) : View(context) {
+    class Mark(val x: Float, val y: Float, val at: Long)
+
+    private val live = ArrayList<Mark>()
+    private val paint = Paint(Paint.ANTI_ALIAS_FLAG).apply {
+        style = Paint.Style.STROKE
+        strokeWidth = context.dp(3).toFloat()
+        color = Palette.SUCCESS
+    }
+    private val radius = context.dp(22).toFloat()
+    private val origin = IntArray(2)
+
+    val points: List<Pair<Float, Float>> get() = live.map { it.x to it.y }
+    val isEmpty: Boolean get() = live.isEmpty()
+
+    fun add(x: Float, y: Float): Mark = Mark(x, y, SystemClock.uptimeMillis()).also {
+        live.add(it)
+        invalidate()
+    }
+
+    fun expire(mark: Mark) {
+        live.remove(mark)
+        invalidate()
+    }
+
+    override fun onDraw(canvas: Canvas) {
+        super.onDraw(canvas)
+        // Taps are in screen pixels; this layer may start below a status bar or a cutout.
+        getLocationOnScreen(origin)
+        val now = SystemClock.uptimeMillis()
+        for (mark in live) {
+            val age = ((now - mark.at).toFloat() / Overlay.MARK_MS).coerceIn(0f, 1f)
+            paint.alpha = (255 * (1 - age * 0.7f)).toInt()
+            canvas.drawCircle(mark.x - origin[0], mark.y - origin[1], radius * (0.6f + 0.4f * age), paint)
+        }
+        if (live.isNotEmpty()) postInvalidateOnAnimation()
+    }
+}
+
+/**
+ * The calibration's layer over the whole screen: the first touch is the game's first key, the
+ * second its last key; then it goes. Touches on its hint (the cancel button) are not taken.
+ */
+@SuppressLint("ViewConstructor")
+class CalibrationLayer(
+    context: Context,
+    private val done: (Grid) -> Unit,
+    private val cancel: () -> Unit,
+) : FrameLayout(context) {
+    private var first: Pair<Double, Double>? = null
+    private val step = context.label("校准 1/2", 13f, Palette.WARNING, bold = true)
+    val hint = context.label(FIRST_HINT, 13f, Palette.LIGHT)
+    private val ring = View(context).apply {
+        background = GradientDrawable().apply {
+            shape = GradientDrawable.OVAL
+            setStroke(context.dp(2), Palette.WARNING)
+        }
+        visibility = GONE
+    }
+
+    init {
+        setBackgroundColor(Color.argb(0x2E, 0x0F, 0x0F, 0x14))
+        addView(ring, LayoutParams(context.dp(24), context.dp(24)))
+        val box = LinearLayout(context).apply {
+            orientation = LinearLayout.HORIZONTAL
+            gravity = Gravity.CENTER_VERTICAL
+            background = rounded(Color.argb(0xF2, 0x1A, 0x1A, 0x24), context.dp(12).toFloat(), context.dp(1), Palette.WARNING)
+            setPadding(context.dp(12), context.dp(8), context.dp(12), context.dp(8))
+            isClickable = true
+            addView(step)
+            addView(hint, LinearLayout.LayoutParams(LinearLayout.LayoutParams.WRAP_CONTENT, LinearLayout.LayoutParams.WRAP_CONTENT).apply { marginStart = context.dp(10) })
+            addView(
+                context.button("取消", Color.TRANSPARENT) { cancel() },
+                LinearLayout.LayoutParams(LinearLayout.LayoutParams.WRAP_CONTENT, LinearLayout.LayoutParams.WRAP_CONTENT).apply { marginStart = context.dp(10) },
+            )
+        }
+        addView(box, LayoutParams(LayoutParams.WRAP_CONTENT, LayoutParams.WRAP_CONTENT, Gravity.TOP or Gravity.CENTER_HORIZONTAL).apply { topMargin = context.dp(34) })
+    }
+
+    @SuppressLint("ClickableViewAccessibility") // Two points on the game's keys; there is nothing to click.
+    override fun onTouchEvent(event: MotionEvent): Boolean {
+        if (event.actionMasked != MotionEvent.ACTION_DOWN) return true
+        // Whole pixels, as a touch screen reports them, in the screen's space like the taps.
+        val x = Math.round(event.rawX).toDouble()
+        val y = Math.round(event.rawY).toDouble()
+        val from = first
+        if (from == null) {
+            first = x to y
+            step.text = "校准 2/2"
+            hint.text = LAST_HINT
+            ring.visibility = VISIBLE
+            val half = context.dp(12)
+            ring.layoutParams = (ring.layoutParams as LayoutParams).apply {
+                leftMargin = event.x.toInt() - half
+                topMargin = event.y.toInt() - half
+            }
+        } else {
+            done(Grid.fromTouches(from.first, from.second, x, y))
+        }
+        return true
+    }
+
+    companion object {
+        const val FIRST_HINT = "请点击第一个键：第 1 行第 1 个（左上角）"
+        const val LAST_HINT = "请点击最后一个键：第 3 行第 5 个（右下角）"
+    }
+}

@@ -1,0 +1,262 @@
+package com.velkin.velkin.floating
+
+import android.os.Looper
+import android.view.MotionEvent
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.tap.TapService
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.Robolectric
+import org.robolectric.RobolectricTestRunner
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.annotation.Config
+import java.time.Duration
+
+/** A callback as the page would get it, with the kind its value travels as. */
+data class Sent(val method: String, val argument: Any?) {
+    val kind: String get() = argument?.javaClass?.simpleName ?: "none"
+}
+
+@RunWith(RobolectricTestRunner::class)
+@Config(qualifiers = "w960dp-h540dp-land-mdpi")
+class FloatingWindowTest {
+    private lateinit var service: TapService
+    private val sent = mutableListOf<Sent>()
+    private val sink = FloatingWindow.Sink { method, argument -> sent.add(Sent(method, argument)) }
+
+    @Before
+    fun connect() {
+        FloatingWindow.reset()
+        service = Robolectric.buildService(TapService::class.java).create().get()
+        service.onServiceConnected()
+        FloatingWindow.attach(sink)
+    }
+
+    @After
+    fun disconnect() {
+        FloatingWindow.reset()
+        service.onDestroy()
+    }
+
+    private val overlay: Overlay get() = FloatingWindow.overlay!!
+    private val panel get() = overlay.panel.root
+
+    private fun update(method: String, argument: Any? = null) = FloatingWindow.update(MethodCall(method, argument))
+
+    private fun idle() = shadowOf(Looper.getMainLooper()).idle()
+
+    private fun ball(name: String = "ball") = Shown(name, "wrap", touches = true, focusable = false)
+
+    @Test
+    fun everyWindowIsSmallOrLetsTouchesThroughExceptTheCalibrationsForItsTwoTouches() {
+        FloatingWindow.show(service)
+        val panelShown = Shown("panel", "wrap", touches = true, focusable = false)
+        val countdown = Shown("countdown", "wrap", touches = false, focusable = false)
+        val marks = Shown("marks", "screen", touches = false, focusable = false)
+        val calibration = Shown("calibration", "screen", touches = true, focusable = false)
+        val steps = listOf<Triple<String, () -> Unit, List<Shown>>>(
+            Triple("shown", {}, listOf(ball())),
+            Triple("ball tapped", { overlay.ball.tapAt(10f, 10f) }, listOf(panelShown)),
+            Triple("countdown", { update("showCountdown", linkedMapOf("seconds" to 3L)) }, listOf(panelShown, countdown)),
+            Triple("a tap's mark", { update("showTapEffect", linkedMapOf("x" to 750.0, "y" to 310.0)) }, listOf(panelShown, countdown, marks)),
+            Triple("the mark faded", { shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(Overlay.MARK_MS)) }, listOf(panelShown, countdown)),
+            Triple("countdown over", { update("hideCountdown") }, listOf(panelShown)),
+            Triple("typing a value", { panel.withText("设置与校准").performClick(); panel.withText("手动输入").performClick() }, listOf(panelShown.copy(focusable = true))),
+            Triple("typing done", { panel.withText("取消").performClick() }, listOf(panelShown)),
+            Triple("calibrating", { panel.withText("点两键校准").performClick() }, listOf(calibration)),
+            Triple("first key", { overlay.calibration!!.tapAt(750f, 310f) }, listOf(calibration)),
+            Triple("last key", { overlay.calibration!!.tapAt(1650f, 770f) }, listOf(panelShown)),
+            Triple("panel folded", { panel.withText("收起").performClick() }, listOf(ball())),
+            Triple("stopped", { FloatingWindow.hide() }, emptyList()),
+        )
+        for ((name, action, windows) in steps) {
+            action()
+            idle()
+            assertEquals(name, windows, service.floatingWindows())
+        }
+    }
+
+    @Test
+    fun theBallOpensThePanelOnATapAndMovesOnADrag() {
+        FloatingWindow.show(service)
+        val ball = overlay.ball
+        val from = overlay.ballPosition
+        ball.touch(MotionEvent.ACTION_DOWN, 20f, 20f)
+        ball.touch(MotionEvent.ACTION_MOVE, 120f, 220f)
+        ball.touch(MotionEvent.ACTION_UP, 120f, 220f)
+        assertEquals(from.first + 100 to from.second + 200, overlay.ballPosition)
+        assertEquals(listOf(ball()), service.floatingWindows())
+        assertEquals(emptyList<Sent>(), sent)
+
+        // Every opening is announced, the second as the first.
+        repeat(2) {
+            overlay.ball.tapAt(5f, 5f)
+            panel.withText("收起").performClick()
+        }
+        assertEquals(listOf(Sent("onPanelOpened", null), Sent("onPanelOpened", null)), sent)
+    }
+
+    @Test
+    fun eachControlSendsItsCallbackWithTheKindThePageReads() {
+        update("updateScoreList", linkedMapOf("scores" to listOf(linkedMapOf("id" to "a-1", "name" to "晴天"), linkedMapOf("id" to "b-2", "name" to "小星星"))))
+        update("updateConfig", linkedMapOf("baseX" to 750.0, "baseY" to 310.0, "colSpacing" to 225.0, "rowSpacing" to 230.0))
+        FloatingWindow.show(service)
+        overlay.ball.tapAt(5f, 5f)
+        sent.clear()
+        val play = { panel.withText("演奏").performClick() }
+        val settings = { panel.withText("设置与校准").performClick() }
+        data class Case(val control: String, val action: () -> Unit, val expected: Sent, val kind: String)
+        val cases = listOf(
+            Case("play", { play(); panel.withText("▶ 播放").performClick() }, Sent("onPlay", null), "none"),
+            Case("pause", { panel.withText("❚❚ 暂停").performClick() }, Sent("onPause", null), "none"),
+            Case("stop", { panel.withText("■ 停止").performClick() }, Sent("onStop", null), "none"),
+            Case("a score", { panel.withText("小星星").performClick() }, Sent("onSelectScore", "b-2"), "String"),
+            Case("speed", {
+                val bar = overlay.panel.speed
+                shadowOf(bar).onSeekBarChangeListener.onProgressChanged(bar, 14, true)
+            }, Sent("onSpeedChanged", 1.5), "Double"),
+            Case("countdown up", { settings(); panel.described("倒计时增加").performClick() }, Sent("onCountdownChanged", 4L), "Long"),
+            Case("tap shorter", { panel.described("点击时长减少").performClick() }, Sent("onTapDurationChanged", 90L), "Long"),
+            Case("debug", { overlay.panel.debug.performClick() }, Sent("onDebugModeChanged", true), "Boolean"),
+            Case("typed grid", {
+                panel.withText("手动输入").performClick()
+                val typed = listOf("700", "300.5", "230", "235")
+                overlay.panel.fields.forEachIndexed { index, field -> field.setText(typed[index]) }
+                panel.withText("发送校准").performClick()
+            }, Sent("onCalibrationChanged", linkedMapOf("baseX" to 700.0, "baseY" to 300.5, "colSpacing" to 230.0, "rowSpacing" to 235.0)), "LinkedHashMap"),
+        )
+        for (case in cases) {
+            sent.clear()
+            case.action()
+            assertEquals(case.control, listOf(case.expected), sent)
+            assertEquals(case.control, case.kind, sent.single().kind)
+        }
+        // The panel shows what its controls set.
+        assertTrue(panel.texts().contains("起点 (700, 300.5) · 列距 230 · 行距 235"))
+        panel.withText("演奏").performClick()
+        assertTrue(panel.texts().contains("1.5x"))
+        assertEquals(PanelState(
+            scores = FloatingWindow.state.scores,
+            grid = Grid(700.0, 300.5, 230.0, 235.0),
+            tapDurationMs = 90,
+            countdownSeconds = 4,
+            debugMode = true,
+            speed = 1.5,
+        ), FloatingWindow.state)
+    }
+
+    @Test
+    fun thePanelsStopPutsTheSpeedBackAndTheSteppersKeepTheirLimits() {
+        update("updateCountdownSeconds", linkedMapOf("seconds" to 0L))
+        update("updateTapDuration", linkedMapOf("ms" to 1L))
+        FloatingWindow.show(service)
+        overlay.ball.tapAt(5f, 5f)
+        val bar = overlay.panel.speed
+        shadowOf(bar).onSeekBarChangeListener.onProgressChanged(bar, bar.max, true)
+        assertTrue(panel.texts().contains("3.0x"))
+        panel.withText("■ 停止").performClick()
+        assertTrue(panel.texts().contains("1.0x"))
+        panel.withText("设置与校准").performClick()
+        sent.clear()
+        panel.described("倒计时减少").performClick()
+        panel.described("点击时长减少").performClick()
+        assertEquals(listOf(Sent("onCountdownChanged", 0L), Sent("onTapDurationChanged", 1L)), sent)
+    }
+
+    @Test
+    fun theTwoTouchesOfTheCalibrationGiveTheGridAndThePanelComesBack() {
+        data class Case(val first: Pair<Float, Float>, val last: Pair<Float, Float>, val grid: Grid)
+        val cases = listOf(
+            Case(750f to 310f, 1650f to 770f, Grid(750.0, 310.0, 225.0, 230.0)),
+            // Touches land on whole pixels; the spacings need not.
+            Case(100.4f to 200.6f, 1003f to 655f, Grid(100.0, 201.0, 225.75, 227.0)),
+        )
+        FloatingWindow.show(service)
+        for (case in cases) {
+            overlay.ball.tapAt(5f, 5f)
+            panel.withText("设置与校准").performClick()
+            panel.withText("点两键校准").performClick()
+            sent.clear()
+            val layer = overlay.calibration!!
+            assertEquals(CalibrationLayer.FIRST_HINT, layer.hint.text.toString())
+            layer.tapAt(case.first.first, case.first.second)
+            assertEquals(CalibrationLayer.LAST_HINT, layer.hint.text.toString())
+            assertEquals(emptyList<Sent>(), sent)
+            layer.tapAt(case.last.first, case.last.second)
+            assertEquals(listOf(Sent("onCalibrationChanged", case.grid.toArgument()), Sent("onPanelOpened", null)), sent)
+            assertEquals(listOf(Shown("panel", "wrap", touches = true, focusable = false)), service.floatingWindows())
+            panel.withText("收起").performClick()
+        }
+
+        // Cancelled, nothing is sent and the ball is back.
+        overlay.ball.tapAt(5f, 5f)
+        panel.withText("点两键校准").performClick()
+        sent.clear()
+        overlay.calibration!!.withText("取消").performClick()
+        assertEquals(emptyList<Sent>(), sent)
+        assertEquals(listOf(ball()), service.floatingWindows())
+    }
+
+    @Test
+    fun thePanelShowsWhatTheAppSent() {
+        FloatingWindow.show(service)
+        overlay.ball.tapAt(5f, 5f)
+        assertTrue(panel.texts().containsAll(listOf("未选择曲目", "0 / 0", "曲库 · 0 首", "曲库为空：请先在应用里导入乐谱")))
+
+        update("updateScoreList", linkedMapOf("scores" to listOf(linkedMapOf("id" to "a-1", "name" to "晴天"), linkedMapOf("id" to "b-2", "name" to "小星星"))))
+        update("updateSelectedScore", linkedMapOf("name" to "晴天"))
+        update("updateProgress", linkedMapOf("current" to 3L, "total" to 10L))
+        update("updateCountdownSeconds", linkedMapOf("seconds" to 5L))
+        update("updateTapDuration", linkedMapOf("ms" to 150L))
+        update("updateDebugMode", linkedMapOf("enabled" to true))
+        update("updateConfig", linkedMapOf("baseX" to 750.0, "baseY" to 310.25, "colSpacing" to 225.0, "rowSpacing" to 230.0))
+        assertTrue(panel.texts().toString(), panel.texts().containsAll(listOf("晴天", "3 / 10", "曲库 · 2 首", "♪ 晴天", "小星星")))
+        assertTrue(panel.withText("♪ 晴天").isSelected)
+        assertFalse(panel.withText("小星星").isSelected)
+        panel.withText("设置与校准").performClick()
+        assertTrue(panel.texts().toString(), panel.texts().containsAll(listOf("5", "150", "起点 (750, 310.25) · 列距 225 · 行距 230")))
+        assertTrue(overlay.panel.debug.isChecked)
+        // Shown, not echoed back as the user's.
+        assertEquals(listOf(Sent("onPanelOpened", null)), sent)
+
+        // The countdown over the game follows the app's ticks; a tick after it was hidden does not bring it back.
+        update("showCountdown", linkedMapOf("seconds" to 3L))
+        update("updateCountdown", linkedMapOf("seconds" to 2L))
+        assertTrue(overlay.countdown.texts().containsAll(listOf("2", "秒后开始演奏")))
+        update("hideCountdown")
+        update("updateCountdown", linkedMapOf("seconds" to 1L))
+        assertEquals(listOf("panel"), service.floatingWindows().map { it.name })
+    }
+
+    @Test
+    fun dataSentWhileNoWindowIsShownIsThereWhenItOpens() {
+        update("updateScoreList", linkedMapOf("scores" to listOf(linkedMapOf("id" to "a-1", "name" to "晴天"))))
+        update("updateSelectedScore", linkedMapOf("name" to "晴天"))
+        // Marks are for a window on the screen; without one they are dropped.
+        update("showTapEffect", linkedMapOf("x" to 1.0, "y" to 2.0))
+        FloatingWindow.show(service)
+        overlay.ball.tapAt(5f, 5f)
+        assertTrue(panel.texts().containsAll(listOf("晴天", "♪ 晴天")))
+        assertTrue(overlay.marks.isEmpty)
+    }
+
+    @Test
+    fun marksAreWhereTheTapsWentAndFadeSoon() {
+        FloatingWindow.show(service)
+        update("showTapEffect", linkedMapOf("x" to 750.0, "y" to 310.0))
+        shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(Overlay.MARK_MS / 2))
+        update("showTapEffect", linkedMapOf("x" to 1650.5, "y" to 770.0))
+        assertEquals(listOf(750f to 310f, 1650.5f to 770f), overlay.marks.points)
+        shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(Overlay.MARK_MS / 2))
+        assertEquals(listOf(1650.5f to 770f), overlay.marks.points)
+        assertNotEquals(null, service.floatingWindows().firstOrNull { it.name == "marks" })
+        shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(Overlay.MARK_MS))
+        assertEquals(listOf(ball()), service.floatingWindows())
+    }
+}
