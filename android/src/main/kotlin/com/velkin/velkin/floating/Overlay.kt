@@ -183,7 +183,11 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
 
     private fun drop(view: View) {
         if (!added.remove(view)) return
-        windows.removeView(view)
+        try {
+            windows.removeView(view)
+        } catch (gone: IllegalArgumentException) {
+            // The system took it already, with the service that was switched off.
+        }
     }
 
     private fun params(small: Boolean, touchable: Boolean = true): WindowManager.LayoutParams {

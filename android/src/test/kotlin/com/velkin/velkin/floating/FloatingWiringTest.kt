@@ -1,0 +1,166 @@
+package com.velkin.velkin.floating
+
+import com.velkin.velkin.PageHarness
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.Reply
+import com.velkin.velkin.host.Channels
+import com.velkin.velkin.tap.TapService
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Before
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.Robolectric
+import org.robolectric.RobolectricTestRunner
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.annotation.Config
+import org.robolectric.shadows.ShadowSettings
+
+/** The floating window as the app's page drives it through the activity. */
+@RunWith(RobolectricTestRunner::class)
+@Config(qualifiers = "w960dp-h540dp-land-mdpi")
+class FloatingWiringTest {
+    private lateinit var service: TapService
+
+    @Before
+    fun create() {
+        FloatingWindow.reset()
+        service = Robolectric.buildService(TapService::class.java).create().get()
+    }
+
+    @After
+    fun destroy() {
+        FloatingWindow.reset()
+        service.onDestroy()
+    }
+
+    private fun PageHarness.main(method: String): Reply? = replyTo(call(Channels.MAIN, method))
+
+    private fun PageHarness.running(): Boolean = (main("isFloatingWindowRunning") as Reply.Success).value as Boolean
+
+    @Test
+    fun startNeedsTheOverlayPermissionAndTheConnectedServiceAndStopEndsIt() {
+        val page = PageHarness()
+        page.load()
+        data class Case(val overlay: Boolean, val connected: Boolean, val error: String?)
+        val cases = listOf(
+            Case(overlay = false, connected = true, error = "no-overlay-permission"),
+            Case(overlay = false, connected = false, error = "no-overlay-permission"),
+            Case(overlay = true, connected = false, error = "accessibility-off"),
+            Case(overlay = true, connected = true, error = null),
+        )
+        for (case in cases) {
+            ShadowSettings.setCanDrawOverlays(case.overlay)
+            if (case.connected) service.onServiceConnected() else service.onUnbind(null)
+            val reply = page.main("startFloatingWindow")
+            assertEquals(case.toString(), case.error, (reply as? Reply.Error)?.code)
+            if (case.error == null) assertEquals(Reply.Success(null), reply)
+            assertEquals(case.toString(), case.error == null, page.running())
+            assertEquals(case.toString(), if (case.error == null) listOf("ball") else emptyList(), service.floatingWindows().map { it.name })
+        }
+        // Started again, it stays one window.
+        assertEquals(Reply.Success(null), page.main("startFloatingWindow"))
+        assertEquals(1, service.floatingWindows().size)
+        assertEquals(Reply.Success(null), page.main("stopFloatingWindow"))
+        assertEquals(false, page.running())
+        assertEquals(emptyList<Shown>(), service.floatingWindows())
+    }
+
+    @Test
+    fun aWindowClosedOnThePhoneReadsAsStoppedAtTheNextCheck() {
+        val page = PageHarness()
+        page.load()
+        ShadowSettings.setCanDrawOverlays(true)
+        service.onServiceConnected()
+        val closings = listOf<Pair<String, () -> Unit>>(
+            "the close button" to {
+                FloatingWindow.overlay!!.ball.tapAt(5f, 5f)
+                FloatingWindow.overlay!!.panel.root.withText("关闭悬浮窗").performClick()
+            },
+            // The system takes the windows of a service that is switched off.
+            "the service switched off" to { service.onUnbind(null) },
+        )
+        for ((name, close) in closings) {
+            service.onServiceConnected()
+            page.main("startFloatingWindow")
+            assertEquals(name, true, page.running())
+            close()
+            assertEquals(name, false, page.running())
+        }
+        // On again, a new window is shown for the service now connected.
+        service.onServiceConnected()
+        assertEquals(Reply.Success(null), page.main("startFloatingWindow"))
+        assertEquals(true, page.running())
+    }
+
+    @Test
+    fun thePageGetsThePanelsCallbacksInTheirKindsAndThePanelItsUpdates() {
+        val page = PageHarness()
+        page.load()
+        ShadowSettings.setCanDrawOverlays(true)
+        service.onServiceConnected()
+        page.main("startFloatingWindow")
+        page.call(Channels.FLOATING, "setCallbacks")
+        page.call(Channels.FLOATING, "updateScoreList", linkedMapOf("scores" to listOf(linkedMapOf("id" to "7f0c", "name" to "晴天"))))
+        page.call(Channels.FLOATING, "updateProgress", linkedMapOf("current" to 2L, "total" to 9L))
+        val overlay = FloatingWindow.overlay!!
+        overlay.ball.tapAt(5f, 5f)
+        val panel = overlay.panel.root
+        assertEquals(true, panel.texts().containsAll(listOf("晴天", "2 / 9")))
+        panel.withText("晴天").performClick()
+        val bar = overlay.panel.speed
+        shadowOf(bar).onSeekBarChangeListener.onProgressChanged(bar, 9, true)
+        panel.withText("设置与校准").performClick()
+        panel.described("点击时长增加").performClick()
+        overlay.panel.debug.performClick()
+        panel.withText("点两键校准").performClick()
+        overlay.calibration!!.tapAt(750f, 310f)
+        overlay.calibration!!.tapAt(1650f, 770f)
+        page.idle()
+        assertEquals(
+            listOf(
+                MethodCall("onPanelOpened", null),
+                MethodCall("onSelectScore", "7f0c"),
+                MethodCall("onSpeedChanged", 1.0),
+                MethodCall("onTapDurationChanged", 110L),
+                MethodCall("onDebugModeChanged", true),
+                MethodCall("onCalibrationChanged", linkedMapOf("baseX" to 750.0, "baseY" to 310.0, "colSpacing" to 225.0, "rowSpacing" to 230.0)),
+                MethodCall("onPanelOpened", null),
+            ),
+            page.callsFromHost(Channels.FLOATING),
+        )
+    }
+
+    @Test
+    fun theWindowOutlastsTheActivityInTheBackgroundAndDropsCallbacksWithoutAPage() {
+        val page = PageHarness()
+        page.load()
+        ShadowSettings.setCanDrawOverlays(true)
+        service.onServiceConnected()
+        page.main("startFloatingWindow")
+        // The player goes to the game: the app's activity is paused and stopped.
+        page.controller.pause().stop()
+        page.idle()
+        assertEquals(true, FloatingWindow.isShown)
+        assertEquals(listOf("ball"), service.floatingWindows().map { it.name })
+        FloatingWindow.overlay!!.ball.tapAt(5f, 5f)
+        page.idle()
+        assertEquals(listOf(MethodCall("onPanelOpened", null)), page.callsFromHost(Channels.FLOATING))
+
+        // With the activity gone there is no page to tell; the window stays and its controls do nothing.
+        val port = page.pagePort!!
+        page.controller.destroy()
+        FloatingWindow.overlay!!.panel.root.withText("▶ 播放").performClick()
+        page.idle()
+        assertEquals(listOf(MethodCall("onPanelOpened", null)), page.callsFromHost(Channels.FLOATING, port))
+        assertEquals(true, FloatingWindow.isShown)
+
+        // A new activity takes the callbacks over.
+        val next = PageHarness()
+        next.load()
+        FloatingWindow.overlay!!.panel.root.withText("■ 停止").performClick()
+        next.idle()
+        assertEquals(listOf(MethodCall("onStop", null)), next.callsFromHost(Channels.FLOATING))
+        assertEquals(true, next.running())
+    }
+}
