@@ -216,7 +216,7 @@ expect(new RegExp(`^sdkVersion:'${MIN_SDK}'$`, 'm'), `minimum SDK ${MIN_SDK}`);
 expect(new RegExp(`^targetSdkVersion:'${TARGET_SDK}'$`, 'm'), `target SDK ${TARGET_SDK}`);
 const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
 // The permissions the app asks for, exactly: one more would reach the player unannounced.
-const EXPECTED_PERMISSIONS = [];
+const EXPECTED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
 if (permissions.join(',') !== EXPECTED_PERMISSIONS.join(',')) {
   fail(
     `the APK asks for ${permissions.join(', ') || 'no permission'}, not ${EXPECTED_PERMISSIONS.join(', ') || 'none'}`,

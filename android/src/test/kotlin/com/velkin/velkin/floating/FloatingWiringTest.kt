@@ -1,5 +1,7 @@
 package com.velkin.velkin.floating
 
+import android.Manifest
+import android.content.pm.PackageManager
 import com.velkin.velkin.PageHarness
 import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.Reply
@@ -12,6 +14,7 @@ import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.Robolectric
 import org.robolectric.RobolectricTestRunner
+import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
 import org.robolectric.shadows.ShadowSettings
@@ -64,6 +67,13 @@ class FloatingWiringTest {
         assertEquals(Reply.Success(null), page.main("stopFloatingWindow"))
         assertEquals(false, page.running())
         assertEquals(emptyList<Shown>(), service.floatingWindows())
+    }
+
+    @Test
+    fun theAppAsksOnlyForDrawingOverOtherAppsWhichTheSystemsPageListsItFor() {
+        val context = RuntimeEnvironment.getApplication()
+        val info = context.packageManager.getPackageInfo(context.packageName, PackageManager.GET_PERMISSIONS)
+        assertEquals(listOf(Manifest.permission.SYSTEM_ALERT_WINDOW), info.requestedPermissions?.toList())
     }
 
     @Test
