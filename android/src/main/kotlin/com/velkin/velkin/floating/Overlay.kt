@@ -114,7 +114,7 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
     fun closePanel() {
         if (!panelOpen) return
         panelOpen = false
-        editing(false)
+        panel.stopTyping()
         drop(panel.root)
         add(ball, ballParams)
     }
@@ -240,8 +240,10 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
                     val dy = event.rawY - downY
                     if (moved || hypot(dx, dy) >= slop) {
                         moved = true
-                        ballParams.x = fromX + dx.toInt()
-                        ballParams.y = fromY + dy.toInt()
+                        // Kept on the screen, so that the next drag starts where the ball is seen.
+                        val screen = service.resources.displayMetrics
+                        ballParams.x = (fromX + dx.toInt()).coerceIn(0, (screen.widthPixels - view.width).coerceAtLeast(0))
+                        ballParams.y = (fromY + dy.toInt()).coerceIn(0, (screen.heightPixels - view.height).coerceAtLeast(0))
                         if (view in added) windows.updateViewLayout(view, ballParams)
                     }
                 }

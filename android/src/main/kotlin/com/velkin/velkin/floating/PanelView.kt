@@ -208,7 +208,7 @@ class PanelView(private val context: Context, private val controller: FloatingWi
         checkTyped()
     }
 
-    private fun stopTyping() {
+    fun stopTyping() {
         form.visibility = View.GONE
         calibrationButtons.visibility = View.VISIBLE
         windows.editing(false)

@@ -100,6 +100,24 @@ class FloatingWindowTest {
             panel.withText("收起").performClick()
         }
         assertEquals(listOf(Sent("onPanelOpened", null), Sent("onPanelOpened", null)), sent)
+
+        // Folded while a value is typed, the panel opens again without the keyboard's focus.
+        overlay.ball.tapAt(5f, 5f)
+        panel.withText("设置与校准").performClick()
+        panel.withText("手动输入").performClick()
+        assertTrue(overlay.panel.isTyping)
+        panel.withText("收起").performClick()
+        overlay.ball.tapAt(5f, 5f)
+        assertFalse(overlay.panel.isTyping)
+        assertEquals(listOf(Shown("panel", "wrap", touches = true, focusable = false)), service.floatingWindows())
+
+        // A drag past the edge leaves the ball on the screen.
+        panel.withText("收起").performClick()
+        overlay.ball.touch(MotionEvent.ACTION_DOWN, 20f, 20f)
+        overlay.ball.touch(MotionEvent.ACTION_MOVE, -5000f, 9000f)
+        overlay.ball.touch(MotionEvent.ACTION_UP, -5000f, 9000f)
+        val screen = service.resources.displayMetrics
+        assertEquals(0 to screen.heightPixels - overlay.ball.height, overlay.ballPosition)
     }
 
     @Test
