@@ -13,24 +13,10 @@ import { scoreListProvider } from '../src/providers/score_provider';
 import { settingsProvider } from '../src/providers/settings_provider';
 import { _HomeScreenState } from '../src/screens/home_screen_state';
 import { temporaryDocuments } from '../src/test_support/library';
+import { gapErrors, percentile, spread } from './gaps';
 
 const EVENTS = 300;
 const GAP_MS = 25;
-
-/** Each gap between consecutive moments minus the gap that was asked for, sorted. */
-function gapErrors(times: number[]): number[] {
-  return times
-    .slice(1)
-    .map((t, i) => t - (times[i] as number) - GAP_MS)
-    .sort((a, b) => a - b);
-}
-
-const spread = (errors: number[]) =>
-  `p50 ${percentile(errors, 0.5).toFixed(2)} ms, p99 ${percentile(errors, 0.99).toFixed(2)} ms, max ${(errors.at(-1) as number).toFixed(2)} ms`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
-}
 
 /**
  * Real timers: a 300-event score at 25 ms gaps played through the engine, the
@@ -77,7 +63,7 @@ export async function playbackBench(): Promise<string[]> {
     engine.play();
     await done;
     const times = host.taps.map((t) => t.time);
-    const errors = gapErrors(times);
+    const errors = gapErrors(times, GAP_MS);
 
     // The baseline: this machine's own timer lateness, a bare chain of 25 ms timers.
     const bare: number[] = [performance.now()];
@@ -85,7 +71,7 @@ export async function playbackBench(): Promise<string[]> {
       await new Promise((resolve) => setTimeout(resolve, GAP_MS));
       bare.push(performance.now());
     }
-    const bareErrors = gapErrors(bare);
+    const bareErrors = gapErrors(bare, GAP_MS);
 
     // Dispatch cost: many events in a row, without and with the console write.
     const single = new ScoreEvent([SkyNotes.mid1], 0);

@@ -1,9 +1,16 @@
 // Benchmarks, each as a ratio to a baseline measured in the same run.
 import { androidTapBench } from './android_tap_bench';
+import { hiddenPlaybackBench } from './hidden_playback_bench';
 import { libraryBench } from './library_bench';
 import { playbackBench } from './playback_bench';
 import { parserBench } from './score_parser_bench';
 
-for (const bench of [parserBench, libraryBench, playbackBench, androidTapBench]) {
+for (const bench of [
+  parserBench,
+  libraryBench,
+  playbackBench,
+  hiddenPlaybackBench,
+  androidTapBench,
+]) {
   for (const line of await bench()) console.log(line);
 }
