@@ -49,6 +49,11 @@ export async function hiddenPlaybackBench(): Promise<string[]> {
     const shown = await simulator.visibility();
     const visibleTaps = await simulator.play(EVENTS, timeout);
     const visibleBare = await simulator.bareChain(EVENTS, GAP_MS, timeout);
+    // While a sheet plays in front, the simulator draws every tap on the same main thread.
+    const [besidePlayback] = await Promise.all([
+      simulator.bareChain(EVENTS, GAP_MS, timeout),
+      simulator.play(EVENTS, timeout),
+    ]);
     const hidden = await simulator.hide();
     const hiddenTaps = await simulator.play(EVENTS, timeout);
     const hiddenBare = await simulator.bareChain(
@@ -60,7 +65,7 @@ export async function hiddenPlaybackBench(): Promise<string[]> {
     const fallback = simulator.page.console.some((line) => line.includes('timer worker'));
 
     const line = (label: string, times: readonly number[]) =>
-      `  ${label.padEnd(46)} ${String(times.length - 1).padStart(3)} gaps: ${spread(gapErrors(times, GAP_MS))}`;
+      `  ${label.padEnd(48)} ${String(times.length - 1).padStart(3)} gaps: ${spread(gapErrors(times, GAP_MS))}`;
     return [
       `Playback in Chromium with the page hidden: ${EVENTS} events at ${GAP_MS} ms gaps, taps as the simulator's host received them`,
       `  page/app frame visibility: ${shown.page}/${shown.frame} in front; ${hidden.page}/${hidden.frame} behind another tab, still ${after.page}/${after.frame} at the end`,
@@ -70,6 +75,7 @@ export async function hiddenPlaybackBench(): Promise<string[]> {
         visibleTaps.map((tap) => tap.time),
       ),
       line('bare setTimeout chain in the app frame, visible', visibleBare),
+      line('bare chain beside a sheet playing, visible', besidePlayback),
       line(
         'engine, hidden',
         hiddenTaps.map((tap) => tap.time),
