@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimerWorker } from '../../test_support/timer_worker';
 import { globalTimers } from '../timer_source';
+import { timerWorkerSource } from './timer_worker_protocol';
 import { startWorkerTimerSource } from './worker_timer_source';
 
 beforeEach(() => {
@@ -138,5 +139,30 @@ describe('startWorkerTimerSource', () => {
     expect(startWorkerTimerSource()).toBe(globalTimers);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toContain('timer worker');
+  });
+});
+
+describe('the timer worker from its source text', () => {
+  it('runs on its own, naming nothing but the worker globals', () => {
+    // The script as a worker would run it: its own scope, `self` and the timers only.
+    const fired: unknown[] = [];
+    const self: { postMessage: (m: unknown) => void; onmessage?: (e: { data: unknown }) => void } =
+      {
+        postMessage: (message) => fired.push(message),
+      };
+    new Function(
+      'self',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      timerWorkerSource(),
+    )(self, setTimeout, clearTimeout, setInterval, clearInterval);
+    self.onmessage?.({ data: { kind: 'set', id: 7, ms: 1, repeat: false } });
+    self.onmessage?.({ data: { kind: 'set', id: 8, ms: 1, repeat: false } });
+    self.onmessage?.({ data: { kind: 'clear', id: 8 } });
+    self.onmessage?.({ data: { kind: 'set', id: 9, ms: 'soon', repeat: false } });
+    vi.advanceTimersByTime(5);
+    expect(fired).toEqual([{ kind: 'fired', id: 7 }]);
   });
 });

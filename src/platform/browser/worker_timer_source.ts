@@ -1,5 +1,5 @@
 import { globalTimers, type TimerHandle, type TimerSource } from '../timer_source';
-import { isTimerFired, type TimerRequest } from './timer_worker_protocol';
+import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 
 interface Armed {
   readonly callback: () => void;
@@ -137,13 +137,18 @@ export class WorkerTimerSource implements TimerSource {
 }
 
 /**
- * The browser's timer source: a dedicated worker from the app's own origin,
- * or the page's own timers when no worker can be started.
+ * The browser's timer source: a dedicated worker started from its source
+ * text, or the page's own timers when no worker can be started.
  */
 export function startWorkerTimerSource(): TimerSource {
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./timer_worker.ts', import.meta.url), { type: 'module' });
+    const script = URL.createObjectURL(
+      new Blob([timerWorkerSource()], { type: 'text/javascript' }),
+    );
+    worker = new Worker(script);
+    // The worker has read its script once it runs; the URL is not needed after.
+    setTimeout(() => URL.revokeObjectURL(script), 60_000);
   } catch (error) {
     console.warn(
       `Velkin: no timer worker (${String(error)}); using the page's own timers, which are slow while it is hidden`,
