@@ -70,14 +70,52 @@ async function importFile(page: Page, name: string, buffer: Buffer) {
   await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer });
 }
 
-/** Waits for each bar in turn, with its exact text and colour; each hides by itself before the next. */
-async function expectBars(page: Page, expected: Array<[string, 'green' | 'red']>) {
-  const bar = page.getByRole('alert');
-  for (const [text, colour] of expected) {
-    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toBe(text);
-    await expect(bar).toHaveCSS('background-color', colour === 'green' ? SUCCESS : ERROR);
+declare global {
+  interface Window {
+    /** Every message bar the screen showed, in order, as it appeared: text and colour. */
+    barsSeen?: Array<[string, string]>;
   }
-  await expect(bar).toHaveCount(0, { timeout: 10_000 });
+}
+
+/**
+ * Records every message bar from now on. The bars come and go on their own
+ * clock; a test that looked for each in turn could miss one on a slow machine.
+ */
+async function watchBars(page: Page) {
+  await page.evaluate(() => {
+    const seen: Array<[string, string]> = [];
+    window.barsSeen = seen;
+    let last: Element | null = null;
+    let lastText = '';
+    const look = () => {
+      const bar = document.querySelector('[role="alert"]');
+      if (bar === null) {
+        last = null;
+        return;
+      }
+      const text = bar.textContent ?? '';
+      if (bar === last && text === lastText) return;
+      last = bar;
+      lastText = text;
+      seen.push([text, getComputedStyle(bar).backgroundColor]);
+    };
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    look();
+  });
+}
+
+/** The bars seen since `watchBars`, each with its exact text and colour, and none left showing. */
+async function expectBars(page: Page, expected: Array<[string, 'green' | 'red']>) {
+  const wanted = expected.map(([text, colour]) => [text, colour === 'green' ? SUCCESS : ERROR]);
+  await expect
+    .poll(() => page.evaluate(() => window.barsSeen?.length ?? 0), { timeout: 60_000 })
+    .toBeGreaterThanOrEqual(wanted.length);
+  expect(await page.evaluate(() => window.barsSeen)).toEqual(wanted);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
 }
 
 interface Entry {
@@ -144,6 +182,7 @@ test('imports files through the real file input, in every encoding, and keeps th
   // Tall enough that the list draws all eight cards below the toggle card and the banner.
   await page.setViewportSize({ width: 412, height: 1300 });
   await open(page);
+  await watchBars(page);
   const files: Array<[string, Buffer]> = [
     ['utf8.txt', Buffer.from(CHORD_SHEET)],
     ['bom.txt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CHORD_SHEET)])],
