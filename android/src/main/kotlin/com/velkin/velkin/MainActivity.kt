@@ -16,6 +16,7 @@ import android.webkit.WebView
 import android.widget.TextView
 import com.velkin.velkin.channels.ChannelHub
 import com.velkin.velkin.floating.FloatingWindow
+import com.velkin.velkin.floating.Palette
 import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.FileChooserChannel
 import com.velkin.velkin.host.FloatingChannel
@@ -55,8 +56,8 @@ class MainActivity : Activity() {
         super.onCreate(savedInstanceState)
         val uiThread = Handler(Looper.getMainLooper())
         // The page's own background, so nothing flashes white before it draws.
-        window.decorView.setBackgroundColor(BACKGROUND)
-        window.statusBarColor = BACKGROUND
+        window.decorView.setBackgroundColor(Palette.BACKGROUND)
+        window.statusBarColor = Palette.BACKGROUND
         window.navigationBarColor = Color.BLACK
 
         // An older WebView cannot run the page's code and would show nothing at all. Its engine's
@@ -80,7 +81,7 @@ class MainActivity : Activity() {
             WebView.setWebContentsDebuggingEnabled(true)
         }
         webView = WebView(this)
-        webView.setBackgroundColor(BACKGROUND)
+        webView.setBackgroundColor(Palette.BACKGROUND)
         // The page plays while the game is in front: its renderer is the last the system should end.
         webView.setRendererPriorityPolicy(WebView.RENDERER_PRIORITY_IMPORTANT, false)
         webView.settings.apply {
@@ -96,22 +97,18 @@ class MainActivity : Activity() {
             javaScriptCanOpenWindowsAutomatically = false
         }
 
-        bridge = PageBridge(webView, hub, uiThread)
         system = SystemChannel(this, hub)
+        bridge = PageBridge(webView, hub, uiThread) { attached ->
+            if (attached) system.onPageAttached() else system.onPageDetached()
+        }
         files = FileChooserChannel(this, uiThread)
         webView.webViewClient = AppWebViewClient(
             AssetServer(assets),
-            onPageStarted = {
-                system.onPageDetached()
-                bridge.onPageStarted()
-            },
-            onPageFinished = { url ->
-                if (bridge.onPageFinished(url)) system.onPageAttached()
-            },
+            onPageStarted = { bridge.onPageStarted() },
+            onPageFinished = { url -> bridge.onPageFinished(url) },
             // The dead WebView cannot be used again: a new activity makes a new one.
             onRendererGone = { crashed ->
                 if (crashed) rendererCrashes += SystemClock.elapsedRealtime()
-                system.onPageDetached()
                 bridge.detach()
                 recreate()
             },
@@ -185,7 +182,7 @@ class MainActivity : Activity() {
 
     private fun notice(text: String): TextView = TextView(this).apply {
         this.text = text
-        setTextColor(Color.rgb(0xF8, 0xFA, 0xFC))
+        setTextColor(Palette.LIGHT)
         setTextSize(TypedValue.COMPLEX_UNIT_SP, 17f)
         gravity = Gravity.CENTER
         val padding = (24 * resources.displayMetrics.density).toInt()
@@ -193,9 +190,6 @@ class MainActivity : Activity() {
     }
 
     companion object {
-        /** The app's screen background (palette.background). */
-        private val BACKGROUND = Color.rgb(0x0F, 0x0F, 0x14)
-
         /** The oldest WebView whose engine runs the page's code as built (Chrome 111). */
         const val MIN_WEBVIEW_MAJOR = 111
 

@@ -5,6 +5,7 @@ import android.accessibilityservice.GestureDescription
 import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
+import android.content.res.Configuration
 import android.graphics.Path
 import android.os.Handler
 import android.os.HandlerThread
@@ -54,17 +55,26 @@ class TapService : AccessibilityService() {
 
     override fun onInterrupt() {}
 
+    /** Read once, not at every tap: the screen's size changes only with the configuration. */
+    @Volatile
+    private var limits: GestureLimits? = null
+
+    override fun onConfigurationChanged(newConfig: Configuration) {
+        super.onConfigurationChanged(newConfig)
+        limits = null
+    }
+
     /** The platform's limits for a gesture on this screen. */
-    fun limits(): GestureLimits {
+    fun limits(): GestureLimits = limits ?: run {
         val size = android.graphics.Point()
         @Suppress("DEPRECATION")
         (getSystemService(Context.WINDOW_SERVICE) as WindowManager).defaultDisplay.getRealSize(size)
-        return GestureLimits(
+        GestureLimits(
             GestureDescription.getMaxStrokeCount(),
             GestureDescription.getMaxGestureDuration(),
             size.x,
             size.y,
-        )
+        ).also { limits = it }
     }
 
     /**

@@ -19,6 +19,8 @@ class PageBridge(
     private val webView: WebView,
     private val hub: ChannelHub,
     private val uiThread: Handler,
+    /** Told when a page gets its port (true) and when that page is gone (false). */
+    private val onPage: (attached: Boolean) -> Unit = {},
 ) {
     private var port: WebMessagePort? = null
     private var nextId = 1L
@@ -35,10 +37,10 @@ class PageBridge(
      * A page has loaded, so its scripts listen; only the app's own gets a port. Once per load:
      * a second port would make the page drop the calls it has under way.
      */
-    fun onPageFinished(url: String): Boolean {
-        if (!loading) return false
+    fun onPageFinished(url: String) {
+        if (!loading) return
         loading = false
-        if (!AppOrigin.isOwn(url)) return false
+        if (!AppOrigin.isOwn(url)) return
         val ports = webView.createWebMessageChannel()
         val mine = ports[0]
         mine.setWebMessageCallback(
@@ -52,7 +54,7 @@ class PageBridge(
         port = mine
         hub.outgoing = Outgoing { channel, bytes, onReply -> send(mine, channel, bytes, onReply) }
         webView.postWebMessage(WebMessage(HELLO, arrayOf(ports[1])), AppOrigin.uri)
-        return true
+        onPage(true)
     }
 
     /** Closes the current port and answers every call still waiting on it with "no handler". */
@@ -61,6 +63,7 @@ class PageBridge(
         port = null
         hub.outgoing = null
         old.close()
+        onPage(false)
         val waiting = pending.values.toList()
         pending.clear()
         waiting.forEach { it(null) }
