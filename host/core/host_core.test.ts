@@ -131,6 +131,7 @@ describe('floating channel from the app', () => {
     ['updateCountdownSeconds', map({ seconds: 0n }), { countdownSeconds: 0 }],
     ['updateDebugMode', map({ enabled: true }), { debugMode: true }],
     ['updateProgress', map({ current: 3n, total: 40n }), { progress: { current: 3, total: 40 } }],
+    ['updateSpeed', map({ speed: 2.5 }), { speed: 2.5 }],
   ])('keeps %s for the panel', async (method, args, expected) => {
     const { host, floating } = connect();
     expect(await floating.invokeMethod(method, args)).toBeNull();
@@ -148,6 +149,7 @@ describe('floating channel from the app', () => {
     ['updateTapDuration', map({ ms: 2n ** 60n })],
     ['updateDebugMode', map({ enabled: 'true' })],
     ['updateProgress', map({ current: 1n })],
+    ['updateSpeed', map({ speed: 2n })],
     ['showCountdown', map({ seconds: 3 })],
     ['showTapEffect', map({ x: 1n, y: 2n })],
     ['updateSelectedScore', map({ name: new TextEncoder().encode('小星星') })],

@@ -63,6 +63,7 @@ export interface PanelData {
   readonly countdownSeconds: number | null;
   readonly debugMode: boolean | null;
   readonly progress: Progress | null;
+  readonly speed: number | null;
 }
 
 export interface CountdownOverlay {
@@ -233,6 +234,7 @@ const EMPTY_PANEL: PanelData = {
   countdownSeconds: null,
   debugMode: null,
   progress: null,
+  speed: null,
 };
 
 /**
@@ -567,6 +569,10 @@ export class HostCore {
       [
         'updateDebugMode',
         (args) => this.setPanel({ debugMode: new Args('updateDebugMode', args).bool('enabled') }),
+      ],
+      [
+        'updateSpeed',
+        (args) => this.setPanel({ speed: new Args('updateSpeed', args).double('speed') }),
       ],
       [
         'updateProgress',

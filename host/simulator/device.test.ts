@@ -208,6 +208,9 @@ describe('floating window and panel', () => {
     await floatingToHost.invokeMethod('updateDebugMode', map({ enabled: true }));
     const grid = map({ baseX: 700.0, baseY: 300.0, colSpacing: 220.0, rowSpacing: 225.0 });
     await floatingToHost.invokeMethod('updateConfig', grid);
+    device.setSpeed(2.5);
+    // The engine's own reset after a score's end.
+    await floatingToHost.invokeMethod('updateSpeed', map({ speed: 1.0 }));
     expect(device.state.controls).toEqual({
       speed: 1,
       countdownSeconds: 5,

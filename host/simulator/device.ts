@@ -565,6 +565,7 @@ export class Device {
       change.debugMode = panel.debugMode;
     }
     if (panel.grid !== before.grid && panel.grid !== null) change.grid = panel.grid;
+    if (panel.speed !== before.speed && panel.speed !== null) change.speed = panel.speed;
     if (Object.keys(change).length > 0)
       this.controls = Object.freeze({ ...this.controls, ...change });
   }

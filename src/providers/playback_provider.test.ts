@@ -356,25 +356,49 @@ describe('PlaybackNotifier', () => {
     },
   );
 
-  it.each<[string, boolean, (e: Engine) => unknown]>([
+  const selectionChanges: Array<[string, boolean, (e: Engine) => unknown]> = [
     ['another score is selected', false, (e) => e.library.selectScore(e.other.id)],
     ['the playing score is deleted', false, (e) => e.library.deleteScore(e.score.id)],
     ['an id that is in no score is selected', false, (e) => e.library.selectScore('gone')],
     ['the same score is selected again', true, (e) => e.library.selectScore(e.score.id)],
-  ])('when %s while playing, playback goes on: %s', async (_, playsOn, change) => {
-    const e = await start();
+  ];
+  const phases: Array<[string, number, (e: Engine) => void]> = [
+    ['counting down', 3, () => {}],
+    ['playing', 0, () => {}],
+    ['paused', 0, (e) => e.engine.pause()],
+  ];
+  describe.each(phases)('while %s', (phase, countdown, enter) => {
+    it.each(selectionChanges)('when %s, playback goes on: %s', async (_, playsOn, change) => {
+      const e = await start({ countdown });
+      e.engine.play();
+      vi.advanceTimersByTime(500);
+      enter(e);
+      const before = e.engine.state;
+      const done = change(e);
+      if (playsOn) {
+        expect(e.engine.state).toBe(before);
+      } else {
+        // At once, not at the next step: nothing of the old score may follow.
+        expect(e.engine.state).toBe(PlaybackState.initial);
+        expect(vi.getTimerCount()).toBe(0);
+      }
+      await done;
+      vi.advanceTimersByTime(500);
+      if (playsOn && phase === 'playing') expect(e.raised).toEqual([0, 1000]);
+      if (!playsOn) expect(e.raised).toEqual(phase === 'counting down' ? [] : [0]);
+    });
+  });
+
+  it('pause, choose another, play: the other score starts from its beginning', async () => {
+    const e = await start({ countdown: 0 });
     e.engine.play();
-    vi.advanceTimersByTime(500);
-    await change(e);
-    vi.advanceTimersByTime(500);
-    if (playsOn) {
-      expect(e.raised).toEqual([0, 1000]);
-      expect(e.engine.state.status).toBe('playing');
-    } else {
-      expect(e.raised).toEqual([0]);
-      expect(e.engine.state).toBe(PlaybackState.initial);
-      expect(vi.getTimerCount()).toBe(0);
-    }
+    vi.advanceTimersByTime(1000);
+    e.engine.pause();
+    e.library.selectScore(e.other.id);
+    e.engine.play();
+    expect(view(e.engine.state)).toEqual(['playing', 1, 5, 0, 1.0]);
+    vi.advanceTimersByTime(4000);
+    expect(e.raised).toEqual([0, 1000, 0, 1000, 2000, 3000, 4000]);
   });
 
   it.each([[[0]], [[0, 100]], [[0, 100, 250]]])(

@@ -119,6 +119,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
   private _scoreId: string | null = null;
   /** Counts the steps run, so that a step can tell whether the callback started another. */
   private _steps = 0;
+  private _unlistenLibrary: (() => void) | null = null;
 
   constructor(private readonly _ref: Ref) {
     super(PlaybackState.initial);
@@ -148,6 +149,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     }
 
     this._scoreId = score.id;
+    this._followSelection();
     const countdownSeconds = this._ref.read(settingsProvider).countdownSeconds;
     const totalEvents = score.events.length;
     if (countdownSeconds > 0) {
@@ -204,7 +206,21 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
   override dispose(): void {
     this._cancelEventTimer();
     this._cancelCountdownTimer();
+    this._unlistenLibrary?.();
+    this._unlistenLibrary = null;
     super.dispose();
+  }
+
+  /**
+   * Another score chosen, or none, ends the playback at once: a countdown left
+   * running would start a score that is no longer the one chosen, and a pause
+   * resumed would play the old one's position in the new one.
+   */
+  private _followSelection(): void {
+    this._unlistenLibrary ??= this._ref.container.listen(scoreListProvider, (_previous, next) => {
+      if (this._scoreId === null || this.state.status === PlaybackStatus.idle) return;
+      if (next.selectedScore?.id !== this._scoreId) this.stop();
+    });
   }
 
   private _startCountdown(): void {

@@ -4,6 +4,19 @@ import { getPreferences } from '../platform/registry';
 import { StateNotifier, StateNotifierProvider } from '../platform/state/container';
 
 const CONFIG_KEY = 'key_position_config';
+
+/** The longest gesture the host dispatches (Android's own limit for one gesture). */
+export const MAX_TAP_DURATION_MS = 60_000;
+
+export function validTapDuration(milliseconds: number): number {
+  if (Number.isNaN(milliseconds)) return KeyPositionConfig.defaultConfig.tapDurationMs;
+  return Math.min(MAX_TAP_DURATION_MS, Math.max(1, Math.round(milliseconds)));
+}
+
+export function validCountdown(seconds: number): number {
+  if (Number.isNaN(seconds)) return 0;
+  return Math.max(0, Math.round(seconds));
+}
 const DEBUG_KEY = 'debug_mode_enabled';
 
 /**
@@ -34,7 +47,12 @@ export class SettingsNotifier extends StateNotifier<KeyPositionConfig> {
       const preferences = await getPreferences();
       const stored = await preferences.getString(CONFIG_KEY);
       if (stored === null) return;
-      this.state = KeyPositionConfig.fromJsonString(stored).copyWith(this._early);
+      const config = KeyPositionConfig.fromJsonString(stored).copyWith(this._early);
+      // An earlier version stored whatever the panel sent; a 0 ms tap would fail every time.
+      this.state = config.copyWith({
+        tapDurationMs: validTapDuration(config.tapDurationMs),
+        countdownSeconds: validCountdown(config.countdownSeconds),
+      });
     } catch {
       // A stored entry that cannot be read leaves the defaults; the next save replaces it.
     }
@@ -48,12 +66,16 @@ export class SettingsNotifier extends StateNotifier<KeyPositionConfig> {
     return this._save();
   }
 
+  /** A negative countdown is none; it is held and stored as 0. */
   updateCountdown(seconds: number): Promise<void> {
-    return this.updateConfig(this.state.copyWith({ countdownSeconds: seconds }));
+    return this.updateConfig(this.state.copyWith({ countdownSeconds: validCountdown(seconds) }));
   }
 
+  /** Held and stored within what one gesture can last, so that no tap is refused for it. */
   updateTapDuration(milliseconds: number): Promise<void> {
-    return this.updateConfig(this.state.copyWith({ tapDurationMs: milliseconds }));
+    return this.updateConfig(
+      this.state.copyWith({ tapDurationMs: validTapDuration(milliseconds) }),
+    );
   }
 
   /** Writes the record held when the write begins; never before the stored one has been read. */

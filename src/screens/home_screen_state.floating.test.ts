@@ -4,7 +4,7 @@ import { DebugLog } from '../core/utils/debug_log';
 import type { ChannelValue } from '../platform/channels/codec';
 import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
-import { registerAppLifecycle, registerPreferences } from '../platform/registry';
+import { getPreferences, registerAppLifecycle, registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
 import { PlaybackState, playbackProvider } from '../providers/playback_provider';
 import { scoreListProvider } from '../providers/score_provider';
@@ -219,6 +219,33 @@ describe('the panel callbacks', () => {
     expect(lines).toEqual(line === null ? [] : [`[Velkin] ${line}`]);
   });
 
+  it.each<[string, bigint, 'tapDurationMs' | 'countdownSeconds', number]>([
+    ['onTapDurationChanged', 0n, 'tapDurationMs', 1],
+    ['onTapDurationChanged', -20n, 'tapDurationMs', 1],
+    ['onTapDurationChanged', 600_000n, 'tapDurationMs', 60_000],
+    ['onCountdownChanged', -1n, 'countdownSeconds', 0],
+  ])(
+    '%s with %s is held, stored and sent back as the nearest valid value',
+    async (method, value, field, held) => {
+      await running();
+      await host.sendToApp(method, value);
+      await flushChannels();
+      expect(container.read(settingsProvider)[field]).toBe(held);
+      expect(host.panel[field]).toBe(held);
+      const stored = await (await getPreferences()).getString('key_position_config');
+      expect(JSON.parse(stored ?? '{}')[field]).toBe(held);
+    },
+  );
+
+  it('a value within range is not sent back', async () => {
+    await running();
+    host.clearRecords();
+    await host.sendToApp('onTapDurationChanged', 60_000n);
+    await host.sendToApp('onCountdownChanged', 0n);
+    await flushChannels();
+    expect(floatingCalls()).toEqual([]);
+  });
+
   it('a calibration keeps the timing; a wrong kind is an error reply and changes nothing', async () => {
     await running();
     await host.sendToApp('onTapDurationChanged', 80n);
@@ -348,6 +375,35 @@ describe('the playback listener', () => {
     ]);
   });
 
+  it('tells the panel of a speed the engine changed by itself, and of nothing else', async () => {
+    await importAndSelect();
+    await container.read(settingsProvider.notifier).updateCountdown(0);
+    await running();
+    vi.useFakeTimers();
+    await host.sendToApp('onSpeedChanged', 2.0);
+    await host.sendToApp('onSpeedChanged', 20.0);
+    await host.sendToApp('onPlay');
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushChannels();
+    expect(container.read(playbackProvider)).toBe(PlaybackState.initial);
+    const speeds = floatingCalls().filter(([method]) => method === 'updateSpeed');
+    // The panel's own 2.0 is not echoed; the 20.0 it cannot have is sent back as the 10.0 used.
+    expect(speeds).toEqual([
+      ['updateSpeed', { map: [['speed', 10]] }],
+      ['updateSpeed', { map: [['speed', 1]] }],
+    ]);
+    expect(host.panel.speed).toBe(1.0);
+    host.clearRecords();
+    screen._setupFloatingCallbacks();
+    await host.sendToApp('onSpeedChanged', 1.5);
+    screen._setupFloatingCallbacks();
+    await flushChannels();
+    // A fresh panel starts at 1.0, so only another speed is sent with the rest.
+    expect(floatingCalls().filter(([method]) => method === 'updateSpeed')).toEqual([
+      ['updateSpeed', { map: [['speed', 1.5]] }],
+    ]);
+  });
+
   it('sends nothing while the floating window is not running', async () => {
     await importAndSelect();
     host.grantAccessibility();
@@ -379,6 +435,19 @@ describe('the permission check and the switch', () => {
       text: '权限不足，悬浮窗已自动关闭',
       isError: true,
     });
+  });
+
+  it('a window closed on the host side stops playback at the next check', async () => {
+    await importAndSelect();
+    await running();
+    await host.sendToApp('onPlay');
+    expect(container.read(playbackProvider).status).not.toBe('idle');
+    host.closeFloatingWindow();
+    lifecycle.emit('resumed');
+    await checked();
+    expect(container.read(playbackProvider)).toBe(PlaybackState.initial);
+    expect([screen.isFloatingRunning, screen.callbacksInstalled]).toEqual([false, false]);
+    expect(screen.getSnapshot().message).toBeNull();
   });
 
   it('keeps the window counted as running when the automatic stop fails, without a message', async () => {

@@ -45,9 +45,15 @@ export interface HomeScreenView {
   /** The bar in front; the others wait in `messages` behind it. */
   readonly message: MessageBar | null;
   readonly deleteDialog: DeleteDialog | null;
+  /** The score the newest import added, for the view to bring into sight; a new key each import. */
+  readonly lastImport: LastImport | null;
 }
 
-/** The text of a failure as the user sees it after "导入失败: " and the like. */
+export interface LastImport {
+  readonly key: number;
+  readonly scoreId: string;
+}
+
 /** How long the host gets to show the floating window before the app asks whether it runs. */
 const FLOATING_START_WAIT_MS = 500;
 
@@ -106,6 +112,7 @@ export class _HomeScreenState {
   /** Bars still to be seen, the one in front first. */
   messages: readonly MessageBar[] = [];
   deleteDialog: DeleteDialog | null = null;
+  lastImport: LastImport | null = null;
 
   /** Whether the screen is still shown; every late result reads it before it touches the screen. */
   private _shown = false;
@@ -117,6 +124,8 @@ export class _HomeScreenState {
   private _checks = 0;
   private _reportedLoadFailure: LibraryLoadFailure | null = null;
   private _nextMessageKey = 1;
+  /** The speed the panel is setting, while the engine takes it. */
+  private _panelSpeed: number | null = null;
   private _answerDialog: ((confirmed: boolean) => void) | null = null;
   private _snapshot: HomeScreenView;
   private readonly _listeners = new Set<() => void>();
@@ -196,6 +205,7 @@ export class _HomeScreenState {
     const running = await NativeService.isFloatingWindowRunning();
     // A check that a newer one overtook would write answers older than the screen's.
     if (!this._shown || check !== this._checks) return;
+    const wasRunning = this.isFloatingRunning;
     this._setState(() => {
       this.hasAccessibility = accessibility;
       this.hasOverlayPermission = overlay;
@@ -213,6 +223,9 @@ export class _HomeScreenState {
       this._showSnackBar('权限不足，悬浮窗已自动关闭', { isError: true });
     } else if (running && !this.callbacksInstalled) {
       this._setupFloatingCallbacks();
+    } else if (wasRunning && !running) {
+      // Closed on the host's side: its panel was the only way to stop the taps.
+      this._afterFloatingStopped();
     }
   }
 
@@ -281,6 +294,9 @@ export class _HomeScreenState {
     dropFailure(NativeService.updateTapDuration(config.tapDurationMs));
     dropFailure(NativeService.updateCountdownSeconds(config.countdownSeconds));
     dropFailure(NativeService.updateDebugMode(this.container.read(debugModeProvider)));
+    // Only a speed the panel cannot know of: its own start value is 1.0.
+    const { speed } = this.container.read(playbackProvider);
+    if (speed !== 1.0) dropFailure(NativeService.updateSpeed(speed));
   }
 
   private _onLibraryChanged(_previous: ScoreListState, next: ScoreListState): void {
@@ -299,6 +315,11 @@ export class _HomeScreenState {
   private _onPlaybackChanged(previous: PlaybackState | null, next: PlaybackState): void {
     if (!this.isFloatingRunning) return;
     dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
+    // The end of a score, or a stop from elsewhere, resets the speed behind the panel's back;
+    // the panel's own value is not echoed, since an echo would fight a slider being dragged.
+    if (previous !== null && next.speed !== previous.speed && next.speed !== this._panelSpeed) {
+      dropFailure(NativeService.updateSpeed(next.speed));
+    }
     const wasCounting = previous?.status === PlaybackStatus.countdown;
     if (next.status === PlaybackStatus.countdown) {
       dropFailure(
@@ -332,20 +353,30 @@ export class _HomeScreenState {
         engine().pause();
         DebugLog.d('悬浮窗面板打开，自动暂停播放');
       },
+      // A value the settings had to bring within range goes back, so the panel shows what is used.
       onTapDurationChanged: (ms) => {
         void settings().updateTapDuration(ms);
         DebugLog.d(`悬浮窗更新点击时长: ${ms}ms`);
+        const held = this.container.read(settingsProvider).tapDurationMs;
+        if (held !== ms) dropFailure(NativeService.updateTapDuration(held));
       },
       onCountdownChanged: (seconds) => {
         void settings().updateCountdown(seconds);
         DebugLog.d(`悬浮窗更新倒计时: ${seconds}秒`);
+        const held = this.container.read(settingsProvider).countdownSeconds;
+        if (held !== seconds) dropFailure(NativeService.updateCountdownSeconds(held));
       },
       onDebugModeChanged: (enabled) => {
         void this.container.read(debugModeProvider.notifier).setEnabled(enabled);
         DebugLog.d(`悬浮窗更新Debug模式: ${enabled}`);
       },
       onSpeedChanged: (speed) => {
-        engine().setSpeed(speed);
+        this._panelSpeed = speed;
+        try {
+          engine().setSpeed(speed);
+        } finally {
+          this._panelSpeed = null;
+        }
         DebugLog.d(`悬浮窗更新速度: ${formatDouble(speed)}x`);
       },
     };
@@ -359,7 +390,12 @@ export class _HomeScreenState {
       if (file === null) return;
       const text = this._decodeText(file.bytes);
       const name = scoreNameOf(file.name);
-      await this.container.read(scoreListProvider.notifier).importScore(name, text);
+      const score = await this.container.read(scoreListProvider.notifier).importScore(name, text);
+      if (this._shown) {
+        this._setState(() => {
+          this.lastImport = { key: this._nextMessageKey++, scoreId: score.id };
+        });
+      }
       this._showSnackBar(`已导入: ${name}`);
     } catch (error) {
       this._showSnackBar(`导入失败: ${errorText(error)}`, { isError: true });
@@ -456,6 +492,7 @@ export class _HomeScreenState {
       isCheckingPermissions: this.isCheckingPermissions,
       message: this.messages[0] ?? null,
       deleteDialog: this.deleteDialog,
+      lastImport: this.lastImport,
     };
   }
 

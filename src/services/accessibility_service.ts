@@ -177,6 +177,11 @@ export class NativeService {
     return send(FLOATING_CHANNEL, 'updateCountdownSeconds', () => args({ seconds: int(seconds) }));
   }
 
+  /** The engine's speed, which its stop puts back to 1.0 without the panel knowing. */
+  static updateSpeed(speed: number): Promise<void> {
+    return send(FLOATING_CHANNEL, 'updateSpeed', () => args({ speed }));
+  }
+
   static updateDebugMode(enabled: boolean): Promise<void> {
     return send(FLOATING_CHANNEL, 'updateDebugMode', () => args({ enabled }));
   }

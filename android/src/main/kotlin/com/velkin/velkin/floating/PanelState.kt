@@ -25,7 +25,7 @@ data class Grid(val baseX: Double, val baseY: Double, val colSpacing: Double, va
 
 /**
  * What the panel and the countdown show: the app's last updates, and the user's own changes since.
- * The speed is the panel's alone; the app never sends it.
+ * The app sends the speed only when it changed it itself (the end of a score puts it back to 1.0).
  */
 data class PanelState(
     val scores: List<ScoreEntry> = emptyList(),
@@ -55,6 +55,7 @@ data class PanelState(
         "updateTapDuration" -> copy(tapDurationMs = call.argument("ms"))
         "updateCountdownSeconds" -> copy(countdownSeconds = call.argument("seconds"))
         "updateDebugMode" -> copy(debugMode = call.argument("enabled"))
+        "updateSpeed" -> copy(speed = call.argument("speed"))
         "updateProgress" -> copy(current = call.argument("current"), total = call.argument("total"))
         "showCountdown" -> copy(countdownShown = true, countdownLeft = call.argument("seconds"))
         // A tick after a pause's hideCountdown must not bring the countdown back.
@@ -78,7 +79,7 @@ data class PanelState(
         val UPDATES = setOf(
             "updateScoreList", "updateSelectedScore", "updateConfig", "updateTapDuration",
             "updateCountdownSeconds", "updateDebugMode", "updateProgress", "showCountdown",
-            "updateCountdown", "hideCountdown",
+            "updateCountdown", "hideCountdown", "updateSpeed",
         )
 
         const val MIN_SPEED = 0.1

@@ -53,6 +53,7 @@ class HostChannelsTest {
             "updateProgress" to linkedMapOf("current" to 0L, "total" to 0L),
             "showCountdown" to linkedMapOf("seconds" to 3L),
             "hideCountdown" to null,
+            "updateSpeed" to linkedMapOf("speed" to 1.0),
             "showTapEffect" to linkedMapOf("x" to 1.0, "y" to 2.0),
         )
         for ((update, argument) in updates) {
