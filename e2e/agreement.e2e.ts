@@ -145,7 +145,7 @@ test('an acceptance that cannot be stored keeps the agreement, with a red messag
 }) => {
   await page.addInitScript(() => {
     Storage.prototype.setItem = () => {
-      throw new DOMException('存储空间已满', 'QuotaExceededError');
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
   await page.goto('/');
@@ -153,7 +153,7 @@ test('an acceptance that cannot be stored keeps the agreement, with a red messag
   await page.getByText(CONSENT).click();
   await acceptButton(page).click();
   const message = page.getByRole('alert');
-  await expect(message).toHaveText('保存失败: 存储空间已满');
+  await expect(message).toHaveText('保存失败: 存储空间不足，请清理手机存储后重试');
   await expect(message).toHaveCSS('background-color', 'rgb(239, 68, 68)');
   await expect(page.getByRole('heading', { name: TITLE })).toBeVisible();
   expect(await stored(page)).toEqual({});

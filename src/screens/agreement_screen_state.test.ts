@@ -86,12 +86,12 @@ describe('_AgreementScreenState', () => {
 
   it('stays with a red message when the acceptance cannot be stored', async () => {
     const broken = new MemoryPreferences();
-    broken.setBool = () => Promise.reject(new Error('存储已满'));
+    broken.setBool = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
     const { state, events } = screen(broken);
     scrollTo(state, 1000);
     state._onConsentChanged(true);
     await state._acceptAgreement();
-    expect(state.errorMessage).toBe('保存失败: 存储已满');
+    expect(state.errorMessage).toBe('保存失败: 存储空间不足，请清理手机存储后重试');
     expect(events).toEqual([]);
   });
 

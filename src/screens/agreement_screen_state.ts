@@ -1,6 +1,7 @@
 import { AGREEMENT_ACCEPTED_KEY } from '../app_state';
 import type { Preferences } from '../platform/preferences';
 import type { PlatformSystem } from '../platform/system';
+import { failureReason, logFailure } from './failure_reason';
 
 /** How near the end, in pixels, the text must be scrolled to unlock consent. */
 export const UNLOCK_DISTANCE = 50;
@@ -127,7 +128,8 @@ export class _AgreementScreenState {
     } catch (error) {
       this._accepting = false;
       if (!this._shown) return;
-      this.errorMessage = `保存失败: ${error instanceof Error ? error.message : String(error)}`;
+      this.errorMessage = `保存失败: ${failureReason(error, 'saving')}`;
+      logFailure(this.errorMessage, error);
       this._changed();
       return;
     }

@@ -135,7 +135,13 @@ describe('_importScore', () => {
       'a text that is no sheet',
       [file('notes.txt', 'hello')],
       ['notes'],
-      [{ text: '已导入: notes', isError: false }],
+      [{ text: '已导入: notes（没有可演奏的音符）', isError: false }],
+    ],
+    [
+      'a sheet without notes',
+      [file('empty.txt', '[{"songNotes":[]}]')],
+      ['empty'],
+      [{ text: '已导入: empty（没有可演奏的音符）', isError: false }],
     ],
     ['cancelling says nothing', [null], [], []],
     [
@@ -173,19 +179,31 @@ describe('_importScore', () => {
     expect(saved).toEqual([expect.objectContaining({ name: 'bom', rawText: `\uFEFF${SHEET}` })]);
   });
 
-  it('says why an import failed, and the library keeps what it had', async () => {
+  it('says in words a player can act on why an import failed; the raw failure goes to the debug log', async () => {
     const failing = new FailingDocumentsFolder(docs.folder);
     registerDocumentsFolder(failing);
     await start();
     failing.failWrites = true;
     chooser.enqueue(file('a.txt'));
     await screen._importScore();
+    failing.failWrites = false;
+    failing.writeText = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    chooser.enqueue(file('b.txt'));
+    await screen._importScore();
     registerFileChooser(null);
+    log.restore();
+    log = captureLog(true);
     await screen._importScore();
     expect(names()).toEqual([]);
     expect(bars()).toEqual([
-      { text: '导入失败: disk full', isError: true },
-      { text: '导入失败: no file chooser is registered', isError: true },
+      { text: '导入失败: 未知错误，请重试；打开调试模式可在日志中查看详情', isError: true },
+      { text: '导入失败: 存储空间不足，请清理手机存储后重试', isError: true },
+      { text: '导入失败: 本机没有可用的文件选择器', isError: true },
+    ]);
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /^\[Velkin\] .*导入失败: 本机没有可用的文件选择器 \| .*no file chooser/,
+      ),
     ]);
   });
 
@@ -257,7 +275,9 @@ describe('_confirmDelete', () => {
     screen._closeDeleteDialog(true);
     await closed;
     await vi.waitFor(() =>
-      expect(bars()).toEqual([{ text: '删除失败: disk full', isError: true }]),
+      expect(bars()).toEqual([
+        { text: '删除失败: 未知错误，请重试；打开调试模式可在日志中查看详情', isError: true },
+      ]),
     );
     expect(names()).toEqual(['keep', 'drop']);
   });
@@ -284,7 +304,7 @@ describe('a library that could not be read', () => {
     expect(failure.keptAs).toMatch(/scores\.json\.unreadable-\d{8}-\d{6}$/);
     expect(bars()).toEqual([
       {
-        text: `琴谱库读取失败: ${(failure.error as Error).message}，原文件已保留为 ${failure.keptAs}`,
+        text: `琴谱库读取失败: 文件已损坏，原文件已保留为 ${failure.keptAs}`,
         isError: true,
       },
     ]);

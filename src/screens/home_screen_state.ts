@@ -1,5 +1,6 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { ScoreEvent } from '../models/score';
+import type { FileChooser } from '../platform/file_chooser';
 import { formatDouble } from '../platform/json_with_kinds';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getFileChooser } from '../platform/registry';
@@ -21,6 +22,7 @@ import {
   type FloatingCallbacks,
   NativeService,
 } from '../services/accessibility_service';
+import { FailureReason, type FailureStage, failureReason, logFailure } from './failure_reason';
 
 /** One floating message bar, waiting or in front. */
 export interface MessageBar {
@@ -57,11 +59,6 @@ export interface LastImport {
 /** How long the host gets to show the floating window before the app asks whether it runs. */
 const FLOATING_START_WAIT_MS = 500;
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message.length > 0 ? error.message : error.name;
-  return String(error);
-}
-
 /** The name a chosen file gives its score: every ".txt" removed, in one pass from the left. */
 export function scoreNameOf(fileName: string): string {
   return fileName.replaceAll('.txt', '');
@@ -88,7 +85,7 @@ function utf16(bytes: Uint8Array, littleEndian: boolean): string {
 }
 
 function loadFailureText({ error, keptAs }: LibraryLoadFailure): string {
-  const reason = `琴谱库读取失败: ${errorText(error)}`;
+  const reason = `琴谱库读取失败: ${failureReason(error, 'loading')}`;
   return keptAs === null ? reason : `${reason}，原文件已保留为 ${keptAs}`;
 }
 
@@ -384,22 +381,38 @@ export class _HomeScreenState {
 
   /** Imports one chosen ".txt" file; cancelling ends it without a word. */
   async _importScore(): Promise<void> {
+    let stage: FailureStage = 'reading';
     try {
-      const chooser = await getFileChooser();
+      let chooser: FileChooser;
+      try {
+        chooser = await getFileChooser();
+      } catch (error) {
+        this._showFailure(`导入失败: ${FailureReason.noChooser}`, error);
+        return;
+      }
       const file = await chooser.pickOne('txt');
       if (file === null) return;
       const text = this._decodeText(file.bytes);
       const name = scoreNameOf(file.name);
+      stage = 'saving';
       const score = await this.container.read(scoreListProvider.notifier).importScore(name, text);
       if (this._shown) {
         this._setState(() => {
           this.lastImport = { key: this._nextMessageKey++, scoreId: score.id };
         });
       }
-      this._showSnackBar(`已导入: ${name}`);
+      // A file that was no sheet still imports, but the player should know at once.
+      const empty = score.events.length === 0 ? '（没有可演奏的音符）' : '';
+      this._showSnackBar(`已导入: ${name}${empty}`);
     } catch (error) {
-      this._showSnackBar(`导入失败: ${errorText(error)}`, { isError: true });
+      this._showFailure(`导入失败: ${failureReason(error, stage)}`, error);
     }
+  }
+
+  /** A red bar in words the player can act on; the raw failure goes to the debug log. */
+  private _showFailure(text: string, error: unknown): void {
+    logFailure(text, error);
+    this._showSnackBar(text, { isError: true });
   }
 
   /** UTF-16 when a byte-order mark says so, UTF-8 with replacement otherwise. */
@@ -444,7 +457,7 @@ export class _HomeScreenState {
             .read(scoreListProvider.notifier)
             .deleteScore(scoreId)
             .catch((error: unknown) => {
-              this._showSnackBar(`删除失败: ${errorText(error)}`, { isError: true });
+              this._showFailure(`删除失败: ${failureReason(error, 'saving')}`, error);
             });
         }
         closed();
@@ -475,7 +488,7 @@ export class _HomeScreenState {
     const failure = this.container.read(scoreListProvider).loadFailure;
     if (failure === null || failure === this._reportedLoadFailure || !this._shown) return;
     this._reportedLoadFailure = failure;
-    this._showSnackBar(loadFailureText(failure), { isError: true });
+    this._showFailure(loadFailureText(failure), failure.error);
   }
 
   private _setState(change: () => void): void {
