@@ -15,6 +15,20 @@ describe('JSON with kinds', () => {
     expect(readJsonWithKinds(text)).toBe(value);
   });
 
+  it.each([
+    ['{"a":1,"a":2.5}', { a: 2.5 }],
+    ['{"a":1,"b":2,"a":3}', { a: 3n, b: 2n }],
+    ['[{"k":[1],"k":null}]', [{ k: null }]],
+  ])(
+    "takes the last of repeated names, in the first one's place, as JSON.parse: %s",
+    (text, value) => {
+      const read = readJsonWithKinds(text);
+      expect(read).toEqual(value);
+      const plain = JSON.stringify(read, (_, v) => (typeof v === 'bigint' ? Number(v) : v));
+      expect(plain).toBe(JSON.stringify(JSON.parse(text)));
+    },
+  );
+
   it('writes whole numbers plainly and floating-point ones with a fraction, members in order', () => {
     expect(writeJsonWithKinds({ z: 100, a: 100n, list: [0.5, -0, 1e21, 2n, null, 'x"'] })).toBe(
       '{"z":100.0,"a":100,"list":[0.5,-0.0,1e+21,2,null,"x\\""]}',

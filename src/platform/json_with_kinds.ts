@@ -17,13 +17,19 @@ function parseNumber(literal: string): bigint | number {
   return Number(literal);
 }
 
+/** A repeated member name takes the last value, in the place of the first, as `JSON.parse` does. */
+function lastOneWins({ newValue }: { newValue: unknown }): unknown {
+  return newValue;
+}
+
 /**
  * Reads JSON keeping whole numbers apart from floating-point ones: an integer
  * literal gives a `bigint`, any literal with a fraction or exponent a `number`.
- * Throws on invalid JSON.
+ * Accepts what `JSON.parse` accepts, repeated member names included; throws on
+ * invalid JSON.
  */
 export function readJsonWithKinds(text: string): KindedJson {
-  return parse(text, null, parseNumber) as KindedJson;
+  return parse(text, null, { parseNumber, onDuplicateKey: lastOneWins }) as KindedJson;
 }
 
 /**
