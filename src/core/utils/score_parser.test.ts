@@ -222,6 +222,20 @@ describe('ScoreParser.parse', () => {
       [[2, ['2']]],
     ],
     [
+      'times past the safe integers kept as their nearest doubles',
+      sheet([]).replace(
+        '[]',
+        '[{"time":9007199254740993,"key":"Key1"},{"time":-9007199254740993,"key":"Key2"},' +
+          '{"time":9223372036854775807,"key":"Key3"},{"time":-9223372036854775808,"key":"Key4"}]',
+      ),
+      [
+        [-(2 ** 63), ['-5']],
+        [-(2 ** 53), ['-3']],
+        [2 ** 53, ['-2']],
+        [2 ** 63, ['-4']],
+      ],
+    ],
+    [
       'other keys of song and entries are ignored',
       JSON.stringify([{ x: [1], songNotes: [{ time: 1, key: 'Key1', color: 3 }] }]),
       [[1, ['-2']]],
@@ -285,7 +299,7 @@ describe('ScoreParser.parse', () => {
     ['a key that is a list', '{"songNotes": [{"time":1,"key":["Key1"]}]}', FAILED],
     ['a time of 1e400', '{"songNotes": [{"time":1e400,"key":"Key1"}]}', FAILED],
     ['a time of 400 digits', `{"songNotes": [{"time":1${'0'.repeat(400)},"key":"Key1"}]}`, FAILED],
-    ['a time past the safe integers', '{"songNotes": [{"time":1e20,"key":"Key1"}]}', FAILED],
+    ['a time past 64 bits', '{"songNotes": [{"time":1e20,"key":"Key1"}]}', FAILED],
     ['deep nesting', `${'['.repeat(100_000)}${']'.repeat(100_000)}`, FAILED],
     ['empty songNotes', '[{"songNotes": []}]', EMPTY_NOTES],
     ['null songNotes', '[{"songNotes": null}]', EMPTY_NOTES],
@@ -391,6 +405,7 @@ describe('ScoreParser.createScore', () => {
     ['no fallback for a single object', '', '{"name":"Abc"}', ''],
     ['no fallback when the first song is not an object', '', '[5]', ''],
     ['the name taken before a bad tempo', '', '[{"name":"Abc","bpm":"fast"}]', 'Abc'],
+    ['the last of repeated names', '', '[{"name":"A","name":"Abc"}]', 'Abc'],
     [
       'no fallback when only the cleaning made it JSON',
       '',

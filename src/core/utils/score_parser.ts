@@ -182,7 +182,9 @@ function readTime(value: unknown): number {
     const small = value | 0;
     if (small === value) return small;
     const time = Math.trunc(value);
-    if (!Number.isSafeInteger(time)) {
+    // Past 2^53 a whole number is already its nearest double and keeps its entry;
+    // only a value that no 64-bit integer holds fails. 9223372036854775807 reads as 2^63.
+    if (!(time >= -(2 ** 63) && time <= 2 ** 63)) {
       throw new RangeError(`"time" cannot be converted to an integer: ${value}`);
     }
     return time === 0 ? 0 : time; // no negative zero
