@@ -15,14 +15,9 @@ export class LocalDateTime {
     return new LocalDateTime(us);
   }
 
-  /**
-   * The wall clock for the milliseconds, the monotonic clock's fraction for the
-   * digits below them (browsers coarsen it, so these are often zero).
-   */
+  /** The wall clock to the microsecond, never earlier than the previous `now` of this run. */
   static now(): LocalDateTime {
-    const fraction = performance.now() % 1;
-    const micro = Math.min(999, Math.max(0, Math.floor(fraction * 1000)));
-    return new LocalDateTime(Date.now() * 1000 + micro);
+    return new LocalDateTime(systemClock.now());
   }
 
   /** Milliseconds since the epoch, as a `Date` takes them. */
@@ -109,6 +104,42 @@ export class LocalDateTime {
     return new LocalDateTime(ms * 1000 + micro);
   }
 }
+
+/**
+ * Wall-clock microseconds since the epoch, never fewer than at the previous
+ * reading. `Date.now()` has only milliseconds; the digits below come from the
+ * monotonic clock, read together with the wall clock through one offset, since
+ * the fraction of `performance.now()` on its own wraps out of step with the
+ * wall clock's milliseconds and can make a later reading the earlier one.
+ * Browsers coarsen the monotonic clock, so the digits are often zero.
+ */
+export class MicrosecondClock {
+  private _offset = Number.NaN;
+  private _last = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly _wallMilliseconds: () => number = () => Date.now(),
+    private readonly _monotonicMilliseconds: () => number = () => performance.now(),
+  ) {}
+
+  now(): number {
+    const wall = this._wallMilliseconds() * 1000;
+    const monotonic = this._monotonicMilliseconds() * 1000;
+    let reading = Math.floor(this._offset + monotonic);
+    // The wall clock's millisecond is the true time rounded down. Far outside it, the
+    // wall clock was set or the monotonic one stood still while the device slept:
+    // the offset is taken again.
+    if (!(reading >= wall - 1000 && reading < wall + 2000)) {
+      this._offset = wall - monotonic;
+      reading = wall;
+    }
+    // A wall clock set back holds the readings until it has caught up.
+    if (reading > this._last) this._last = reading;
+    return this._last;
+  }
+}
+
+const systemClock = new MicrosecondClock();
 
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;

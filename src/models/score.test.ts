@@ -1,10 +1,12 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalDateTime } from './local_date_time';
+import { LocalDateTime, MicrosecondClock } from './local_date_time';
 import { SkyNotes } from './note';
 import { Score, ScoreEvent } from './score';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const note = SkyNotes.mid1;
@@ -43,10 +45,20 @@ describe('Score', () => {
   it('keeps a given createdAt and otherwise takes the time of construction', () => {
     const given = LocalDateTime.fromEpochMicroseconds(1_700_000_000_123_456);
     expect(make([], given).createdAt).toBe(given);
-    vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 30, 0, 250) });
-    expect(make([]).createdAt.epochMilliseconds).toBe(
-      new Date(2026, 11, 19, 8, 30, 0, 250).getTime(),
-    );
+    // Later than every reading so far: an earlier one would be held at the last.
+    const later = Date.now() + 1000;
+    vi.useFakeTimers({ now: later });
+    expect(make([]).createdAt.epochMilliseconds).toBe(later);
+  });
+
+  it('never gets an earlier createdAt, also when the wall clock gives one millisecond many times', () => {
+    const wall = Date.now() + 60_000;
+    let monotonic = 1000.5;
+    vi.spyOn(Date, 'now').mockReturnValue(wall);
+    vi.spyOn(performance, 'now').mockImplementation(() => (monotonic += 0.3));
+    const times = Array.from({ length: 10 }, () => make([]).createdAt.epochMicroseconds);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeGreaterThanOrEqual(wall * 1000);
   });
 });
 
@@ -92,6 +104,60 @@ describe('LocalDateTime', () => {
     '2026-06-01T12:00:00+',
   ])('rejects %j', (text) => {
     expect(LocalDateTime.tryParse(text)).toBeNull();
+  });
+
+  it('reads the microseconds off the monotonic clock, in step with the wall clock', () => {
+    // [wall ms, monotonic ms, reading µs]
+    const steps: Array<[number, number, number]> = [
+      [1000, 5.6, 1_000_000], // the first reading starts at the wall clock's millisecond
+      [1000, 5.85, 1_000_250],
+      [1000, 6.05, 1_000_450], // the monotonic fraction wraps within one wall millisecond
+      [1001, 6.7, 1_001_100],
+      [5000, 6.8, 5_000_000], // the monotonic clock stood still while the device slept
+      [4000, 7.0, 5_000_000], // the wall clock set back holds the readings ...
+      [5000, 1007.5, 5_000_500], // ... until it has caught up
+    ];
+    let i = 0;
+    const clock = new MicrosecondClock(
+      () => (steps[i] as number[])[0] as number,
+      () => (steps[i] as number[])[1] as number,
+    );
+    const readings = steps.map((_, step) => {
+      i = step;
+      return clock.now();
+    });
+    expect(readings).toEqual(steps.map(([, , us]) => us));
+  });
+
+  it('never reads earlier than before, and stays within 2 ms of a wall clock that is not set back', () => {
+    const step = fc.record({
+      wall: fc.oneof(fc.constantFrom(0, 0, 1), fc.integer({ min: -5000, max: 5000 })),
+      monotonic: fc.oneof(fc.double({ min: 0, max: 2, noNaN: true }), fc.constant(0)),
+    });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+        let wall = 1_766_000_000_000;
+        let monotonic = 12.345;
+        const clock = new MicrosecondClock(
+          () => wall,
+          () => monotonic,
+        );
+        let previous = Number.NEGATIVE_INFINITY;
+        let setBack = false;
+        for (const s of steps) {
+          wall += s.wall;
+          monotonic += s.monotonic;
+          setBack ||= s.wall < 0;
+          const us = clock.now();
+          expect(Number.isSafeInteger(us)).toBe(true);
+          expect(us).toBeGreaterThanOrEqual(previous);
+          if (!setBack) expect(us - wall * 1000).toBeGreaterThanOrEqual(-1000);
+          if (!setBack) expect(us - wall * 1000).toBeLessThan(2000);
+          previous = us;
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('now keeps a sub-millisecond part between 0 and 999', () => {

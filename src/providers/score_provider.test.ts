@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../models/local_date_time';
 import type { Score } from '../models/score';
 import { registerDocumentsFolder } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
@@ -104,21 +105,16 @@ describe('ScoreListNotifier: the index file', () => {
   });
 
   it.each([
-    [
-      'zero microseconds with three digits',
-      1234.0,
-      /"createdAt":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}"/,
-    ],
-    [
-      'other microseconds with six',
-      1234.25,
-      /"createdAt":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}250"/,
-    ],
-  ])('writes a creation time with %s', async (_, monotonic, pattern) => {
+    ['zero microseconds with three digits', 0, '"createdAt":"2026-03-01T10:00:00.123"'],
+    ['other microseconds with six', 250, '"createdAt":"2026-03-01T10:00:00.123250"'],
+  ])('writes a creation time with %s', async (_, micro, member) => {
     const { library } = await start();
-    vi.spyOn(performance, 'now').mockReturnValue(monotonic);
+    const ms = new Date(2026, 2, 1, 10, 0, 0, 123).getTime();
+    vi.spyOn(LocalDateTime, 'now').mockReturnValue(
+      LocalDateTime.fromEpochMicroseconds(ms * 1000 + micro),
+    );
     await library.importScore('t', '[]');
-    expect(await readFile(docs.index, 'utf8')).toMatch(pattern);
+    expect(await readFile(docs.index, 'utf8')).toContain(member);
   });
 
   it('reads members in any order, ignores extra ones, and takes dates with a zone', async () => {
