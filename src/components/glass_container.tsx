@@ -19,8 +19,10 @@ export interface GlassBorder {
 const DEFAULT_MARGIN: EdgeInsets = { left: 16, top: 8, right: 16, bottom: 0 };
 const DEFAULT_COLOR = 'rgba(255, 255, 255, 0.1)';
 const DEFAULT_BORDER: GlassBorder = { width: 1, color: 'rgba(255, 255, 255, 0.1)' };
+// Faint, so that muted text keeps 4.5:1 even at the panel's brightest corner: a stronger
+// white turns the panels light grey under their light-on-dark texts.
 const WHITE_GRADIENT =
-  'linear-gradient(to bottom right, rgba(255, 255, 255, 0.1), rgba(255, 255, 255, 0.5))';
+  'linear-gradient(to bottom right, rgba(255, 255, 255, 0), rgba(255, 255, 255, 0.06))';
 
 export function insetsCss(insets: EdgeInsets): string {
   if (typeof insets === 'number') return `${insets}px`;

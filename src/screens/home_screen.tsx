@@ -304,7 +304,7 @@ const InfoCard = memo(function InfoCard() {
     <GlassContainer
       contentInsets={12}
       child={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box data-testid="info-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box
             sx={{
               width: 36,
@@ -365,7 +365,8 @@ function _buildFloatingToggleCard(screen: _HomeScreenState, view: HomeScreenView
             </Typography>
             <Typography
               data-testid="floating-status"
-              sx={{ fontSize: 12, color: palette.dimText, mt: 0.25 }}
+              // Muted, not dim: dim text cannot reach 4.5:1 even on black.
+              sx={{ fontSize: 12, color: palette.mutedText, mt: 0.25 }}
             >
               {floatingStatusText(view)}
             </Typography>
@@ -441,7 +442,8 @@ function _buildPermissionItem(
         gap: 1.5,
         textAlign: 'left',
         borderRadius: '12px',
-        backgroundColor: alpha('#FFFFFF', 0.1),
+        // A faint fill, outlined: a brighter one would drown the subtitle on the amber panel.
+        backgroundColor: alpha('#FFFFFF', 0.04),
         border: `1px solid ${alpha('#FFFFFF', 0.1)}`,
       }}
     >
@@ -465,7 +467,7 @@ function _buildPermissionItem(
         <Typography sx={{ fontSize: 14, fontWeight: 500, color: palette.lightText }}>
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: palette.dimText }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 12, color: palette.mutedText }}>{subtitle}</Typography>
       </Box>
       <ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.dimText }} />
     </ButtonBase>
