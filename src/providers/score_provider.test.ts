@@ -1,14 +1,18 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Score } from '../models/score';
+import type { DocumentsFolder } from '../platform/documents_folder';
+import { NodeDocumentsFolder } from '../platform/node/node_documents_folder';
 import { registerDocumentsFolder } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
 import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
 import {
   filteredScoresProvider,
+  ScoreListNotifier,
   ScoreListState,
   scoreListProvider,
   searchQueryProvider,
@@ -44,6 +48,36 @@ const sheet = (key: string) =>
   ]);
 const shape = (score: Score) => score.events.map((e) => [e.time, e.notes.map((n) => n.name)]);
 const names = (scores: readonly Score[]) => scores.map((s) => s.name);
+const idsOf = (scores: readonly Score[]) => scores.map((s) => s.id);
+
+/** Fails the writes, counted from 1 over text and bytes alike, that `fails` names. */
+class ScriptedFailures extends FailingDocumentsFolder {
+  writes = 0;
+
+  constructor(
+    inner: DocumentsFolder,
+    private readonly fails: (write: number) => boolean,
+  ) {
+    super(inner);
+  }
+
+  override writeBytes(path: string, bytes: Uint8Array) {
+    this.failWrites = this.fails(++this.writes);
+    return super.writeBytes(path, bytes);
+  }
+
+  override writeText(path: string, text: string) {
+    this.failWrites = this.fails(++this.writes);
+    return super.writeText(path, text);
+  }
+}
+
+/** The ids that the next start would show. */
+async function idsAfterRestart(): Promise<string[]> {
+  const fresh = new ScoreListNotifier();
+  await fresh.loaded;
+  return idsOf(fresh.state.scores);
+}
 
 async function writeIndex(content: string | Uint8Array) {
   await mkdir(dirname(docs.index), { recursive: true });
@@ -271,6 +305,84 @@ describe('ScoreListNotifier: selection and deletion', () => {
 });
 
 describe('ScoreListNotifier: overlapping work', () => {
+  it.each([
+    ['two deletes, the second write failing', 'delete', 2],
+    ['two imports, the second write failing', 'import', 2],
+    ['two deletes, the first write failing', 'delete', 1],
+    ['two imports, the first write failing', 'import', 1],
+  ] as const)('%s: the screen shows what the next start loads', async (_, kind, failing) => {
+    const { library } = await start();
+    for (const name of ['a', 'b', 'c']) await library.importScore(name, '[]');
+    const [a, b] = idsOf(library.state.scores) as [string, string];
+    registerDocumentsFolder(new ScriptedFailures(docs.folder, (write) => write === failing));
+    await Promise.allSettled(
+      kind === 'delete'
+        ? [library.deleteScore(a), library.deleteScore(b)]
+        : [library.importScore('d', '[]'), library.importScore('e', '[]')],
+    );
+    expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
+  });
+
+  it('shows what the next start loads after any imports and deletes, one by one or overlapping, some writes failing', async () => {
+    const operation = fc.oneof(
+      fc.constant({ kind: 'import' as const }),
+      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+      fc.constant({ kind: 'deleteMissing' as const }),
+    );
+    // How long to wait before the next operation of a burst: not at all, until
+    // the queued callbacks have run, or until the files have had a turn.
+    const gap = fc.constantFrom('none', 'callbacks', 'files');
+    const burst = fc.array(fc.record({ operation, gap }), { minLength: 1, maxLength: 4 });
+    const failures = fc.array(fc.boolean(), { minLength: 1, maxLength: 6 });
+    const stored = ['x', 'y'].map((id) => ({
+      id,
+      name: id,
+      rawText: '[]',
+      createdAt: '2026-01-01T00:00:00.000',
+    }));
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(burst, { minLength: 1, maxLength: 5 }),
+        failures,
+        async (bursts, fails) => {
+          const folder = `${docs.dir}/run-${run++}`;
+          // Two stored scores, so that the first operations can wait for the load.
+          await mkdir(`${folder}/scores`, { recursive: true });
+          await writeFile(`${folder}/scores/scores.json`, JSON.stringify(stored));
+          registerDocumentsFolder(
+            new ScriptedFailures(
+              new NodeDocumentsFolder(folder),
+              (write) => fails[(write - 1) % fails.length] as boolean,
+            ),
+          );
+          const library = new ScoreListNotifier();
+          for (const steps of bursts) {
+            const started: Promise<unknown>[] = [];
+            for (const { operation, gap } of steps) {
+              const ids = idsOf(library.state.scores);
+              const work =
+                operation.kind === 'import'
+                  ? library.importScore('s', '[]')
+                  : library.deleteScore(
+                      operation.kind === 'deleteMissing' || ids.length === 0
+                        ? 'missing'
+                        : (ids[operation.pick % ids.length] as string),
+                    );
+              // Failing is allowed; it is what the screen shows afterwards that counts.
+              started.push(work.catch(() => {}));
+              if (gap === 'callbacks') for (let i = 0; i < 5; i++) await Promise.resolve();
+              if (gap === 'files') await new Promise((resolve) => setImmediate(resolve));
+            }
+            await Promise.all(started);
+            expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   it('50 imports issued at once, during and after the load, all reach the file in import order', async () => {
     const stored = Array.from({ length: 30 }, (_, i) => ({
       id: `old-${i}`,

@@ -65,21 +65,44 @@ export class ScoreListState implements ScoreListFields {
 const FOLDER = 'scores';
 const INDEX = 'scores.json';
 
+/** One import or delete, shown at once and waiting for the write that carries it to the disk. */
+interface Change {
+  readonly apply: (scores: readonly Score[]) => readonly Score[];
+  /** For a delete that cleared the selection: the selection turn it left behind. */
+  readonly clearedSelection: { readonly id: string; readonly turn: number } | null;
+  /** The write that carries it, once one has started. */
+  written: Promise<void> | null;
+}
+
+function applyAll(scores: readonly Score[], changes: readonly Change[]): readonly Score[] {
+  return changes.reduce((list, change) => change.apply(list), scores);
+}
+
 /**
  * The persistent library: one index file, "scores/scores.json" under the
  * documents folder, holding every score's sheet text; the events are rebuilt
  * from it at every start.
  *
- * Nothing the user has is lost: saves run one after another and each writes
- * the newest list; an import or delete made while the library is still loading
- * waits for it; a save that fails undoes its change on screen and reports the
- * error; an index that could not be read is kept beside it before the first
- * save replaces it.
+ * Nothing the user has is lost, and once the writes have settled the screen
+ * shows what the next start would load: the list shown is the list last
+ * written (or loaded) with the changes still waiting applied on top. Writes
+ * run one after another; each carries every change waiting when it starts, so
+ * a failed write takes back exactly those changes, gives a delete's cleared
+ * selection back if nothing was selected since, and reports the error to each
+ * of them. An import or
+ * delete made while the library is still loading waits for it; an index that
+ * could not be read is kept beside it before the first save replaces it.
  */
 export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _loading = true;
   private readonly _loaded: Promise<void>;
   private _saves: Promise<void> = Promise.resolve();
+  /** What a restart would load: the list last written or loaded. */
+  private _saved: readonly Score[] = [];
+  /** Shown, and not yet carried by a write, in the order they were made. */
+  private _pending: Change[] = [];
+  /** Counts the changes of the selection, so a failed delete gives it back only if untouched since. */
+  private _selectionTurn = 0;
   private _unreadable: { index: string; keptAs: string } | null = null;
 
   constructor() {
@@ -98,37 +121,23 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   async importScore(name: string, rawText: string): Promise<Score> {
     const score = ScoreParser.createScore(randomUuidV4(), name, rawText);
     if (this._loading) await this._loaded;
-    this.state = this.state.copyWith({ scores: [...this.state.scores, score] });
-    await this._saveIndex(() => {
-      this.state = this.state.copyWith({ scores: this.state.scores.filter((s) => s !== score) });
-    });
+    await this._change((scores) => [...scores, score], null);
     return score;
   }
 
   /** Removes every score with that id; rejects, with the scores put back, when it cannot be saved. */
   async deleteScore(id: string): Promise<void> {
     if (this._loading) await this._loaded;
-    const before = this.state;
-    const removed = before.scores.flatMap((score, index) =>
-      score.id === id ? [{ score, index }] : [],
+    const clearsSelection = this.state.selectedId === id;
+    await this._change(
+      (scores) => scores.filter((score) => score.id !== id),
+      clearsSelection ? id : null,
     );
-    const clearsSelection = before.selectedId === id;
-    const after = before.copyWith({ scores: before.scores.filter((score) => score.id !== id) });
-    this.state = clearsSelection ? after.withoutSelection() : after;
-    await this._saveIndex(() => {
-      const scores = [...this.state.scores];
-      for (const { score, index } of removed)
-        scores.splice(Math.min(index, scores.length), 0, score);
-      const restored = this.state.copyWith({ scores });
-      this.state =
-        clearsSelection && restored.selectedId === null
-          ? restored.copyWith({ selectedId: id })
-          : restored;
-    });
   }
 
   /** Selects by id without looking it up; nothing is stored. */
   selectScore(id: string): void {
+    this._selectionTurn++;
     this.state = this.state.copyWith({ selectedId: id });
   }
 
@@ -139,19 +148,63 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     return { documents, path };
   }
 
-  /** Saves one after another, so the newest list reaches the disk last; `undo` runs before the next save when this one fails. */
-  private _saveIndex(undo: () => void): Promise<void> {
-    const save = this._saves
-      .then(() => this._writeIndex())
-      .catch((error: unknown) => {
-        undo();
-        throw error;
-      });
+  /** Shows the change at once and completes when the write that carries it has. */
+  private _change(apply: Change['apply'], clearsSelectionOf: string | null): Promise<void> {
+    const clearedSelection =
+      clearsSelectionOf === null ? null : { id: clearsSelectionOf, turn: ++this._selectionTurn };
+    const change: Change = { apply, clearedSelection, written: null };
+    // Queued before the listeners hear of it, so that a change they make in turn comes after it.
+    this._pending.push(change);
+    const next = this.state.copyWith({ scores: apply(this.state.scores) });
+    this.state = clearedSelection === null ? next : next.withoutSelection();
+    return this._saveIndex(change);
+  }
+
+  /**
+   * Waits for the writes before it; then the change has been carried by one of
+   * them, whose outcome is its own, or a new write carries it with every change
+   * that waits beside it.
+   */
+  private _saveIndex(change: Change): Promise<void> {
+    const save = this._saves.then(() => change.written ?? this._writePending());
     this._saves = save.catch(() => {});
     return save;
   }
 
-  private async _writeIndex(): Promise<void> {
+  private _writePending(): Promise<void> {
+    const carried = this._pending;
+    this._pending = [];
+    // Fixed now: a change made while this write is under way waits for the next one.
+    const scores = applyAll(this._saved, carried);
+    const written = this._writeIndex(scores).then(
+      () => {
+        this._saved = scores;
+      },
+      (error: unknown) => {
+        this._takeBack(carried);
+        throw error;
+      },
+    );
+    for (const change of carried) change.written = written;
+    return written;
+  }
+
+  /** After a failed write: the disk's list with the changes still waiting, and the selection its failed deletes cleared. */
+  private _takeBack(failed: readonly Change[]): void {
+    const scores = applyAll(this._saved, this._pending);
+    let state = this.state.copyWith({ scores });
+    for (const { clearedSelection } of failed) {
+      if (clearedSelection === null) continue;
+      const { id, turn } = clearedSelection;
+      if (turn === this._selectionTurn && scores.some((score) => score.id === id)) {
+        state = state.copyWith({ selectedId: id });
+        this._selectionTurn++;
+      }
+    }
+    this.state = state;
+  }
+
+  private async _writeIndex(scores: readonly Score[]): Promise<void> {
     const { documents, path } = await this._storageDir();
     const index = `${path}/${INDEX}`;
     if (this._unreadable !== null) {
@@ -161,7 +214,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       }
       this._unreadable = null;
     }
-    const entries = this.state.scores.map((score) => ({
+    const entries = scores.map((score) => ({
       id: score.id,
       name: score.name,
       rawText: score.rawText,
@@ -191,6 +244,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         if (i > 0) await yieldToEventLoop();
         scores.push(scoreFromEntry(decoded[i], i));
       }
+      this._saved = scores;
       this.state = this.state.copyWith({ scores, isLoading: false });
     } catch (error) {
       const keptAs = index === null ? null : `${index}.unreadable-${fileStamp(new Date())}`;
