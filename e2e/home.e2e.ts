@@ -9,6 +9,7 @@ const HARNESS = '/e2e/harness/home.html';
 const SUCCESS = 'rgb(34, 197, 94)';
 const ERROR = 'rgb(239, 68, 68)';
 const PRIMARY = 'rgb(99, 102, 241)';
+const MUTED = 'rgb(148, 163, 184)';
 
 test.use({ viewport: { width: 412, height: 860 } });
 
@@ -72,8 +73,8 @@ async function importFile(page: Page, name: string, buffer: Buffer) {
 
 declare global {
   interface Window {
-    /** Every message bar the screen showed, in order, as it appeared: text and colour. */
-    barsSeen?: Array<[string, string]>;
+    /** Every message bar the screen showed, in order, as it appeared: text, colour, and what lies over the colour. */
+    barsSeen?: Array<[string, string, string]>;
   }
 }
 
@@ -83,7 +84,7 @@ declare global {
  */
 async function watchBars(page: Page) {
   await page.evaluate(() => {
-    const seen: Array<[string, string]> = [];
+    const seen: Array<[string, string, string]> = [];
     window.barsSeen = seen;
     let last: Element | null = null;
     let lastText = '';
@@ -97,7 +98,8 @@ async function watchBars(page: Page) {
       if (bar === last && text === lastText) return;
       last = bar;
       lastText = text;
-      seen.push([text, getComputedStyle(bar).backgroundColor]);
+      const style = getComputedStyle(bar);
+      seen.push([text, style.backgroundColor, style.backgroundImage]);
     };
     new MutationObserver(look).observe(document.body, {
       childList: true,
@@ -108,9 +110,16 @@ async function watchBars(page: Page) {
   });
 }
 
-/** The bars seen since `watchBars`, each with its exact text and colour, and none left showing. */
+/**
+ * The bars seen since `watchBars`, each with its exact text and the palette's
+ * very colour (no overlay lightening it), and none left showing.
+ */
 async function expectBars(page: Page, expected: Array<[string, 'green' | 'red']>) {
-  const wanted = expected.map(([text, colour]) => [text, colour === 'green' ? SUCCESS : ERROR]);
+  const wanted = expected.map(([text, colour]) => [
+    text,
+    colour === 'green' ? SUCCESS : ERROR,
+    'none',
+  ]);
   await expect
     .poll(() => page.evaluate(() => window.barsSeen?.length ?? 0), { timeout: 60_000 })
     .toBeGreaterThanOrEqual(wanted.length);
@@ -162,7 +171,7 @@ test('the permission check ends with both permissions missing, and the main view
   await expect(page.getByText('Auto Piano Player')).toBeVisible();
   await expect(page.getByRole('button', { name: '权限不足' })).toBeVisible();
   await expect(page.getByPlaceholder('搜索琴谱...')).toBeVisible();
-  await expect(page.getByText('暂无琴谱，点击右上角导入')).toBeVisible();
+  await expect(page.getByText('暂无琴谱，点击右下角导入')).toBeVisible();
   await expect(page.getByText('悬浮窗已开启，点击悬浮球打开控制面板')).toHaveCount(0);
 
   await expect(page).toHaveTitle('Velkin 自动弹琴');
@@ -211,7 +220,7 @@ test('imports files through the real file input, in every encoding, and keeps th
     ['le', '2 个音符 · 2 个事件'],
     ['be', '2 个音符 · 2 个事件'],
     ['invalid', '2 个音符 · 2 个事件'],
-    ['not a sheet', '0 个音符 · 0 个事件'],
+    ['not a sheet', '0 个事件 · 无法演奏'],
     ['月光奏鸣曲', '1 个音符 · 1 个事件'],
     ['utf8', '2 个音符 · 2 个事件'],
   ];
@@ -221,6 +230,8 @@ test('imports files through the real file input, in every encoding, and keeps th
     expect(await cards(page).getByTestId('score-counts').allTextContents()).toEqual(
       expected.map(([, counts]) => counts),
     );
+    // Said in words, in the counts' own muted colour: the import itself did not fail.
+    await expect(card(page, 'not a sheet').getByTestId('score-counts')).toHaveCSS('color', MUTED);
   };
   await check();
   await expectBars(page, [
@@ -229,7 +240,7 @@ test('imports files through the real file input, in every encoding, and keeps th
     ['已导入: le', 'green'],
     ['已导入: be', 'green'],
     ['已导入: invalid', 'green'],
-    ['已导入: not a sheet', 'green'],
+    ['已导入: not a sheet（没有可演奏的音符）', 'green'],
     ['已导入: ', 'green'],
     ['已导入: utf8', 'green'],
   ]);
@@ -267,7 +278,7 @@ test('search, selection, the delete dialog, and a reload', async ({ page }) => {
   }
   await search.fill('zzz');
   await expect(cards(page)).toHaveCount(0);
-  await expect(page.getByText('暂无琴谱，点击右上角导入')).toBeVisible();
+  await expect(page.getByText('暂无琴谱，点击右下角导入')).toBeVisible();
   await search.fill('');
 
   // Selecting shows the check mark on that card alone.
@@ -339,12 +350,13 @@ test('with both permissions and the floating window running: the info card, and 
 test('an unreadable library is reported in red with where it was kept', async ({ page }) => {
   await seed(page, '[{"id":');
   await open(page);
-  await expect(page.getByText('暂无琴谱，点击右上角导入')).toBeVisible();
+  await expect(page.getByText('暂无琴谱，点击右下角导入')).toBeVisible();
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText(
     /^琴谱库读取失败: .+，原文件已保留为 \/documents\/scores\/scores\.json\.unreadable-\d{8}-\d{6}$/,
   );
   await expect(bar).toHaveCSS('background-color', ERROR);
+  await expect(bar).toHaveCSS('background-image', 'none');
 });
 
 test('a library of 1,000 scores: first full list and one search keystroke', async ({ page }) => {

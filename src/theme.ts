@@ -30,7 +30,13 @@ export const velkinTheme = createTheme({
     },
     MuiSnackbarContent: {
       styleOverrides: {
-        root: { backgroundColor: palette.card, color: palette.lightText, borderRadius: 12 },
+        // No elevation overlay: in the dark mode it would lighten every bar's green or red.
+        root: {
+          backgroundColor: palette.card,
+          backgroundImage: 'none',
+          color: palette.lightText,
+          borderRadius: 12,
+        },
       },
     },
     MuiSwitch: {

@@ -110,6 +110,15 @@ const Delete = styled(IconButton)({ pointerEvents: 'auto', flex: 'none' });
 
 const Bin = styled(DeleteOutlined)({ color: palette.error });
 
+/**
+ * A sheet that gave no events says so instead of its zero notes. It stays in
+ * muted text: the import did not fail, and red on the card falls short of 4.5:1.
+ */
+function countsLine(score: Score): string {
+  const events = score.events.length;
+  return events === 0 ? '0 个事件 · 无法演奏' : `${score.noteCount} 个音符 · ${events} 个事件`;
+}
+
 /** One entry of the score list: tap to select, the bin to delete. */
 export function ScoreCard({
   score,
@@ -142,9 +151,7 @@ export function ScoreCard({
         </Leading>
         <Texts>
           <Name data-testid="score-name">{score.name}</Name>
-          <Counts data-testid="score-counts">
-            {`${score.noteCount} 个音符 · ${score.events.length} 个事件`}
-          </Counts>
+          <Counts data-testid="score-counts">{countsLine(score)}</Counts>
           {sections.length > 0 && <Sections>{`段落: ${sections.join(', ')}`}</Sections>}
         </Texts>
         {isSelected && <Check data-testid="score-selected" />}

@@ -203,7 +203,7 @@ function Library({
       <Centred>
         <MusicNote sx={{ fontSize: 64, color: palette.dimText }} />
         <Typography sx={{ fontSize: 16, color: palette.dimText, mt: 2 }}>
-          暂无琴谱，点击右上角导入
+          暂无琴谱，点击右下角导入
         </Typography>
       </Centred>
     );
