@@ -256,6 +256,56 @@ test('imports files through the real file input, in every encoding, and keeps th
   await expect(cards(page)).toHaveCount(expected.length);
 });
 
+/** Whether the whole card lies inside the scrolling area's window; a card not drawn does not. */
+async function inView(page: Page, name: string): Promise<boolean> {
+  if ((await card(page, name).count()) === 0) return false;
+  const box = await card(page, name).boundingBox();
+  const area = await page.getByTestId('home-scroll').boundingBox();
+  if (box === null || area === null) return false;
+  return box.y >= area.y && box.y + box.height <= area.y + area.height;
+}
+
+const scrollTop = (page: Page) =>
+  page.getByTestId('home-scroll').evaluate(async (scroller) => {
+    // A scroll under way would have moved by the second frame.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return scroller.scrollTop;
+  });
+
+test('an import brings its new card into view, unless the search hides it', async ({ page }) => {
+  // The simulator's landscape phone: the list begins below the toggle card and the banner.
+  await page.setViewportSize({ width: 960, height: 408 });
+  await seed(page, JSON.stringify(['Song 1', 'Song 2', 'Song 3'].map((name, i) => entry(i, name))));
+  await open(page);
+  await expect(cards(page).first()).toBeAttached();
+  expect(await inView(page, 'Song 1')).toBe(false);
+  await watchBars(page);
+
+  await importFile(page, 'Song 4.txt', Buffer.from(CHORD_SHEET));
+  await expect.poll(() => inView(page, 'Song 4')).toBe(true);
+  await shot(page, 'the imported card brought into view');
+
+  // Hidden by the search: nothing moves, and the search stays.
+  const search = page.getByPlaceholder('搜索琴谱...');
+  await search.fill('Song');
+  await page.getByTestId('home-scroll').evaluate((scroller) => {
+    scroller.scrollTop = 0;
+  });
+  await importFile(page, 'other.txt', Buffer.from(CHORD_SHEET));
+  await expect.poll(() => page.evaluate(() => window.barsSeen?.length ?? 0)).toBe(2);
+  expect(await scrollTop(page)).toBe(0);
+  await expect(search).toHaveValue('Song');
+  // Nor later, when the search is cleared (focusing the field may move the area a little).
+  await search.fill('');
+  await expect(cards(page).first()).toBeAttached();
+  expect(await scrollTop(page)).toBeLessThan(100);
+  expect(await inView(page, 'other')).toBe(false);
+  await expectBars(page, [
+    ['已导入: Song 4', 'green'],
+    ['已导入: other', 'green'],
+  ]);
+});
+
 test('search, selection, the delete dialog, and a reload', async ({ page }) => {
   const names = ['Alpha', 'beta', '月光', 'ALPHA two', 'Moon Light'];
   await seed(page, JSON.stringify(names.map((name, i) => entry(i, name))));

@@ -40,7 +40,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { GlassContainer } from '../components/glass_container';
-import { ScoreCard, scoreCardPitch } from '../components/score_card';
+import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
 import type { Score } from '../models/score';
 import { useContainer, useWatch } from '../platform/state/react';
 import {
@@ -54,6 +54,7 @@ import {
   _HomeScreenState,
   type DeleteDialog,
   type HomeScreenView,
+  type LastImport,
   type MessageBar,
 } from './home_screen_state';
 
@@ -61,6 +62,8 @@ import {
 const MESSAGE_MS = 4000;
 /** Cards drawn beyond each edge of the visible window, so quick scrolls find them ready. */
 const OVERSCAN_PX = 160;
+/** The space kept free under the last card, so the import button never hides it. */
+const FAB_CLEARANCE_PX = 80;
 
 /** The working screen: library, search, import and delete. */
 export function HomeScreen() {
@@ -72,6 +75,8 @@ export function HomeScreen() {
     return () => screen.dispose();
   }, [screen]);
   const view = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  // Outlives the main view, which the permission check replaces on every return to the app.
+  const importShown = useRef<number | null>(null);
   const [permissionDialog, setPermissionDialog] = useState<PermissionRows | null>(null);
   // Reads the state object at the moment of the press: the rows are those of the opening.
   const _showPermissionDialog = useCallback(() => {
@@ -102,7 +107,12 @@ export function HomeScreen() {
       {view.isCheckingPermissions ? (
         <CheckingView />
       ) : (
-        <MainView screen={screen} view={view} onWarning={_showPermissionDialog} />
+        <MainView
+          screen={screen}
+          view={view}
+          importShown={importShown}
+          onWarning={_showPermissionDialog}
+        />
       )}
       <MessageBars screen={screen} message={view.message} />
       <DeleteDialogView screen={screen} dialog={view.deleteDialog} />
@@ -131,10 +141,12 @@ function CheckingView() {
 function MainView({
   screen,
   view,
+  importShown,
   onWarning,
 }: {
   screen: _HomeScreenState;
   view: HomeScreenView;
+  importShown: RefObject<number | null>;
   onWarning: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -161,8 +173,13 @@ function MainView({
           {view.isFloatingRunning && <InfoCard />}
           <SearchBar screen={screen} />
           <Heading />
-          <Library screen={screen} scrollRef={scrollRef} />
-          <Box sx={{ height: 80, flex: 'none' }} />
+          <Library
+            screen={screen}
+            scrollRef={scrollRef}
+            lastImport={view.lastImport}
+            importShown={importShown}
+          />
+          <Box sx={{ height: FAB_CLEARANCE_PX, flex: 'none' }} />
         </Box>
       </Box>
       <ImportButton screen={screen} />
@@ -185,12 +202,20 @@ const Heading = memo(function Heading() {
 function Library({
   screen,
   scrollRef,
+  lastImport,
+  importShown,
 }: {
   screen: _HomeScreenState;
   scrollRef: RefObject<HTMLDivElement | null>;
+  lastImport: LastImport | null;
+  importShown: RefObject<number | null>;
 }) {
   const { isLoading, selectedId } = useWatch(scoreListProvider);
   const shown = useWatch(filteredScoresProvider);
+  // With no card to show, the list cannot bring one into view; a later change of search must not either.
+  useLayoutEffect(() => {
+    if (lastImport !== null && shown.length === 0) importShown.current = lastImport.key;
+  }, [lastImport, shown, importShown]);
   if (isLoading) {
     return (
       <Centred>
@@ -208,7 +233,16 @@ function Library({
       </Centred>
     );
   }
-  return <ScoreList scores={shown} selectedId={selectedId} screen={screen} scrollRef={scrollRef} />;
+  return (
+    <ScoreList
+      scores={shown}
+      selectedId={selectedId}
+      screen={screen}
+      scrollRef={scrollRef}
+      lastImport={lastImport}
+      importShown={importShown}
+    />
+  );
 }
 
 const ImportButton = memo(function ImportButton({ screen }: { screen: _HomeScreenState }) {
@@ -524,11 +558,15 @@ function ScoreList({
   selectedId,
   screen,
   scrollRef,
+  lastImport,
+  importShown,
 }: {
   scores: readonly Score[];
   selectedId: string | null;
   screen: _HomeScreenState;
   scrollRef: RefObject<HTMLDivElement | null>;
+  lastImport: LastImport | null;
+  importShown: RefObject<number | null>;
 }) {
   const listRef = useRef<HTMLUListElement>(null);
   const offsets = useMemo(() => {
@@ -572,6 +610,27 @@ function ScoreList({
       resize.disconnect();
     };
   }, [scrollRef]);
+
+  // A new card may land far below, under the toggle card and the banner: bring it into view, once.
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    if (lastImport === null || importShown.current === lastImport.key) return;
+    importShown.current = lastImport.key;
+    const index = scores.findIndex((score) => score.id === lastImport.scoreId);
+    // Hidden by the search: the search is the player's, and stays as it is.
+    if (index < 0 || scroller === null || list === null) return;
+    const top = list.offsetTop + (offsets[index] as number);
+    const bottom = list.offsetTop + (offsets[index + 1] as number);
+    const room = scroller.clientHeight - FAB_CLEARANCE_PX;
+    let target: number | null = null;
+    if (top < scroller.scrollTop) target = top - SCORE_CARD_MARGIN;
+    // Its top first, should the card be taller than the room left.
+    else if (bottom > scroller.scrollTop + room) target = Math.min(bottom - room, top);
+    if (target === null) return;
+    const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    scroller.scrollTo({ top: target, behavior: still ? 'auto' : 'smooth' });
+  }, [lastImport, importShown, scores, offsets, scrollRef]);
 
   const { first, end } = drawnRange(offsets, visible);
   const rows: ReactNode[] = [];
