@@ -89,9 +89,9 @@ function applyAll(scores: readonly Score[], changes: readonly Change[]): readonl
  * run one after another; each carries every change waiting when it starts, so
  * a failed write takes back exactly those changes, gives a delete's cleared
  * selection back if nothing was selected since, and reports the error to each
- * of them. An import or
- * delete made while the library is still loading waits for it; an index that
- * could not be read is kept beside it before the first save replaces it.
+ * of them. An import or delete made while the library is still loading waits
+ * for it; an index that could not be read is kept beside it before the first
+ * save replaces it.
  */
 export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _loading = true;
