@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
 
@@ -9,6 +10,9 @@ export default defineConfig({
   outputDir: 'test-results',
   reporter: [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
   fullyParallel: true,
+  // Half the cores this process may use: Playwright's own default counts every core of the
+  // machine, also those a container or an affinity mask keeps from it, and then overloads the rest.
+  workers: Math.max(1, Math.ceil(availableParallelism() / 2)),
   forbidOnly: !!process.env.CI,
   use: {
     baseURL: `http://localhost:${port}/`,

@@ -87,6 +87,8 @@ interface Reading {
  * the darkest and the brightest pixel there, whichever is worse.
  */
 async function measureGlass(page: Page, root: Root, where: string): Promise<Reading[]> {
+  // Found again by panel and text for each shot: a new permission check redraws the screen,
+  // and marks put on the old nodes would be gone with them.
   const texts = await root.locator('[data-glass]').evaluateAll((panels) =>
     panels.flatMap((panel, p) => {
       const name = panel.querySelector('[data-testid]')?.getAttribute('data-testid') ?? `#${p}`;
@@ -95,21 +97,17 @@ async function measureGlass(page: Page, root: Root, where: string): Promise<Read
           (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
         ),
       );
-      return owners.map((element, t) => {
-        const id = `${p}-${t}`;
-        element.dataset.measure = id;
-        return {
-          id,
-          panel: name,
-          text: element.textContent ?? '',
-          colour: getComputedStyle(element).color,
-        };
-      });
+      return owners.map((element) => ({
+        p,
+        panel: name,
+        text: element.textContent ?? '',
+        colour: getComputedStyle(element).color,
+      }));
     }),
   );
   const readings: Reading[] = [];
-  for (const { id, panel, text, colour } of texts) {
-    const element = root.locator(`[data-measure="${id}"]`);
+  for (const { p, panel, text, colour } of texts) {
+    const element = root.locator('[data-glass]').nth(p).getByText(text, { exact: true }).first();
     // Away from the import button in the bottom corner, which could lie over the box.
     await element.evaluate((node) => {
       node.scrollIntoView({ block: 'center' });
