@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostCore } from '../../host/core';
 import { KeyPositionConfig } from '../models/key_position';
-import { SkyNotes } from '../models/note';
+import { type Note, SkyNotes } from '../models/note';
 import { ScoreEvent } from '../models/score';
 import { MemoryPreferences } from '../platform/preferences';
 import { registerPreferences } from '../platform/registry';
@@ -99,15 +99,34 @@ describe('_onNoteEvent', () => {
   it('sends no marks while the floating window is off, also in debug mode', async () => {
     log.restore();
     log = captureLog(true);
-    screen._onNoteEvent(new ScoreEvent([SkyNotes.low1, SkyNotes.low1], 0));
+    screen._onNoteEvent(new ScoreEvent([SkyNotes.low1, SkyNotes.low3], 0));
     screen._onNoteEvent(new ScoreEvent([SkyNotes.low2], 5));
     await flushChannels();
     expect(sent()).toEqual(['tapMultiple', 'tap']);
-    // The same key twice is two equal points.
-    expect(host.taps[0]?.points).toEqual([
-      [0, 0],
-      [0, 0],
+  });
+
+  it('strikes each key of a moment once, in the order of first appearance', async () => {
+    screen.isFloatingRunning = true;
+    const all = SkyNotes.all;
+    const crowd = Array.from({ length: 20_000 }, (_, i) => all[(i * 7) % 15] as Note);
+    screen._onNoteEvent(new ScoreEvent([SkyNotes.low1, SkyNotes.low1], 0));
+    screen._onNoteEvent(new ScoreEvent([SkyNotes.mid3, SkyNotes.mid1, SkyNotes.mid3], 10));
+    screen._onNoteEvent(new ScoreEvent(crowd, 20));
+    await flushChannels();
+    expect(host.taps.map((t) => [t.kind, t.points.length])).toEqual([
+      ['tap', 1],
+      ['tapMultiple', 2],
+      ['tapMultiple', 15],
     ]);
+    expect(host.taps[1]?.points).toEqual([
+      [400, 100],
+      [200, 100],
+    ]);
+    const third = host.taps[2]?.points.map(([x, y]) => `${x},${y}`) ?? [];
+    expect(third).toEqual(
+      crowd.slice(0, 15).map(({ row, column }) => `${column * 100},${row * 100}`),
+    );
+    expect(host.marks).toHaveLength(1 + 2 + 15);
   });
 
   it('sends and writes nothing for an event without notes', async () => {

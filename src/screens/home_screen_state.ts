@@ -1,4 +1,5 @@
 import { DebugLog } from '../core/utils/debug_log';
+import type { Note } from '../models/note';
 import type { ScoreEvent } from '../models/score';
 import type { FileChooser } from '../platform/file_chooser';
 import { formatDouble } from '../platform/json_with_kinds';
@@ -54,6 +55,25 @@ export interface HomeScreenView {
 export interface LastImport {
   readonly key: number;
   readonly scoreId: string;
+}
+
+/**
+ * Each key once, in the order of first appearance: fingers cannot press one
+ * key twice at once, and a sheet listing it thousands of times at one
+ * moment would otherwise send thousands of touches and marks.
+ */
+export function keysOnce(notes: readonly Note[]): readonly Note[] {
+  if (notes.length < 2) return notes;
+  let seen = 0;
+  const once: Note[] = [];
+  for (const note of notes) {
+    const bit = 1 << (note.row * 5 + note.column);
+    if ((seen & bit) !== 0) continue;
+    seen |= bit;
+    once.push(note);
+    if (once.length === 15) break;
+  }
+  return once.length === notes.length ? notes : once;
 }
 
 /** How long the host gets to show the floating window before the app asks whether it runs. */
@@ -518,7 +538,8 @@ export class _HomeScreenState {
   _onNoteEvent(event: ScoreEvent): void {
     const config = this.container.read(settingsProvider);
     const playback = this.container.read(playbackProvider);
-    if (event.notes.length === 0) return;
+    const notes = keysOnce(event.notes);
+    if (notes.length === 0) return;
     const { baseX, baseY, columnSpacing, rowSpacing, tapDurationMs } = config;
     const bx = formatDouble(baseX);
     const by = formatDouble(baseY);
@@ -527,8 +548,8 @@ export class _HomeScreenState {
     DebugLog.trace(`─── 按键 #${playback.currentEventIndex} ───`);
     DebugLog.trace(`baseX=${bx}, baseY=${by}, colSpacing=${cs}, rowSpacing=${rs}`);
 
-    if (event.notes.length === 1) {
-      const { name, row, column } = event.notes[0] as (typeof event.notes)[number];
+    if (notes.length === 1) {
+      const { name, row, column } = notes[0] as Note;
       const x = baseX + column * columnSpacing;
       const y = baseY + row * rowSpacing;
       DebugLog.trace(
@@ -540,9 +561,9 @@ export class _HomeScreenState {
       return;
     }
 
-    DebugLog.trace(`和弦 [${event.notes.map((note) => note.name).join(', ')}]`);
+    DebugLog.trace(`和弦 [${notes.map((note) => note.name).join(', ')}]`);
     const points: Array<[number, number]> = [];
-    for (const { name, row, column } of event.notes) {
+    for (const { name, row, column } of notes) {
       const x = baseX + column * columnSpacing;
       const y = baseY + row * rowSpacing;
       points.push([x, y]);
