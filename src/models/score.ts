@@ -22,6 +22,26 @@ export class ScoreEvent {
   }
 }
 
+/**
+ * The largest sheet file an import takes. Real sheets are well under 1 MB (a
+ * dense ten-minute piece is about 200 KB); 2 MB holds some 60,000 notes, over an
+ * hour and a half of dense playing, and still parses in a few tens of
+ * milliseconds, so no import or start of the library freezes the screen.
+ */
+export const MAX_SHEET_BYTES = 2 * 1024 * 1024;
+
+/** More than the widest card shows on one line; a longer name is cut, not kept elsewhere. */
+export const MAX_SCORE_NAME_LENGTH = 100;
+
+/** The name within `MAX_SCORE_NAME_LENGTH` code units, ending in "…" when cut, never inside a surrogate pair. */
+export function cutScoreName(name: string): string {
+  if (name.length <= MAX_SCORE_NAME_LENGTH) return name;
+  let end = MAX_SCORE_NAME_LENGTH - 1;
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${name.slice(0, end)}…`;
+}
+
 /** One imported sheet. Never changed after construction; the library replaces whole scores. */
 export class Score {
   readonly id: string;

@@ -4,9 +4,33 @@ export interface ChosenFile {
   readonly bytes: Uint8Array;
 }
 
+export interface PickOptions {
+  /** A larger file is refused with `FileTooLargeError`, before it is read where the system allows. */
+  readonly maxBytes?: number;
+}
+
+/** The chosen file is larger than the pick allowed. */
+export class FileTooLargeError extends Error {
+  override readonly name = 'FileTooLargeError';
+
+  constructor(
+    readonly fileName: string,
+    readonly maxBytes: number,
+  ) {
+    super(`${fileName} is larger than ${maxBytes} bytes`);
+  }
+}
+
 /** Lets the user pick one file; null when they cancel. */
 export interface FileChooser {
-  pickOne(extension: string): Promise<ChosenFile | null>;
+  pickOne(extension: string, options?: PickOptions): Promise<ChosenFile | null>;
+}
+
+/** Refuses a file that came back larger than allowed, for choosers that could not check first. */
+export function checkSize(file: ChosenFile, options: PickOptions | undefined): ChosenFile {
+  const max = options?.maxBytes;
+  if (max !== undefined && file.bytes.length > max) throw new FileTooLargeError(file.name, max);
+  return file;
 }
 
 /** Hands out files queued in advance, for tests and tools; null when none is queued. */
@@ -19,8 +43,9 @@ export class QueuedFileChooser implements FileChooser {
     this._queue.push(file);
   }
 
-  async pickOne(extension: string): Promise<ChosenFile | null> {
+  async pickOne(extension: string, options?: PickOptions): Promise<ChosenFile | null> {
     this.requests.push(extension);
-    return this._queue.shift() ?? null;
+    const file = this._queue.shift() ?? null;
+    return file === null ? null : checkSize(file, options);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../platform/channels/method_channel';
+import { FileTooLargeError } from '../platform/file_chooser';
 import { FailureReason, type FailureStage, failureReason } from './failure_reason';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
@@ -47,6 +48,12 @@ describe('failureReason', () => {
       'reading',
       FailureReason.fileTooLarge,
     ],
+    [
+      'a sheet over the import limit',
+      new FileTooLargeError('a.txt', 10),
+      'reading',
+      FailureReason.fileTooLarge,
+    ],
     ['a picker already open', new PlatformException('busy'), 'reading', FailureReason.chooserBusy],
     [
       'no picker on the phone',
@@ -90,6 +97,8 @@ describe('failureReason', () => {
   });
 
   it('every reason is Chinese, never the raw failure', () => {
-    for (const reason of Object.values(FailureReason)) expect(reason).toMatch(/^[^A-Za-z]+$/);
+    for (const reason of Object.values(FailureReason)) {
+      expect(reason.replace(' MB', '')).toMatch(/^[^A-Za-z]+$/);
+    }
   });
 });

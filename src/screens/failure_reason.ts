@@ -1,5 +1,7 @@
 import { DebugLog } from '../core/utils/debug_log';
+import { MAX_SHEET_BYTES } from '../models/score';
 import { MissingPluginException, PlatformException } from '../platform/channels/method_channel';
+import { FileTooLargeError } from '../platform/file_chooser';
 
 /** What was being done when the failure came: it decides what a vague failure most likely means. */
 export type FailureStage = 'reading' | 'saving' | 'loading';
@@ -8,7 +10,7 @@ export const FailureReason = {
   noSpace: '存储空间不足，请清理手机存储后重试',
   noPermission: '没有存储权限，请在系统设置中允许后重试',
   unreadableFile: '无法读取该文件，请确认文件仍在原处后重新选择',
-  fileTooLarge: '文件过大，请确认选择的是琴谱文件',
+  fileTooLarge: `文件过大（超过 ${MAX_SHEET_BYTES / (1024 * 1024)} MB），请确认选择的是琴谱文件`,
   chooserBusy: '文件选择窗口已打开，请先在其中选择或取消',
   noChooser: '本机没有可用的文件选择器',
   noHost: '未连接到宿主，请重新打开应用后重试',
@@ -56,6 +58,7 @@ export function failureReason(error: unknown, stage: FailureStage): string {
       if (code === 'no-picker') return FailureReason.noChooser;
     }
     if (cause instanceof MissingPluginException) return FailureReason.noHost;
+    if (cause instanceof FileTooLargeError) return FailureReason.fileTooLarge;
     if (
       name === 'NotAllowedError' ||
       name === 'SecurityError' ||

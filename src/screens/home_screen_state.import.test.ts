@@ -145,6 +145,18 @@ describe('_importScore', () => {
     ],
     ['cancelling says nothing', [null], [], []],
     [
+      'a file over 2 MB is refused, and nothing stored',
+      [{ name: 'big.txt', bytes: new Uint8Array(2 * 1024 * 1024 + 1) }],
+      [],
+      [{ text: '导入失败: 文件过大（超过 2 MB），请确认选择的是琴谱文件', isError: true }],
+    ],
+    [
+      'a file of exactly 2 MB is taken, its long name cut',
+      [{ name: `${'长'.repeat(300)}.txt`, bytes: new Uint8Array(2 * 1024 * 1024).fill(0x20) }],
+      [`${'长'.repeat(99)}…`],
+      [{ text: `已导入: ${'长'.repeat(99)}…（没有可演奏的音符）`, isError: false }],
+    ],
+    [
       'the same file twice is two scores',
       [file('a.txt'), file('a.txt')],
       ['a', 'a'],

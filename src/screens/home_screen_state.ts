@@ -1,6 +1,6 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { Note } from '../models/note';
-import type { ScoreEvent } from '../models/score';
+import { cutScoreName, MAX_SHEET_BYTES, type ScoreEvent } from '../models/score';
 import type { FileChooser } from '../platform/file_chooser';
 import { formatDouble } from '../platform/json_with_kinds';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -410,10 +410,10 @@ export class _HomeScreenState {
         this._showFailure(`导入失败: ${FailureReason.noChooser}`, error);
         return;
       }
-      const file = await chooser.pickOne('txt');
+      const file = await chooser.pickOne('txt', { maxBytes: MAX_SHEET_BYTES });
       if (file === null) return;
       const text = this._decodeText(file.bytes);
-      const name = scoreNameOf(file.name);
+      const name = cutScoreName(scoreNameOf(file.name));
       stage = 'saving';
       const score = await this.container.read(scoreListProvider.notifier).importScore(name, text);
       if (this._shown) {

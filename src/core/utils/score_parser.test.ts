@@ -407,11 +407,21 @@ describe('ScoreParser.createScore', () => {
     ['the name taken before a bad tempo', '', '[{"name":"Abc","bpm":"fast"}]', 'Abc'],
     ['the last of repeated names', '', '[{"name":"A","name":"Abc"}]', 'Abc'],
     [
-      'no fallback when only the cleaning made it JSON',
+      'the name also when only the cleaning made it JSON, from the one decode',
       '',
       '[{"name":"Abc",\u200B"songNotes":[]}]',
-      '',
+      'Abc',
     ],
+    ['the name of a song whose notes are broken', '', '[{"name":"Abc","songNotes":"x"}]', 'Abc'],
+    [
+      'a sheet name cut to what a card shows',
+      '',
+      `[{"name":"${'名'.repeat(500)}"}]`,
+      `${'名'.repeat(99)}…`,
+    ],
+    ['a given name cut too', 'n'.repeat(101), '[]', `${'n'.repeat(99)}…`],
+    ['a cut that keeps a pair whole', `${'a'.repeat(98)}😀b`, '[]', `${'a'.repeat(98)}…`],
+    ['a name of exactly the limit as it is', 'n'.repeat(100), '[]', 'n'.repeat(100)],
     [
       'a fallback through a byte-order mark and white space',
       '',

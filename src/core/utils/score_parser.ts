@@ -1,5 +1,5 @@
 import { type Note, SkyNotes } from '../../models/note';
-import { Score, ScoreEvent } from '../../models/score';
+import { cutScoreName, Score, ScoreEvent } from '../../models/score';
 import { formatDouble, readJsonWithKinds } from '../../platform/json_with_kinds';
 import { DebugLog } from './debug_log';
 
@@ -7,6 +7,8 @@ import { DebugLog } from './debug_log';
 const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 
 const KEY_PATTERN = /Key(\d+)/;
+/** Up to this length a sheet's text may be walked again for one member's exact digits. */
+const KINDED_REREAD_LIMIT = 4 * 1024 * 1024;
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
@@ -118,24 +120,42 @@ const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
 function songKeysInDocumentOrder(song: JsonObject, json: string): string[] {
   const keys = Object.keys(song);
   if (!keys.some((key) => ARRAY_INDEX.test(key) && Number(key) < 2 ** 32 - 1)) return keys;
+  const ordered = new Set<string>();
+  for (const { key } of songMembers(json)) ordered.add(key);
+  return [...ordered];
+}
+
+/** The first song's members as the (already validated) JSON text writes them: each key and its value's text. */
+function* songMembers(json: string): Generator<{ key: string; value: string }> {
   let i = skipJsonWhiteSpace(json, 0);
   if (json[i] === '[') i = skipJsonWhiteSpace(json, i + 1);
   i = skipJsonWhiteSpace(json, i + 1);
-  const ordered: string[] = [];
-  const seen = new Set<string>();
   while (json[i] === '"') {
     const end = jsonStringEnd(json, i);
     const key = JSON.parse(json.slice(i, end)) as string;
-    if (!seen.has(key)) {
-      seen.add(key);
-      ordered.push(key);
-    }
-    i = skipJsonWhiteSpace(json, skipJsonWhiteSpace(json, end) + 1);
-    i = skipJsonWhiteSpace(json, jsonValueEnd(json, i));
+    const start = skipJsonWhiteSpace(json, skipJsonWhiteSpace(json, end) + 1);
+    const valueEnd = jsonValueEnd(json, start);
+    yield { key, value: json.slice(start, valueEnd) };
+    i = skipJsonWhiteSpace(json, valueEnd);
     if (json[i] !== ',') break;
     i = skipJsonWhiteSpace(json, i + 1);
   }
-  return ordered;
+}
+
+/** A member's value read again with its kinds kept (2.0 stays a floating-point value); the last one wins, as in the decode. */
+function kindedMember(found: FirstSong, key: string): unknown {
+  let text: string | null = null;
+  for (const member of songMembers(found.json)) if (member.key === key) text = member.value;
+  return text === null ? undefined : readJsonWithKinds(text);
+}
+
+/** What the first decode found of the first song, for the name and the tempo of an import. */
+interface FirstSong {
+  song: JsonObject | null;
+  /** The cleaned text it was decoded from. */
+  json: string;
+  /** Only a list of songs gives a fallback name and tempo; a lone song object does not. */
+  inList: boolean;
 }
 
 function skipJsonWhiteSpace(json: string, i: number): number {
@@ -207,6 +227,22 @@ function readTempo(value: unknown): string {
 
 function textOfKinded(value: unknown): string {
   return typeof value === 'string' ? value : textOf(value, formatDouble);
+}
+
+/** The sheet's own name as text; only a name that is not a text needs its kinds read again. */
+function sheetNameOf(found: FirstSong, value: unknown): string {
+  if (typeof value === 'string') return value;
+  // A name of many megabytes is no name; its kinds are not worth a second, slow decode.
+  if (found.json.length > KINDED_REREAD_LIMIT) return textOf(value);
+  return textOfKinded(kindedMember(found, 'name'));
+}
+
+/** Doubles are exact up to 2^53; beyond that the tempo's digits are read again. */
+function sheetTempoOf(found: FirstSong, value: unknown): string {
+  if (typeof value === 'number' && Math.abs(value) >= 2 ** 53 && Number.isFinite(value)) {
+    if (found.json.length <= KINDED_REREAD_LIMIT) return readTempo(kindedMember(found, 'bpm'));
+  }
+  return readTempo(value);
 }
 
 /**
@@ -298,6 +334,10 @@ class TimeGroups {
 export class ScoreParser {
   /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
   static parse(text: string): ScoreEvent[] {
+    return ScoreParser._parse(text, null);
+  }
+
+  private static _parse(text: string, found: FirstSong | null): ScoreEvent[] {
     DebugLog.divider('ScoreParser.parse');
     if (DebugLog.enabled) {
       DebugLog.d(`原始文本长度: ${text.length} 字符`);
@@ -312,35 +352,39 @@ export class ScoreParser {
       return [];
     }
     DebugLog.d('检测到 JSON 格式，开始解析');
-    return ScoreParser._parseJson(text);
+    return ScoreParser._parseJson(text, found);
   }
 
-  /** A new score for an import: the sheet's own name stands in when `name` is empty. Never throws. */
+  /**
+   * A new score for an import: the sheet's own name stands in when `name` is
+   * empty, and the name is cut to what a card can show. The sheet's name and
+   * tempo come from the decode that built the events: a second decode would
+   * cost seconds for a large file. Never throws.
+   */
   static createScore(id: string, name: string, rawText: string): Score {
     DebugLog.divider('ScoreParser.createScore');
     if (DebugLog.enabled) DebugLog.d(`id=${id}, name=${name}`);
-    const events = ScoreParser.parse(rawText);
+    const found: FirstSong = { song: null, json: '', inList: false };
+    const events = ScoreParser._parse(rawText, found);
     let scoreName = name;
     let tempo = '500';
-    // The tempo only feeds the log, so the second decode is skipped when nothing needs it.
-    if (name.length === 0 || DebugLog.enabled) {
+    const { song } = found;
+    if (song !== null && found.inList && (name.length === 0 || DebugLog.enabled)) {
       try {
-        const decoded = readJsonWithKinds(trimSheetWhiteSpace(rawText).replaceAll('\uFEFF', ''));
-        if (Array.isArray(decoded) && decoded.length > 0) {
-          const song = decoded[0];
-          if (!isObject(song)) throw new TypeError(`the first song is ${typeName(song)}`);
-          if (name.length === 0) {
-            const sheetName = song.name;
-            if (sheetName !== null && sheetName !== undefined) scoreName = textOfKinded(sheetName);
-            if (DebugLog.enabled) DebugLog.d(`从 JSON 中提取到名称: ${scoreName}`);
+        if (name.length === 0) {
+          const sheetName = song.name;
+          if (sheetName !== null && sheetName !== undefined) {
+            scoreName = sheetNameOf(found, sheetName);
           }
-          tempo = readTempo(song.bpm);
-          if (DebugLog.enabled) DebugLog.d(`从 JSON 中提取到 BPM: ${tempo}`);
+          if (DebugLog.enabled) DebugLog.d(`从 JSON 中提取到名称: ${scoreName}`);
         }
+        tempo = sheetTempoOf(found, song.bpm);
+        if (DebugLog.enabled) DebugLog.d(`从 JSON 中提取到 BPM: ${tempo}`);
       } catch {
         tempo = '500';
       }
     }
+    scoreName = cutScoreName(scoreName);
     if (DebugLog.enabled) {
       DebugLog.i(`创建 Score: name=${scoreName}, bpm=${tempo}, events=${events.length}`);
     }
@@ -349,7 +393,7 @@ export class ScoreParser {
   }
 
   /** The body of `parse` for text that looks like JSON. */
-  private static _parseJson(text: string): ScoreEvent[] {
+  private static _parseJson(text: string, found: FirstSong | null = null): ScoreEvent[] {
     const events: ScoreEvent[] = [];
     try {
       const hadBom = text.charCodeAt(0) === 0xfeff;
@@ -380,6 +424,11 @@ export class ScoreParser {
 
       const song = songs[0];
       if (!isObject(song)) throw new TypeError(`a song must be an object, not ${typeName(song)}`);
+      if (found !== null) {
+        found.song = song;
+        found.json = cleaned;
+        found.inList = Array.isArray(decoded);
+      }
       if (DebugLog.enabled) {
         DebugLog.d(`歌曲信息: name=${textOf(song.name)}, bpm=${textOf(song.bpm)}`);
         DebugLog.d(`歌曲 keys: ${listText(songKeysInDocumentOrder(song, cleaned))}`);

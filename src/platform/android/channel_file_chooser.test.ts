@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../channels/codec';
 import { createLoopbackPair } from '../channels/loopback';
 import { MethodChannel, PlatformException } from '../channels/method_channel';
-import type { ChosenFile } from '../file_chooser';
+import { type ChosenFile, FileTooLargeError } from '../file_chooser';
 import { ChannelFileChooser, FILES_CHANNEL } from './channel_file_chooser';
 
 function connect(answer: () => ChannelValue) {
@@ -69,5 +69,33 @@ describe('ChannelFileChooser', () => {
       throw new PlatformException('busy', 'a picker is open');
     });
     await expect(chooser.pickOne('.txt')).rejects.toMatchObject({ code: 'busy' });
+  });
+
+  it('asks the host for its limit, and refuses a larger file however it comes', async () => {
+    const refusing = connect(() => {
+      throw new PlatformException('too-large', 'the file is larger than 4 bytes');
+    });
+    await expect(refusing.chooser.pickOne('.txt', { maxBytes: 4 })).rejects.toBeInstanceOf(
+      FileTooLargeError,
+    );
+    expect(refusing.received).toEqual([
+      [
+        'pickFile',
+        file([
+          ['extension', '.txt'],
+          ['maxBytes', 4n],
+        ]),
+      ],
+    ]);
+    // A host that read it all the same.
+    const reading = connect(() =>
+      file([
+        ['name', 'a.txt'],
+        ['bytes', BYTES],
+      ]),
+    );
+    await expect(reading.chooser.pickOne('.txt', { maxBytes: 4 })).rejects.toBeInstanceOf(
+      FileTooLargeError,
+    );
   });
 });

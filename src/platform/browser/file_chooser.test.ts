@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FileTooLargeError } from '../file_chooser';
 import { InputFileChooser } from './file_chooser';
 
 /** Just enough of an `<input type="file">`: a click opens the "dialog", which the test answers. */
@@ -88,5 +89,18 @@ describe('InputFileChooser', () => {
     expect(await first).toBeNull();
     (inputs[0] as FakeInput).choose(song());
     expect((await second)?.name).toBe('song.txt');
+  });
+
+  it('refuses a file over the limit without reading it', async () => {
+    const { document, inputs } = page();
+    const chooser = new InputFileChooser(document);
+    const big = new File([new Uint8Array(5)], 'big.txt');
+    big.arrayBuffer = () => Promise.reject(new Error('read'));
+    const picked = chooser.pickOne('txt', { maxBytes: 4 });
+    (inputs[0] as FakeInput).choose(big);
+    await expect(picked).rejects.toBeInstanceOf(FileTooLargeError);
+    const fits = chooser.pickOne('txt', { maxBytes: 4 });
+    (inputs[0] as FakeInput).choose(song());
+    expect((await fits)?.bytes).toHaveLength(4);
   });
 });

@@ -1,4 +1,9 @@
-import type { ChosenFile, FileChooser } from '../file_chooser';
+import {
+  type ChosenFile,
+  type FileChooser,
+  FileTooLargeError,
+  type PickOptions,
+} from '../file_chooser';
 
 /**
  * The browser's file dialog through one hidden `<input type="file">`, kept in
@@ -12,7 +17,7 @@ export class InputFileChooser implements FileChooser {
   constructor(private readonly _document: Document) {}
 
   /** `extension` as "txt" or ".txt". */
-  async pickOne(extension: string): Promise<ChosenFile | null> {
+  async pickOne(extension: string, options?: PickOptions): Promise<ChosenFile | null> {
     const input = this._inputElement();
     input.accept = extension.startsWith('.') ? extension : `.${extension}`;
     // Without this, choosing the same file again would fire no change.
@@ -25,6 +30,9 @@ export class InputFileChooser implements FileChooser {
     input.click();
     const file = await chosen;
     if (file === null) return null;
+    // Checked before reading: a file of gigabytes would otherwise be read whole into memory.
+    const max = options?.maxBytes;
+    if (max !== undefined && file.size > max) throw new FileTooLargeError(file.name, max);
     return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
   }
 

@@ -27,15 +27,19 @@ class FileChooserChannel(
 ) : MethodHandler {
 
     private var waiting: Result? = null
+    /** The most the waiting pick may read: the page's own limit when it gave one, never above ours. */
+    private var limit = MAX_BYTES.toLong()
 
     override fun onMethodCall(call: MethodCall, result: Result) {
         if (call.method != "pickFile") {
             result.notImplemented()
             return
         }
-        val extension = (call.arguments as? Map<*, *>)?.get("extension")
-        if (extension !is String) {
-            result.error("bad-argument", "pickFile takes {\"extension\": string}")
+        val arguments = call.arguments as? Map<*, *>
+        val extension = arguments?.get("extension")
+        val maxBytes = arguments?.get("maxBytes")
+        if (extension !is String || (maxBytes != null && (maxBytes !is Long || maxBytes < 0))) {
+            result.error("bad-argument", "pickFile takes {\"extension\": string, \"maxBytes\"?: int ≥ 0}")
             return
         }
         if (waiting != null) {
@@ -49,6 +53,7 @@ class FileChooserChannel(
         try {
             activity.startActivityForResult(intent, REQUEST_CODE)
             waiting = result
+            limit = minOf(MAX_BYTES.toLong(), maxBytes ?: Long.MAX_VALUE)
         } catch (missing: ActivityNotFoundException) {
             result.error("no-picker", missing.message)
         }
@@ -65,10 +70,11 @@ class FileChooserChannel(
             return true
         }
         val resolver = activity.contentResolver
+        val limit = limit
         reader.execute {
             // A file provider is another app's code: whatever it throws is this pick's failure, not the app's.
             val answer = try {
-                Chosen(nameOf(resolver, uri), read(resolver, uri))
+                Chosen(nameOf(resolver, uri, limit), read(resolver, uri, limit))
             } catch (tooLarge: TooLarge) {
                 Failed("too-large", tooLarge.message)
             } catch (failure: Exception) {
@@ -101,13 +107,13 @@ class FileChooserChannel(
          */
         const val MAX_BYTES = 16 * 1024 * 1024
 
-        private fun tooLarge(): TooLarge = TooLarge("the file is larger than ${MAX_BYTES / (1024 * 1024)} MB")
+        private fun tooLarge(limit: Long): TooLarge = TooLarge("the file is larger than $limit bytes")
 
-        fun nameOf(resolver: ContentResolver, uri: Uri): String {
+        fun nameOf(resolver: ContentResolver, uri: Uri, limit: Long = MAX_BYTES.toLong()): String {
             resolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME, OpenableColumns.SIZE), null, null, null)?.use { cursor ->
                 if (cursor.moveToFirst()) {
                     val size = cursor.getColumnIndex(OpenableColumns.SIZE)
-                    if (size >= 0 && !cursor.isNull(size) && cursor.getLong(size) > MAX_BYTES) throw tooLarge()
+                    if (size >= 0 && !cursor.isNull(size) && cursor.getLong(size) > limit) throw tooLarge(limit)
                     val column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)
                     val name = if (column >= 0) cursor.getString(column) else null
                     if (!name.isNullOrEmpty()) return name
@@ -116,7 +122,7 @@ class FileChooserChannel(
             return uri.lastPathSegment?.substringAfterLast('/') ?: "sheet.txt"
         }
 
-        fun read(resolver: ContentResolver, uri: Uri): ByteArray {
+        fun read(resolver: ContentResolver, uri: Uri, limit: Long = MAX_BYTES.toLong()): ByteArray {
             val input = resolver.openInputStream(uri) ?: throw IOException("the file cannot be opened")
             input.use { stream ->
                 val out = ByteArrayOutputStream()
@@ -124,7 +130,7 @@ class FileChooserChannel(
                 while (true) {
                     val count = stream.read(buffer)
                     if (count < 0) break
-                    if (out.size() + count > MAX_BYTES) throw tooLarge()
+                    if (out.size().toLong() + count > limit) throw tooLarge(limit)
                     out.write(buffer, 0, count)
                 }
                 return out.toByteArray()

@@ -134,9 +134,24 @@ class HostChannelsTest {
         resolver.registerInputStream(broken, object : InputStream() {
             override fun read(): Int = throw IllegalStateException("the provider went away")
         })
-        for ((uri, code) in listOf(video to "too-large", broken to "io-error")) {
+        // The page's own limit, below ours, is kept to as well.
+        val sheet = Uri.parse("content://com.example.files/document/2")
+        resolver.registerInputStream(sheet, ByteArrayInputStream(ByteArray(11)))
+        val picks = listOf(
+            Triple(video, null, "too-large"),
+            Triple(broken, null, "io-error"),
+            Triple(sheet, 10L, "too-large"),
+            Triple(sheet, -1L, "bad-argument"),
+        )
+        for ((uri, maxBytes, code) in picks) {
             val result = Recorded()
-            chooser.onMethodCall(MethodCall("pickFile", linkedMapOf("extension" to ".txt")), result)
+            val arguments = linkedMapOf<String, Any?>("extension" to ".txt")
+            if (maxBytes != null) arguments["maxBytes"] = maxBytes
+            chooser.onMethodCall(MethodCall("pickFile", arguments), result)
+            if (code == "bad-argument") {
+                assertEquals(code, result.code)
+                continue
+            }
             chooser.onActivityResult(shadowOf(activity).nextStartedActivityForResult.requestCode, Activity.RESULT_OK, Intent().setData(uri))
             shadowOf(Looper.getMainLooper()).idle()
             assertEquals(uri.toString(), code, result.code)
