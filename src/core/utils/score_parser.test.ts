@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScoreEvent } from '../../models/score';
 import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { ScoreParser } from './score_parser';
@@ -459,5 +459,45 @@ describe('ScoreParser.createScore', () => {
   it('creates a score with no events from a text that is not a sheet', () => {
     const score = ScoreParser.createScore('id', 'Name', 'just words');
     expect(score).toMatchObject({ id: 'id', name: 'Name', rawText: 'just words', events: [] });
+  });
+});
+
+describe('parsing in slices', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('gives what the one-go parse gives, with the event loop let in between slices', async () => {
+    const notes = Array.from({ length: 20_000 }, (_, i) => ({
+      time: Math.floor(i / 2) * 10,
+      key: `1Key${i % 15}`,
+    }));
+    const cases = [
+      sheet(notes, { name: 'Big' }),
+      '[{"songNotes":"x"}]',
+      'not a sheet',
+      `\uFEFF${sheet([{ time: 3, key: 'Key1' }])}`,
+    ];
+    // Every slice over at once: each step is a chance for other work.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    for (const text of cases) {
+      let otherWork = 0;
+      let parsing = true;
+      const other = () => {
+        otherWork++;
+        if (parsing) setImmediate(other);
+      };
+      setImmediate(other);
+      const events = await ScoreParser.parseInSlices(text);
+      const score = await ScoreParser.createScoreInSlices('id', '', text);
+      parsing = false;
+      expect(shape(events)).toEqual(shape(ScoreParser.parse(text)));
+      expect([score.name, shape(score.events)]).toEqual([
+        ScoreParser.createScore('id', '', text).name,
+        shape(events),
+      ]);
+      if (text === cases[0]) expect(otherWork).toBeGreaterThan(0);
+    }
   });
 });

@@ -1,12 +1,40 @@
 import { type Note, SkyNotes } from '../../models/note';
 import { cutScoreName, Score, ScoreEvent } from '../../models/score';
 import { formatDouble, readJsonWithKinds } from '../../platform/json_with_kinds';
+import { yieldToEventLoop } from '../../platform/yield';
 import { DebugLog } from './debug_log';
 
 /** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
 const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 
 const KEY_PATTERN = /Key(\d+)/;
+/** Events built between two chances to give the screen its turn. */
+const EVENTS_PER_STEP = 4096;
+/** How long a slice of parsing may hold the event loop before it lets other work in. */
+const SLICE_MS = 8;
+
+/** A parse in steps: each `yield` is a point where it may pause for the event loop. */
+type Steps<T> = Generator<void, T, void>;
+
+function runToEnd<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+async function runInSlices<T>(steps: Steps<T>): Promise<T> {
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /** Up to this length a sheet's text may be walked again for one member's exact digits. */
 const KINDED_REREAD_LIMIT = 4 * 1024 * 1024;
 const INT64_MAX = 2n ** 63n - 1n;
@@ -334,10 +362,15 @@ class TimeGroups {
 export class ScoreParser {
   /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
   static parse(text: string): ScoreEvent[] {
-    return ScoreParser._parse(text, null);
+    return runToEnd(ScoreParser._parse(text, null));
   }
 
-  private static _parse(text: string, found: FirstSong | null): ScoreEvent[] {
+  /** `parse`, with the screen given its turn every few milliseconds, so a large sheet freezes nothing. */
+  static parseInSlices(text: string): Promise<ScoreEvent[]> {
+    return runInSlices(ScoreParser._parse(text, null));
+  }
+
+  private static *_parse(text: string, found: FirstSong | null): Steps<ScoreEvent[]> {
     DebugLog.divider('ScoreParser.parse');
     if (DebugLog.enabled) {
       DebugLog.d(`原始文本长度: ${text.length} 字符`);
@@ -352,7 +385,7 @@ export class ScoreParser {
       return [];
     }
     DebugLog.d('检测到 JSON 格式，开始解析');
-    return ScoreParser._parseJson(text, found);
+    return yield* ScoreParser._parseJson(text, found);
   }
 
   /**
@@ -362,10 +395,19 @@ export class ScoreParser {
    * cost seconds for a large file. Never throws.
    */
   static createScore(id: string, name: string, rawText: string): Score {
+    return runToEnd(ScoreParser._createScore(id, name, rawText));
+  }
+
+  /** `createScore`, with the screen given its turn every few milliseconds. */
+  static createScoreInSlices(id: string, name: string, rawText: string): Promise<Score> {
+    return runInSlices(ScoreParser._createScore(id, name, rawText));
+  }
+
+  private static *_createScore(id: string, name: string, rawText: string): Steps<Score> {
     DebugLog.divider('ScoreParser.createScore');
     if (DebugLog.enabled) DebugLog.d(`id=${id}, name=${name}`);
     const found: FirstSong = { song: null, json: '', inList: false };
-    const events = ScoreParser._parse(rawText, found);
+    const events = yield* ScoreParser._parse(rawText, found);
     let scoreName = name;
     let tempo = '500';
     const { song } = found;
@@ -393,7 +435,7 @@ export class ScoreParser {
   }
 
   /** The body of `parse` for text that looks like JSON. */
-  private static _parseJson(text: string, found: FirstSong | null = null): ScoreEvent[] {
+  private static *_parseJson(text: string, found: FirstSong | null): Steps<ScoreEvent[]> {
     const events: ScoreEvent[] = [];
     try {
       const hadBom = text.charCodeAt(0) === 0xfeff;
@@ -402,8 +444,10 @@ export class ScoreParser {
         DebugLog.d(`文本清洗完成: hadBom=${hadBom}, 清洗后长度=${cleaned.length}`);
         DebugLog.block(cleaned.substring(0, 500));
       }
+      yield;
 
       const decoded: unknown = JSON.parse(cleaned);
+      yield;
       if (DebugLog.enabled) DebugLog.d(`JSON 解析成功，类型: ${typeName(decoded)}`);
 
       let songs: readonly unknown[];
@@ -448,7 +492,9 @@ export class ScoreParser {
       }
       if (DebugLog.enabled) DebugLog.d(`songNotes 原始条目数: ${entries.length}`);
 
+      yield;
       const groups = TimeGroups.of(entries);
+      yield;
       if (DebugLog.enabled) {
         DebugLog.d(`按 time 分组后共 ${groups.count} 个时间点`);
         for (let g = 0; g < Math.min(10, groups.count); g++) {
@@ -482,6 +528,7 @@ export class ScoreParser {
           }
         }
         if (notes !== null) events.push(new ScoreEvent(notes, groups.time[g] as number));
+        if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
       }
 
       if (DebugLog.enabled) {
