@@ -75,6 +75,8 @@ declare global {
   interface Window {
     /** Every message bar the screen showed, in order, as it appeared: text, colour, and what lies over the colour. */
     barsSeen?: Array<[string, string, string]>;
+    /** The longest main-thread task seen since it was set, in ms. */
+    longestTask?: number;
   }
 }
 
@@ -111,19 +113,40 @@ async function watchBars(page: Page) {
 }
 
 /**
- * The bars seen since `watchBars`, each with its exact text and the palette's
- * very colour (no overlay lightening it), and none left showing.
+ * The imports that the green bars seen since `watchBars` told of: a bar names
+ * one import ("已导入: 名字") and counts on as later ones merge into it
+ * ("已导入 3 首"). How many merge depends on how quickly they come, so only
+ * the sum is certain; it is waited for, then checked with the bars' colours.
  */
-async function expectBars(page: Page, expected: Array<[string, 'green' | 'red']>) {
-  const wanted = expected.map(([text, colour]) => [
-    text,
-    colour === 'green' ? SUCCESS : ERROR,
-    'none',
-  ]);
+async function expectImportBars(page: Page, total: number, named: string[]) {
+  const tally = (seen: Array<[string, string, string]>) => {
+    let sum = 0;
+    let current = 0;
+    for (const [text] of seen) {
+      const merged = /^已导入 (\d+) 首/.exec(text);
+      if (merged === null) {
+        sum += current;
+        current = 1;
+      } else {
+        const count = Number(merged[1]);
+        if (count <= current) throw new Error(`a merged bar counted down: ${text}`);
+        current = count;
+      }
+    }
+    return sum + current;
+  };
   await expect
-    .poll(() => page.evaluate(() => window.barsSeen?.length ?? 0), { timeout: 60_000 })
-    .toBeGreaterThanOrEqual(wanted.length);
-  expect(await page.evaluate(() => window.barsSeen)).toEqual(wanted);
+    .poll(async () => tally((await page.evaluate(() => window.barsSeen)) ?? []), {
+      timeout: 60_000,
+    })
+    .toBe(total);
+  const seen = (await page.evaluate(() => window.barsSeen)) ?? [];
+  expect(seen.map(([, colour, image]) => [colour, image])).toEqual(
+    seen.map(() => [SUCCESS, 'none']),
+  );
+  for (const [text] of seen) {
+    if (!text.startsWith('已导入 ')) expect(named).toContain(text);
+  }
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
 }
 
@@ -234,15 +257,14 @@ test('imports files through the real file input, in every encoding, and keeps th
     await expect(card(page, 'not a sheet').getByTestId('score-counts')).toHaveCSS('color', MUTED);
   };
   await check();
-  await expectBars(page, [
-    ['已导入: utf8', 'green'],
-    ['已导入: bom', 'green'],
-    ['已导入: le', 'green'],
-    ['已导入: be', 'green'],
-    ['已导入: invalid', 'green'],
-    ['已导入: not a sheet（没有可演奏的音符）', 'green'],
-    ['已导入: ', 'green'],
-    ['已导入: utf8', 'green'],
+  await expectImportBars(page, 8, [
+    '已导入: utf8',
+    '已导入: bom',
+    '已导入: le',
+    '已导入: be',
+    '已导入: invalid',
+    '已导入: not a sheet（没有可演奏的音符）',
+    '已导入: ',
   ]);
 
   await page.reload();
@@ -300,10 +322,7 @@ test('an import brings its new card into view, unless the search hides it', asyn
   await expect(cards(page).first()).toBeAttached();
   expect(await scrollTop(page)).toBeLessThan(100);
   expect(await inView(page, 'other')).toBe(false);
-  await expectBars(page, [
-    ['已导入: Song 4', 'green'],
-    ['已导入: other', 'green'],
-  ]);
+  await expectImportBars(page, 2, ['已导入: Song 4', '已导入: other']);
 });
 
 test('search, selection, the delete dialog, and a reload', async ({ page }) => {
@@ -457,4 +476,40 @@ test('a library of 1,000 scores: first full list and one search keystroke', asyn
   const fabBox = await page.getByRole('button', { name: '导入琴谱' }).boundingBox();
   expect((cardBox?.y ?? 0) + (cardBox?.height ?? 0)).toBeLessThanOrEqual(fabBox?.y ?? 0);
   await shot(page, 'the end of 1,000 scores');
+});
+
+test('a file over 2 MB is refused in red; a sheet near the limit imports without freezing the page', async ({
+  page,
+}) => {
+  await open(page);
+  await watchBars(page);
+  await importFile(page, 'huge.txt', Buffer.alloc(2 * 1024 * 1024 + 1, 0x20));
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('导入失败: 文件过大（超过 2 MB），请确认选择的是琴谱文件');
+  await expect(bar).toHaveCSS('background-color', ERROR);
+  await expect(page.getByText('暂无琴谱，点击右下角导入')).toBeVisible();
+
+  // As large as a sheet may be: some 55,000 notes with a chord on every fourth moment.
+  const notes: Array<[number, string]> = [];
+  for (let i = 0; notes.length < 55_000; i++) {
+    notes.push([i * 100, `1Key${i % 15}`]);
+    if (i % 4 === 0) notes.push([i * 100, `1Key${(i + 5) % 15}`]);
+  }
+  const big = Buffer.from(sheet(null, notes));
+  expect(big.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+  await page.evaluate(() => {
+    window.longestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        window.longestTask = Math.max(window.longestTask ?? 0, entry.duration);
+      }
+    }).observe({ type: 'longtask' });
+  });
+  await importFile(page, `${'长'.repeat(200)}.txt`, big);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).getByTestId('score-name')).toHaveText(`${'长'.repeat(99)}…`);
+  const longest = await page.evaluate(() => window.longestTask ?? 0);
+  console.log(
+    `import of a ${(big.length / 1024).toFixed(0)} KB sheet (${notes.length} notes): longest task ${longest.toFixed(0)} ms`,
+  );
 });

@@ -160,10 +160,7 @@ describe('_importScore', () => {
       'the same file twice is two scores',
       [file('a.txt'), file('a.txt')],
       ['a', 'a'],
-      [
-        { text: '已导入: a', isError: false },
-        { text: '已导入: a', isError: false },
-      ],
+      [{ text: '已导入 2 首', isError: false }],
     ],
   ])('%s', async (_, choices, expectedNames, expectedBars) => {
     await start();
@@ -230,19 +227,44 @@ describe('_importScore', () => {
 });
 
 describe('message bars', () => {
+  const texts = () =>
+    screen.messages.map(({ text, isError }) => `${isError ? '红' : '绿'} ${text}`);
+  const done = () => screen._messageDone(screen.getSnapshot().message?.key ?? 0);
+
   it('queue one behind the other, and the next comes when the view is done with the first', async () => {
     await start();
     const seen: unknown[] = [];
     screen.subscribe(() => seen.push(screen.getSnapshot().message?.text));
-    screen._showSnackBar('one');
+    screen._showSnackBar('one', { isError: true });
     screen._showSnackBar('two', { isError: true });
     expect(screen.getSnapshot()).toBe(screen.getSnapshot());
     const first = screen.getSnapshot().message;
-    expect(first).toMatchObject({ text: 'one', isError: false });
+    expect(first).toMatchObject({ text: 'one', isError: true });
     screen._messageDone(first?.key ?? 0);
     expect(screen.getSnapshot().message).toMatchObject({ text: 'two', isError: true });
     screen._messageDone(first?.key ?? 0);
     expect(seen).toEqual(['one', 'one', 'two']);
+  });
+
+  it('merges a burst of imports into one bar that counts them; a failure goes ahead at once', async () => {
+    await start();
+    for (const name of ['a.txt', 'b.txt']) chooser.enqueue(file(name));
+    chooser.enqueue(file('c.txt', 'hello'));
+    for (let i = 0; i < 3; i++) await screen._importScore();
+    expect(texts()).toEqual(['绿 已导入 3 首（其中 1 首没有可演奏的音符）']);
+    screen._showSnackBar('权限不足，悬浮窗已自动关闭', { isError: true });
+    chooser.enqueue(file('d.txt'));
+    await screen._importScore();
+    expect(texts()).toEqual([
+      '红 权限不足，悬浮窗已自动关闭',
+      '绿 已导入 4 首（其中 1 首没有可演奏的音符）',
+    ]);
+    done();
+    done();
+    // Once a bar has gone, the next import starts a bar of its own.
+    chooser.enqueue(file('e.txt'));
+    await screen._importScore();
+    expect(texts()).toEqual(['绿 已导入: e']);
   });
 });
 

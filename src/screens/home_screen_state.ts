@@ -141,6 +141,8 @@ export class _HomeScreenState {
   private _checks = 0;
   private _reportedLoadFailure: LibraryLoadFailure | null = null;
   private _nextMessageKey = 1;
+  /** What the import bars still shown or waiting count, by their keys. */
+  private readonly _imports = new Map<number, { count: number; withoutNotes: number }>();
   /** The speed the panel is setting, while the engine takes it. */
   private _panelSpeed: number | null = null;
   private _answerDialog: ((confirmed: boolean) => void) | null = null;
@@ -421,9 +423,7 @@ export class _HomeScreenState {
           this.lastImport = { key: this._nextMessageKey++, scoreId: score.id };
         });
       }
-      // A file that was no sheet still imports, but the player should know at once.
-      const empty = score.events.length === 0 ? '（没有可演奏的音符）' : '';
-      this._showSnackBar(`已导入: ${name}${empty}`);
+      this._showImported(name, score.events.length === 0);
     } catch (error) {
       this._showFailure(`导入失败: ${failureReason(error, stage)}`, error);
     }
@@ -444,17 +444,69 @@ export class _HomeScreenState {
     return utf8.decode(bytes);
   }
 
-  /** Queues a floating message bar, green or red; nothing once the screen is gone. */
+  /**
+   * Queues a floating message bar, green or red; nothing once the screen is
+   * gone. A red one goes ahead of every green one, also of the green one in
+   * front, which comes back after it: a failure must not wait behind a burst
+   * of successes.
+   */
   _showSnackBar(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    this._queueBar({ key: this._nextMessageKey++, text: message, isError });
+  }
+
+  private _queueBar(bar: MessageBar): void {
     if (!this._shown) return;
-    const bar: MessageBar = { key: this._nextMessageKey++, text: message, isError };
     this._setState(() => {
-      this.messages = [...this.messages, bar];
+      if (!bar.isError) {
+        this.messages = [...this.messages, bar];
+        return;
+      }
+      const greens = this.messages.findIndex((waiting) => !waiting.isError);
+      this.messages =
+        greens < 0
+          ? [...this.messages, bar]
+          : [...this.messages.slice(0, greens), bar, ...this.messages.slice(greens)];
+    });
+  }
+
+  /**
+   * One import's green bar; successive ones merge into the last green bar,
+   * shown or waiting, which then counts them ("已导入 12 首"), so a burst of
+   * imports is one bar, not minutes of them.
+   */
+  private _showImported(name: string, withoutNotes: boolean): void {
+    if (!this._shown) return;
+    const last = this.messages.at(-1);
+    const tally = last === undefined ? undefined : this._imports.get(last.key);
+    if (last === undefined || tally === undefined) {
+      const bar: MessageBar = {
+        key: this._nextMessageKey++,
+        // A file that was no sheet still imports, but the player should know at once.
+        text: `已导入: ${name}${withoutNotes ? '（没有可演奏的音符）' : ''}`,
+        isError: false,
+      };
+      this._imports.set(bar.key, { count: 1, withoutNotes: withoutNotes ? 1 : 0 });
+      this._queueBar(bar);
+      return;
+    }
+    const count = tally.count + 1;
+    const empty = tally.withoutNotes + (withoutNotes ? 1 : 0);
+    // A new key, so that the view shows the merged bar for its full time.
+    const merged: MessageBar = {
+      key: this._nextMessageKey++,
+      text: `已导入 ${count} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`,
+      isError: false,
+    };
+    this._imports.delete(last.key);
+    this._imports.set(merged.key, { count, withoutNotes: empty });
+    this._setState(() => {
+      this.messages = [...this.messages.slice(0, -1), merged];
     });
   }
 
   /** The view has hidden the bar in front; the next one may come. */
   _messageDone(key: number): void {
+    this._imports.delete(key);
     if (!this.messages.some((bar) => bar.key === key)) return;
     this._setState(() => {
       this.messages = this.messages.filter((bar) => bar.key !== key);
