@@ -12,17 +12,19 @@ import {
   HostErrorCode,
   MAIN_CHANNEL,
   type PanelData,
+  RECORD_LIMITS,
   TAP_CHANNEL,
 } from './index';
+import { cutValue } from './records';
 
 const map = (entries: Record<string, ChannelValue>) => new Map(Object.entries(entries));
 const tapArgs = (x: ChannelValue, y: ChannelValue, durationMs: ChannelValue = 100n) =>
   map({ x, y, durationMs });
 
-function connect() {
+function connect(records?: 'latest' | 'all') {
   const clock = { now: 0 };
   const [appEnd, hostEnd] = createLoopbackPair();
-  const host = new HostCore(hostEnd, { clock: () => clock.now });
+  const host = new HostCore(hostEnd, { clock: () => clock.now, records });
   return {
     clock,
     host,
@@ -279,18 +281,117 @@ describe('received calls', () => {
     ];
     await Promise.allSettled(calls);
     await expect(calls[3]).rejects.toBeInstanceOf(MissingPluginException);
-    expect(host.received).toEqual([
-      { channel: MAIN_CHANNEL, method: 'checkAccessibility', args: null, time: 5 },
-      { channel: FLOATING_CHANNEL, method: 'updateTapDuration', args: map({ ms: 100n }), time: 5 },
-      { channel: TAP_CHANNEL, method: 'tap', args: tapArgs(100, 100), time: 5 },
-      { channel: FLOATING_CHANNEL, method: 'noSuchMethod', args: [1.5], time: 5 },
-    ]);
+    expect(host.received).toEqual(
+      [
+        [MAIN_CHANNEL, 'checkAccessibility', null],
+        [FLOATING_CHANNEL, 'updateTapDuration', map({ ms: 100n })],
+        [TAP_CHANNEL, 'tap', tapArgs(100, 100)],
+        [FLOATING_CHANNEL, 'noSuchMethod', [1.5]],
+      ].map(([channel, method, args]) => ({ channel, method, args, argsCut: false, time: 5 })),
+    );
     const args = host.received[2]?.args as Map<string, ChannelValue>;
     expect([...args.keys()]).toEqual(['x', 'y', 'durationMs']);
     expect(typeof args.get('x')).toBe('number');
     expect(typeof args.get('durationMs')).toBe('bigint');
     host.clearRecords();
     expect(host.received).toEqual([]);
+  });
+});
+
+describe('records under weight', () => {
+  /** The rough bytes a kept value holds. */
+  const weight = (value: ChannelValue) => cutValue(value, Number.POSITIVE_INFINITY).weight;
+
+  it.each<['latest' | 'all', (kept: number, sent: number) => number]>([
+    ['latest', (kept) => kept],
+    ['all', (_, sent) => sent],
+  ])(
+    'with %s records: keeps that many of the calls, taps and marks, and counts every one',
+    async (records, expected) => {
+      const { host, tap, floating } = connect(records);
+      host.grantAccessibility();
+      const taps = RECORD_LIMITS.taps + 3;
+      const marks = RECORD_LIMITS.marks + 3;
+      await Promise.all(
+        Array.from({ length: taps }, (_, i) => tap.invokeMethod('tap', tapArgs(i + 0.5, 1.5))),
+      );
+      await Promise.all(
+        Array.from({ length: marks }, (_, i) =>
+          floating.invokeMethod('showTapEffect', map({ x: i + 0.5, y: 1.5 })),
+        ),
+      );
+      expect(host.counts).toEqual({ received: taps + marks, taps, marks });
+      expect(host.taps).toHaveLength(expected(RECORD_LIMITS.taps, taps));
+      expect(host.marks).toHaveLength(expected(RECORD_LIMITS.marks, marks));
+      expect(host.received).toHaveLength(expected(RECORD_LIMITS.calls, taps + marks));
+      // The newest are the ones kept.
+      expect(host.taps.at(-1)?.points).toEqual([[taps - 0.5, 1.5]]);
+      expect(host.marks.at(-1)?.point).toEqual([marks - 0.5, 1.5]);
+      expect(host.tapsSince(taps - 2).map((t) => t.points[0]?.[0])).toEqual([
+        taps - 1.5,
+        taps - 0.5,
+      ]);
+      host.clearRecords();
+      expect([host.counts, host.taps, host.received]).toEqual([
+        { received: 0, taps: 0, marks: 0 },
+        [],
+        [],
+      ]);
+    },
+  );
+
+  it.each<[string, 'tap' | 'floating', string, ChannelValue, string]>([
+    [
+      'a tapMultiple of 100,000 points',
+      'tap',
+      'tapMultiple',
+      map({ points: Array.from({ length: 100_000 }, (_, i) => [i + 0.5, 1.5]), durationMs: 100n }),
+      HostErrorCode.badGesture,
+    ],
+    [
+      'a 10 MB name',
+      'floating',
+      'updateSelectedScore',
+      map({ name: 'x'.repeat(10 * 1024 * 1024) }),
+      '',
+    ],
+  ])(
+    'keeps only the beginning of %s, and the calls after it whole',
+    async (_, on, method, args, refusal) => {
+      const { host, tap, floating } = connect();
+      host.grantAccessibility();
+      const channel = on === 'tap' ? tap : floating;
+      const call = channel.invokeMethod(method, args);
+      // The call itself is handled with its whole argument.
+      if (refusal === '') await call;
+      else await expect(call).rejects.toMatchObject({ code: refusal });
+      await tap.invokeMethod('tap', tapArgs(100, 100));
+
+      const [heavy, next] = host.received;
+      expect(heavy).toMatchObject({ method, argsCut: true });
+      expect(weight(heavy?.args ?? null)).toBeLessThanOrEqual(RECORD_LIMITS.argsWeight);
+      expect(next).toMatchObject({ method: 'tap', args: tapArgs(100, 100), argsCut: false });
+      expect(host.taps).toHaveLength(1);
+    },
+  );
+
+  it('keeps the arguments of the latest calls within their total weight', async () => {
+    const { host, floating } = connect();
+    // Each just light enough to be kept whole.
+    const name = 'n'.repeat(RECORD_LIMITS.argsWeight / 2 - 64);
+    const count = Math.ceil((2 * RECORD_LIMITS.callsWeight) / RECORD_LIMITS.argsWeight);
+    await Promise.all(
+      Array.from({ length: count }, () =>
+        floating.invokeMethod('updateSelectedScore', map({ name })),
+      ),
+    );
+    const kept = host.received;
+    expect(kept.every((call) => !call.argsCut)).toBe(true);
+    expect(kept.length).toBeLessThan(count);
+    expect(kept.reduce((sum, call) => sum + weight(call.args), 0)).toBeLessThanOrEqual(
+      RECORD_LIMITS.callsWeight,
+    );
+    expect(host.counts.received).toBe(count);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   PlatformException,
 } from '../../src/platform/channels/method_channel';
 import type { Transport } from '../../src/platform/channels/transport';
+import { cutValue, Ring } from './records';
 
 export const MAIN_CHANNEL = 'com.velkin.velkin/main';
 export const FLOATING_CHANNEL = 'com.velkin.velkin/floating';
@@ -88,10 +89,32 @@ export interface TapRecord {
 export interface ReceivedCall {
   readonly channel: string;
   readonly method: string;
-  /** As decoded: ints as bigint, doubles as number, maps in their order. */
+  /**
+   * As decoded: ints as bigint, doubles as number, maps in their order. Kept
+   * records cut an argument heavier than `RECORD_LIMITS.argsWeight` to its
+   * beginning and say so in `argsCut`.
+   */
   readonly args: ChannelValue;
+  readonly argsCut: boolean;
   readonly time: number;
 }
+
+/**
+ * How much a host keeps of what it received when it does not keep it all:
+ * a device left running for an evening must not grow without end, nor keep
+ * one huge argument alive. A tap is a few hundred bytes, so the taps of a
+ * long session fit; a call's argument is kept whole up to the size of a
+ * large library's list.
+ */
+export const RECORD_LIMITS = Object.freeze({
+  taps: 5000,
+  marks: 1000,
+  calls: 2000,
+  /** Rough bytes of the arguments kept over all the calls kept. */
+  callsWeight: 4 * 1024 * 1024,
+  /** Rough bytes of one call's argument kept whole. */
+  argsWeight: 64 * 1024,
+});
 
 export interface HostState {
   readonly accessibilityEnabled: boolean;
@@ -104,6 +127,14 @@ export interface HostState {
   readonly marks: readonly TapMark[];
   readonly taps: readonly TapRecord[];
   readonly received: readonly ReceivedCall[];
+  /** How many arrived since the records were last cleared, also those no longer kept. */
+  readonly counts: RecordCounts;
+}
+
+export interface RecordCounts {
+  readonly received: number;
+  readonly taps: number;
+  readonly marks: number;
 }
 
 /**
@@ -126,6 +157,12 @@ export type Misbehaviour =
 export interface HostCoreOptions {
   /** Milliseconds, for the times of calls, taps and marks. */
   readonly clock?: () => number;
+  /**
+   * "latest" (the default) keeps the latest calls, taps and marks within
+   * `RECORD_LIMITS`; "all" keeps every one with its whole argument, for a
+   * test that reads a whole run.
+   */
+  readonly records?: 'latest' | 'all';
 }
 
 type Handler = (args: ChannelValue, time: number) => ChannelValue;
@@ -239,8 +276,8 @@ const EMPTY_PANEL: PanelData = {
 
 /**
  * The Android host without its screen: it answers the app's calls on the
- * three channels, holds what the host would hold, and records every call and
- * tap. Listeners hear of every change and read `state`, a snapshot that stays
+ * three channels, holds what the host would hold, and records the calls,
+ * taps and marks (the latest ones, or with `records: "all"` every one). Listeners hear of every change and read `state`, a snapshot that stays
  * the same object until the next change.
  */
 export class HostCore {
@@ -256,9 +293,10 @@ export class HostCore {
   private page: SystemPage | null = null;
   private panelData: PanelData = EMPTY_PANEL;
   private overlayCountdown: CountdownOverlay = { visible: false, seconds: 0 };
-  private readonly markLog: TapMark[] = [];
-  private readonly tapLog: TapRecord[] = [];
-  private readonly callLog: ReceivedCall[] = [];
+  private readonly markLog: Ring<TapMark>;
+  private readonly tapLog: Ring<TapRecord>;
+  private readonly callLog: Ring<ReceivedCall>;
+  private readonly keepsAll: boolean;
   private snapshot: HostState | null = null;
 
   constructor(
@@ -266,6 +304,12 @@ export class HostCore {
     options: HostCoreOptions = {},
   ) {
     this.clock = options.clock ?? (() => performance.now());
+    const all = options.records === 'all';
+    this.keepsAll = all;
+    const limit = (count: number) => (all ? Number.POSITIVE_INFINITY : count);
+    this.markLog = new Ring(limit(RECORD_LIMITS.marks));
+    this.tapLog = new Ring(limit(RECORD_LIMITS.taps));
+    this.callLog = new Ring(limit(RECORD_LIMITS.calls), limit(RECORD_LIMITS.callsWeight));
     this.handlers.set(MAIN_CHANNEL, this.mainHandlers());
     this.handlers.set(FLOATING_CHANNEL, this.floatingHandlers());
     this.handlers.set(TAP_CHANNEL, this.tapHandlers());
@@ -284,9 +328,10 @@ export class HostCore {
       openedPage: this.page,
       panel: this.panelData,
       countdown: this.overlayCountdown,
-      marks: Object.freeze(this.markLog.slice()),
-      taps: Object.freeze(this.tapLog.slice()),
-      received: Object.freeze(this.callLog.slice()),
+      marks: this.markLog.list(),
+      taps: this.tapLog.list(),
+      received: this.callLog.list(),
+      counts: this.countsNow(),
     });
     return this.snapshot;
   }
@@ -317,6 +362,28 @@ export class HostCore {
   }
   get received(): readonly ReceivedCall[] {
     return this.state.received;
+  }
+
+  get counts(): RecordCounts {
+    return this.snapshot?.counts ?? this.countsNow();
+  }
+
+  /** The calls after the first `count` of `counts.received` that are still kept. */
+  receivedSince(count: number): ReceivedCall[] {
+    return this.callLog.since(count);
+  }
+
+  /** The taps after the first `count` of `counts.taps` that are still kept. */
+  tapsSince(count: number): TapRecord[] {
+    return this.tapLog.since(count);
+  }
+
+  private countsNow(): RecordCounts {
+    return Object.freeze({
+      received: this.callLog.total,
+      taps: this.tapLog.total,
+      marks: this.markLog.total,
+    });
   }
 
   /** Calls `listener` after every change; returns the way to stop. */
@@ -407,9 +474,9 @@ export class HostCore {
   /** Forgets the calls, taps and marks recorded so far. */
   clearRecords(): void {
     this.update(() => {
-      this.callLog.length = 0;
-      this.tapLog.length = 0;
-      this.markLog.length = 0;
+      this.callLog.clear();
+      this.tapLog.clear();
+      this.markLog.clear();
     });
   }
 
@@ -436,8 +503,20 @@ export class HostCore {
 
   private answer(channel: string, call: MethodCall): ChannelValue | Promise<ChannelValue> {
     const time = this.clock();
+    const kept = this.keepsAll
+      ? { value: call.args, weight: 0, cut: false }
+      : cutValue(call.args, RECORD_LIMITS.argsWeight);
     this.update(() => {
-      this.callLog.push(Object.freeze({ channel, method: call.method, args: call.args, time }));
+      this.callLog.push(
+        Object.freeze({
+          channel,
+          method: call.method,
+          args: kept.value,
+          argsCut: kept.cut,
+          time,
+        }),
+        kept.weight,
+      );
     });
     const misbehaviour = this.misbehaviours.get(call.method);
     if (misbehaviour?.kind === 'noHandler') throw new MissingPluginException();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../src/platform/channels/codec';
-import { describeValue } from './describe_value';
+import { DESCRIBE_LIMIT, describeValue } from './describe_value';
 
 describe('describeValue', () => {
   it.each<[ChannelValue, string]>([
@@ -23,5 +23,40 @@ describe('describeValue', () => {
     ],
   ])('writes %o as %s', (value, text) => {
     expect(describeValue(value)).toBe(text);
+  });
+
+  it.each<[string, ChannelValue, number, string]>([
+    ['a value that fits', [1n, 'ab'], 11, '[1, "ab"]'],
+    ['a long string', 'abcdefghijklmnopqrstuvwxyz', 10, '"abcdefgh…'],
+    ['a string of pairs, never halved', '😀😀😀😀😀😀', 7, '"😀😀…'],
+    ['a long list', [1.5, 2.5, 3.5, 4.5, 5.5], 12, '[1.5, 2.5, …'],
+    ['a map with a long key', new Map<string, ChannelValue>([['k'.repeat(50), 1n]]), 8, '{kkkkkk…'],
+  ])('cuts %s to the limit', (_, value, limit, text) => {
+    expect(describeValue(value, limit)).toBe(text);
+    expect(describeValue(value, limit).length).toBeLessThanOrEqual(limit);
+  });
+
+  it('reads no more of a huge value than it shows', () => {
+    let reads = 0;
+    const points = new Proxy(
+      Array.from({ length: 100_000 }, (_, i) => [i + 0.5, 1.5]),
+      {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+          return Reflect.get(target, key, receiver);
+        },
+      },
+    );
+    const huge = 'x'.repeat(10 * 1024 * 1024);
+    const text = describeValue(
+      new Map<string, ChannelValue>([
+        ['points', points],
+        ['name', huge],
+      ]),
+    );
+    expect(text).toHaveLength(DESCRIBE_LIMIT);
+    expect(text.startsWith('{points: [[0.5, 1.5], [1.5, 1.5], ')).toBe(true);
+    expect(reads).toBeLessThan(DESCRIBE_LIMIT / 10);
+    expect(describeValue(huge, 100)).toBe(`"${'x'.repeat(98)}…`);
   });
 });

@@ -3,9 +3,10 @@ import type { ChannelValue } from '../../src/platform/channels/codec';
 import { createLoopbackPair } from '../../src/platform/channels/loopback';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { SYSTEM_CHANNEL } from '../../src/platform/system';
-import { FLOATING_CHANNEL, MAIN_CHANNEL, TAP_CHANNEL } from '../core';
+import { FLOATING_CHANNEL, MAIN_CHANNEL, RECORD_LIMITS, TAP_CHANNEL } from '../core';
+import { cutValue } from '../core/records';
 import { describeValue } from './describe_value';
-import { Device, MIN_LIT_MS } from './device';
+import { Device, LOG_TEXT_LIMIT, MAX_LOG, MIN_LIT_MS } from './device';
 import { frequency, KEY_CENTRES, KEY_GRID, keyAt, NOTE_NAMES, PITCH_NAMES } from './geometry';
 
 const map = (entries: Record<string, ChannelValue>) => new Map(Object.entries(entries));
@@ -254,5 +255,57 @@ describe('keys struck', () => {
     expect(device.state).toMatchObject({ strikes: [], refusedTaps: 1 });
     expect(device.state.lit.some(Boolean)).toBe(false);
     expect(device.state.log.at(-1)).toMatchObject({ method: 'tap', outcome: 'refused' });
+  });
+});
+
+describe('under weight', () => {
+  it('logs huge arguments cut, keeps the latest entries, and strikes past the host’s record limit', async () => {
+    vi.useFakeTimers();
+    const { device, tap, floatingToHost, system } = connect();
+    device.host.grantAccessibility();
+    const huge = 'x'.repeat(10 * 1024 * 1024);
+    const points = Array.from({ length: 100_000 }, (_, i) => [i + 0.5, 1.5]);
+    await expect(
+      tap.invokeMethod('tapMultiple', map({ points, durationMs: 100n })),
+    ).rejects.toMatchObject({ code: 'bad-gesture' });
+    await floatingToHost.invokeMethod('updateSelectedScore', map({ name: huge }));
+    await expect(
+      system.invokeMethod('setSystemBarStyle', map({ statusBarColor: huge })),
+    ).rejects.toMatchObject({ code: 'bad-argument' });
+
+    const heavy = device.state.log.filter((entry) => entry.direction === 'in');
+    expect(heavy.map((entry) => entry.method)).toEqual([
+      'tapMultiple',
+      'updateSelectedScore',
+      'setSystemBarStyle',
+    ]);
+    for (const entry of heavy) {
+      expect(entry.text).toHaveLength(LOG_TEXT_LIMIT);
+      expect(entry.text.endsWith('…')).toBe(true);
+      expect(cutValue(entry.args, Number.POSITIVE_INFINITY).weight).toBeLessThanOrEqual(
+        RECORD_LIMITS.argsWeight,
+      );
+    }
+    expect(heavy[0]?.text).toMatch(/^\{points: \[\[0\.5, 1\.5\], \[1\.5, 1\.5\], /);
+    expect(heavy[1]?.text).toMatch(/^\{name: "xxx/);
+
+    // Later calls are logged as on a fresh device, and only the latest are kept.
+    const taps = RECORD_LIMITS.taps + 1;
+    const [x, y] = KEY_CENTRES[7] as readonly [number, number];
+    await Promise.all(
+      Array.from({ length: taps }, (_, i) =>
+        tap.invokeMethod('tap', map({ x: x + (i % 2), y, durationMs: 100n })),
+      ),
+    );
+    const log = device.state.log;
+    expect(log).toHaveLength(MAX_LOG);
+    expect(log.at(-1)?.text).toBe(
+      describeValue(map({ x: x + ((taps - 1) % 2), y, durationMs: 100n })),
+    );
+    expect(device.host.taps).toHaveLength(RECORD_LIMITS.taps);
+    expect(device.state.strikes.at(-1)?.hits).toEqual([
+      { point: [x + ((taps - 1) % 2), y], key: 7 },
+    ]);
+    expect(device.state.strikes.at(-2)?.hits[0]?.point).toEqual([x + ((taps - 2) % 2), y]);
   });
 });

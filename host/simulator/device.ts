@@ -13,10 +13,13 @@ import {
   type HostState,
   type PanelData,
   type Point,
+  RECORD_LIMITS,
   type SystemPage,
   TAP_CHANNEL,
   type TapRecord,
 } from '../core';
+import { cutValue } from '../core/records';
+import { describeValue } from './describe_value';
 import { gridFromTaps, KEY_COUNT, keyAt, SCREEN_HEIGHT, SCREEN_WIDTH } from './geometry';
 
 export type Screen = 'home' | 'app' | 'game' | 'settings' | SystemPage;
@@ -75,7 +78,10 @@ export interface LogEntry {
   readonly direction: 'in' | 'out';
   readonly channel: string;
   readonly method: string;
+  /** The argument; one heavier than `RECORD_LIMITS.argsWeight` cut to its beginning, unless every record is kept. */
   readonly args: ChannelValue;
+  /** The argument as the log shows it, at most `LOG_TEXT_LIMIT` characters. */
+  readonly text: string;
   /** For calls the host sent, how the app answered; for taps, "refused" when the service was off. */
   readonly outcome: Outcome | null;
 }
@@ -106,10 +112,15 @@ export interface DeviceState {
 export interface DeviceOptions {
   /** Milliseconds, for the times of calls and strikes. */
   readonly clock?: () => number;
+  /** What the host keeps of the calls, taps and marks; see `HostCoreOptions`. */
+  readonly records?: 'latest' | 'all';
 }
 
 const MAX_STRIKES = 40;
-const MAX_LOG = 200;
+/** The log keeps the latest calls both ways, a few screens of them. */
+export const MAX_LOG = 200;
+/** An argument is shown as its first characters: a long one could not be read in one line anyway. */
+export const LOG_TEXT_LIMIT = 200;
 /** A key stays lit as long as the touch, and at least this long, so a 100 ms tap is seen. */
 export const MIN_LIT_MS = 220;
 const BALL_RADIUS = 70;
@@ -169,6 +180,7 @@ function clamp(value: number, low: number, high: number): number {
 export class Device {
   readonly host: HostCore;
   private readonly clock: () => number;
+  private readonly keepsAll: boolean;
   private readonly system: MethodChannel;
   private readonly listeners = new Set<() => void>();
   private readonly strikeListeners = new Set<(strike: Strike) => void>();
@@ -197,7 +209,11 @@ export class Device {
 
   constructor(transport: Transport, options: DeviceOptions = {}) {
     this.clock = options.clock ?? (() => performance.now());
-    this.host = new HostCore(transport, { clock: this.clock });
+    this.keepsAll = options.records === 'all';
+    this.host = new HostCore(transport, {
+      clock: this.clock,
+      records: options.records ?? 'latest',
+    });
     this.lastPanel = this.host.panel;
     this.system = new MethodChannel(SYSTEM_CHANNEL, transport);
     this.system.setMethodCallHandler((call) => {
@@ -500,8 +516,22 @@ export class Device {
     outcome: Outcome | null,
   ): number {
     const id = this.nextId++;
+    // The system channel's calls reach the log without the host, so they are cut here.
+    const kept = this.keepsAll ? null : cutValue(args, RECORD_LIMITS.argsWeight);
+    const shown = kept?.value ?? args;
+    let text = describeValue(shown, LOG_TEXT_LIMIT);
+    if (kept?.cut && !text.endsWith('…')) text = `${text.slice(0, LOG_TEXT_LIMIT - 1)}…`;
     this.log.push(
-      Object.freeze({ id, time: this.clock(), direction, channel, method, args, outcome }),
+      Object.freeze({
+        id,
+        time: this.clock(),
+        direction,
+        channel,
+        method,
+        args: shown,
+        text,
+        outcome,
+      }),
     );
     if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
     return id;
@@ -517,9 +547,10 @@ export class Device {
 
   private onHostChange(): void {
     const host = this.host;
-    const received = host.received;
-    if (received.length < this.receivedSeen) this.receivedSeen = 0;
-    for (const call of received.slice(this.receivedSeen)) {
+    const counts = host.counts;
+    // Fewer than seen: the records were cleared.
+    if (counts.received < this.receivedSeen) this.receivedSeen = 0;
+    for (const call of host.receivedSince(this.receivedSeen)) {
       // The call is listed before it is handled, so the service's state is the one it meets.
       const refused =
         call.channel === TAP_CHANNEL &&
@@ -528,12 +559,11 @@ export class Device {
       if (refused) this.refusedTaps++;
       this.record('in', call.channel, call.method, call.args, refused ? 'refused' : null);
     }
-    this.receivedSeen = received.length;
+    this.receivedSeen = counts.received;
 
-    const taps = host.taps;
-    if (taps.length < this.tapsSeen) this.tapsSeen = 0;
-    for (const tap of taps.slice(this.tapsSeen)) this.strike(tap);
-    this.tapsSeen = taps.length;
+    if (counts.taps < this.tapsSeen) this.tapsSeen = 0;
+    for (const tap of host.tapsSince(this.tapsSeen)) this.strike(tap);
+    this.tapsSeen = counts.taps;
 
     const page = host.openedPage;
     if (page !== this.lastPage) {

@@ -72,13 +72,14 @@ function StatusBar({ state, clock }: { state: DeviceState; clock: string }) {
 function TapMarks({ state }: { state: DeviceState }) {
   const marks = state.host.marks;
   const first = Math.max(0, marks.length - 24);
+  // Marks only ever append, so their place among all marks so far names them.
+  const dropped = state.host.counts.marks - marks.length;
   return (
     <>
       {marks.slice(first).map((mark, offset) => (
         <div
-          // Marks only ever append, so their place in the list names them.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          key={first + offset}
+          key={dropped + first + offset}
           data-testid="tap-mark"
           style={{
             position: 'absolute',

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { SYSTEM_CHANNEL } from '../../src/platform/system';
 import { FLOATING_CHANNEL, MAIN_CHANNEL, TAP_CHANNEL } from '../core';
 import type { KeySound, SoundState } from './audio';
-import { describeValue } from './describe_value';
 import type { Device, DeviceState, LogEntry } from './device';
 import { KEY_GRID } from './geometry';
 import { colours } from './palette';
@@ -267,7 +266,7 @@ function LogCard({ device, state }: { device: Device; state: DeviceState }) {
               </span>
               <strong style={{ color: colours.light, flex: 'none' }}>{entry.method}</strong>
               <span
-                title={describeValue(entry.args)}
+                title={entry.text}
                 style={{
                   color: colours.muted,
                   overflow: 'hidden',
@@ -275,7 +274,7 @@ function LogCard({ device, state }: { device: Device; state: DeviceState }) {
                   flex: 1,
                 }}
               >
-                {entry.args === null ? '' : describeValue(entry.args)}
+                {entry.args === null ? '' : entry.text}
               </span>
               <OutcomeBadge outcome={entry.outcome} />
             </li>

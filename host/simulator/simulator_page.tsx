@@ -47,7 +47,10 @@ function deviceFor(frame: HTMLIFrameElement, appUrl: string, sound: KeySound): D
     receiver: window,
     acceptOrigin: new URL(appUrl).origin,
   });
-  const device = new Device(transport);
+  // A test that reads every tap of a long run asks for all of them; a device left open keeps the latest.
+  const records =
+    new URLSearchParams(window.location.search).get('record') === 'all' ? 'all' : 'latest';
+  const device = new Device(transport, { records });
   device.onStrike((strike) =>
     sound.play(strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key]))),
   );
