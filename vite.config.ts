@@ -2,6 +2,10 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+// Only the simulator, of the same origin, may frame the app: the frame speaks to its host with all
+// its powers, and a page of another site must not be able to lay the app under its own clicks.
+const headers = { 'Content-Security-Policy': "frame-ancestors 'self'" };
+
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   build: {
@@ -24,6 +28,6 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  preview: { host: 'localhost' },
-  server: { host: 'localhost' },
+  preview: { host: 'localhost', headers },
+  server: { host: 'localhost', headers },
 }));

@@ -35,10 +35,21 @@ function register(name: string, setUp: () => void): void {
   }
 }
 
+/** Framed by a page of its own origin, as the simulator frames it; a page of another site is not a host. */
+function framedByOwnOrigin(): boolean {
+  if (window.parent === window) return false;
+  try {
+    // Another origin's location throws when read; a sandboxed frame's opaque origin never matches.
+    return window.parent.location.origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 // In the Android app the host is the native side of the WebView; in the device simulator's
 // frame it is the parent page.
 const inAndroidApp = location.origin === ANDROID_APP_ORIGIN;
-const inSimulator = !inAndroidApp && window.parent !== window;
+const inSimulator = !inAndroidApp && framedByOwnOrigin();
 
 // Every kind of page may be hidden behind the game while it plays: on a phone, or a browser tab.
 register('timer source', () => registerTimerSource(startWorkerTimerSource()));

@@ -36,7 +36,12 @@ class AssetServer(private val assets: AssetManager, private val root: String = A
 
     companion object {
         // The page's code is fixed in the APK; a stale copy after an update must not linger.
-        private val HEADERS = mapOf("Cache-Control" to "no-cache")
+        // The page is the WebView's top document and nothing here frames it: no page may, so none
+        // can lay it under clicks of its own.
+        private val HEADERS = mapOf(
+            "Cache-Control" to "no-cache",
+            "Content-Security-Policy" to "frame-ancestors 'none'",
+        )
 
         private val TYPES = mapOf(
             "html" to "text/html",
