@@ -360,6 +360,53 @@ test('the system channel: lifecycle, system bar colours, and closing and reopeni
   ).toEqual([0, false]);
 });
 
+test('a huge argument leaves the page responsive and is logged as its first characters', async ({
+  page,
+}, testInfo) => {
+  await openSimulator(page, WITH_HARNESS);
+  const app = await harnessApp(page);
+  await page.evaluate(() => window.velkinSimulator?.host.grantAccessibility());
+  const sent = await app.evaluate(async () => {
+    const { NativeService, system } = window.velkinApp;
+    const points = Array.from({ length: 100_000 }, (_, i): [number, number] => [i + 0.5, 1.5]);
+    return [
+      await NativeService.tapMultiple(points, 100),
+      await system('setSystemBarStyle', { statusBarColor: 'x'.repeat(10 * 1024 * 1024) }),
+    ];
+  });
+  expect(sent).toEqual([false, expect.stringMatching(/^PlatformException: /)]);
+
+  const log = page.getByTestId('event-log');
+  for (const method of ['tapMultiple', 'setSystemBarStyle']) {
+    const entry = log.locator(`[data-direction="in"][data-method="${method}"]`);
+    await expect(entry).toHaveCount(1);
+    const shown = await entry.locator('[title]').evaluate((span) => ({
+      text: span.textContent ?? '',
+      title: span.getAttribute('title') ?? '',
+    }));
+    expect(shown.text.length, method).toBeLessThanOrEqual(200);
+    expect(shown.text.endsWith('…'), method).toBe(true);
+    expect(shown.title).toBe(shown.text);
+  }
+  await expect(log.locator('[data-method="tapMultiple"] [title]')).toContainText(
+    '{points: [[0.5, 1.5], [1.5, 1.5], ',
+  );
+
+  // Still answering, drawing and taking clicks as before.
+  expect(
+    await app.evaluate(
+      ([x, y]) => window.velkinApp.NativeService.tap(x, y, 100),
+      KEY_CENTRES[7] as Point,
+    ),
+  ).toBe(true);
+  await expect(log.locator('[data-method="tap"]')).toHaveCount(1);
+  await page.getByRole('tab', { name: '游戏' }).click();
+  await expect(page.getByTestId('game-screen')).toBeVisible();
+  await expect(page.getByTestId('strike').first()).toHaveAttribute('data-keys', '7');
+  expect(await log.evaluate((list) => list.textContent?.length ?? 0)).toBeLessThan(5000);
+  await shoot(page, testInfo, 'huge-argument-logged');
+});
+
 test('runs only pages of its own origin', async ({ page }) => {
   await page.goto('/simulator.html?app=http://example.com/index.html');
   await expect(page.getByRole('alert')).toContainText('只能运行与模拟器同源的页面');
