@@ -11,6 +11,7 @@ for (const bench of [
   playbackBench,
   hiddenPlaybackBench,
   androidTapBench,
+  async () => (await import('./simulator_bench')).simulatorBench(),
 ]) {
   for (const line of await bench()) console.log(line);
 }
