@@ -166,7 +166,7 @@ export class HiddenSimulator {
   }
 
   tapCount(): Promise<number> {
-    return this.page.call(() => window.velkinSimulator?.host.taps.length ?? 0, null);
+    return this.page.call(() => window.velkinSimulator?.host.counts.taps ?? 0, null);
   }
 
   /** Plays the chosen sheet from the panel and waits until `count` more taps arrived and the app is at rest. */
@@ -176,7 +176,7 @@ export class HiddenSimulator {
     await this.page.waitFor(
       ({ until }) => {
         const host = window.velkinSimulator?.host;
-        return host !== undefined && host.taps.length >= until && host.panel.progress?.total === 0;
+        return host !== undefined && host.counts.taps >= until && host.panel.progress?.total === 0;
       },
       { until: from + count },
       `${count} taps and the return to rest`,
@@ -184,7 +184,7 @@ export class HiddenSimulator {
     );
     return this.page.call((from) => {
       const { host, geometry } = window.velkinSimulator as NonNullable<Window['velkinSimulator']>;
-      return host.taps.slice(from).map((tap) => ({
+      return host.tapsSince(from).map((tap) => ({
         time: tap.time,
         kind: tap.kind,
         keys: tap.points.map((point) => geometry.keyAt(point) ?? -1).sort((a, b) => a - b),
