@@ -1,4 +1,14 @@
 /**
+ * Text that a documents folder has encoded once, so that files made of many
+ * such pieces (the library's index, one piece per score) are written without
+ * encoding every piece again. Any folder can write any piece; the one that
+ * made it writes it without touching its text.
+ */
+export interface EncodedText {
+  readonly text: string;
+}
+
+/**
  * The app's documents folder. Paths are absolute, "/"-separated, and lie
  * under `path`. Writes replace a file whole and atomically: a reader, or the
  * next start after a crash, sees the old contents or the new, never a mix.
@@ -15,6 +25,21 @@ export interface DocumentsFolder {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes the text as UTF-8. */
   writeText(path: string, text: string): Promise<void>;
+  /** Starts encoding the text as UTF-8 for `writeParts`; the encoding may finish later. */
+  encode(text: string): EncodedText;
+  /** Writes the parts one after another as the file's contents; plain strings are encoded on the way. */
+  writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void>;
+  /**
+   * A token of the file's version: the same until a write replaces the file,
+   * by this page or any other, and different after every such write; null
+   * when there is no file.
+   */
+  stamp(path: string): Promise<string | null>;
+}
+
+/** The text of the parts, joined. */
+export function textOfParts(parts: readonly (EncodedText | string)[]): string {
+  return parts.map((part) => (typeof part === 'string' ? part : part.text)).join('');
 }
 
 /** The parent folder and the file name of a path. */

@@ -4,6 +4,12 @@ import type { DocumentsFolder } from './documents_folder';
 import type { FileChooser } from './file_chooser';
 import { type AppLifecycle, ManualAppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
+import {
+  InProcessSaveLock,
+  noStoragePersistence,
+  type SaveLock,
+  type StoragePersistence,
+} from './storage';
 import { inertSystem, type PlatformSystem } from './system';
 import { globalTimers, type TimerSource } from './timer_source';
 
@@ -18,6 +24,10 @@ let fileChooser: FileChooser | null = null;
 let appLifecycle: AppLifecycle | null = null;
 let platformSystem: PlatformSystem | null = null;
 let timerSource: TimerSource | null = null;
+let saveLock: SaveLock | null = null;
+let storagePersistence: StoragePersistence | null = null;
+// Without a registered lock the pages of one process still take turns.
+const processLock = new InProcessSaveLock();
 // Without a registered lifecycle nothing ever reports a change.
 const silentLifecycle = new ManualAppLifecycle();
 
@@ -81,4 +91,22 @@ export function registerTimerSource(source: TimerSource | null): void {
 
 export function getTimerSource(): TimerSource {
   return timerSource ?? globalTimers;
+}
+
+/** The lock the library's saves take turns by: the browser's, shared by its tabs, or the process's. */
+export function registerSaveLock(lock: SaveLock | null): void {
+  saveLock = lock;
+}
+
+export function getSaveLock(): SaveLock {
+  return saveLock ?? processLock;
+}
+
+/** How the app asks to keep its storage; without one registered, nothing is asked. */
+export function registerStoragePersistence(persistence: StoragePersistence | null): void {
+  storagePersistence = persistence;
+}
+
+export function getStoragePersistence(): StoragePersistence {
+  return storagePersistence ?? noStoragePersistence;
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DocumentsFolder } from '../platform/documents_folder';
+import { type DocumentsFolder, type EncodedText, textOfParts } from '../platform/documents_folder';
 import { NodeDocumentsFolder } from '../platform/node/node_documents_folder';
 import { registerDocumentsFolder } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
@@ -39,9 +39,18 @@ export async function startLibrary(): Promise<{
   return { container, library };
 }
 
-/** A folder that fails chosen operations, to test what a failed write leaves behind. */
+/**
+ * A folder that fails chosen operations, to test what a failed write leaves
+ * behind. Every write goes through `writeBytes` or `writeText`, so a test
+ * fails any of them by replacing either. With `wipesOnFailure` a failed write
+ * takes the file with it, as Chromium's origin private file system does when
+ * a write exceeds the quota.
+ */
 export class FailingDocumentsFolder implements DocumentsFolder {
   failWrites = false;
+  wipesOnFailure = false;
+  /** What a failing write rejects with. */
+  failure: () => unknown = () => new Error('disk full');
 
   constructor(private readonly inner: DocumentsFolder) {}
 
@@ -61,12 +70,34 @@ export class FailingDocumentsFolder implements DocumentsFolder {
   readText(path: string) {
     return this.inner.readText(path);
   }
-  async writeBytes(path: string, bytes: Uint8Array) {
-    if (this.failWrites) throw new Error('disk full');
-    return this.inner.writeBytes(path, bytes);
+  stamp(path: string) {
+    return this.inner.stamp(path);
   }
-  async writeText(path: string, text: string) {
-    if (this.failWrites) throw new Error('disk full');
-    return this.inner.writeText(path, text);
+  encode(text: string) {
+    return this.inner.encode(text);
+  }
+  writeBytes(path: string, bytes: Uint8Array) {
+    return this._wiping(path, async () => {
+      if (this.failWrites) throw this.failure();
+      return this.inner.writeBytes(path, bytes);
+    });
+  }
+  writeText(path: string, text: string) {
+    return this._wiping(path, async () => {
+      if (this.failWrites) throw this.failure();
+      return this.inner.writeText(path, text);
+    });
+  }
+  writeParts(path: string, parts: readonly (EncodedText | string)[]) {
+    return this.writeText(path, textOfParts(parts));
+  }
+
+  private async _wiping(path: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (this.wipesOnFailure) await rm(path, { force: true });
+      throw error;
+    }
   }
 }

@@ -80,6 +80,19 @@ describe('ChannelDocumentsFolder', () => {
     ]);
   });
 
+  it('writes a file of parts in one writeBytes, and stamps it anew at every write', async () => {
+    const { docs, files, received } = connect();
+    const path = '/documents/scores.json';
+    expect(await docs.stamp(path)).toBeNull();
+    await docs.writeParts(path, ['[', docs.encode('"星"'), ',', { text: '"a"' }, ']']);
+    expect(new TextDecoder().decode(files.get(path))).toBe('["星","a"]');
+    expect(received.filter(([method]) => method === 'writeBytes')).toHaveLength(1);
+    const first = await docs.stamp(path);
+    await docs.writeParts(path, ['["星","a"]']);
+    expect(first).not.toBeNull();
+    expect(await docs.stamp(path)).not.toBe(first);
+  });
+
   it('creates folders and tells what exists, at the path the page sees', async () => {
     const { docs } = connect();
     expect(docs.path).toBe(ROOT);

@@ -1,17 +1,28 @@
 import type { ChannelValue } from '../channels/codec';
 import { MethodChannel, PlatformException } from '../channels/method_channel';
 import type { Transport } from '../channels/transport';
-import type { DocumentsFolder } from '../documents_folder';
+import type { DocumentsFolder, EncodedText } from '../documents_folder';
 
 export const DOCUMENTS_CHANNEL = 'velkin.platform/documents';
+
+class ChannelEncodedText implements EncodedText {
+  readonly bytes: Uint8Array;
+
+  constructor(readonly text: string) {
+    this.bytes = new TextEncoder().encode(text);
+  }
+}
 
 /**
  * The Android app's documents folder, which the host keeps and checks
  * paths in; every failure names the path and, from the host, its code.
+ * The app's one page is the folder's only writer.
  */
 export class ChannelDocumentsFolder implements DocumentsFolder {
   readonly path = '/documents';
   private readonly _channel: MethodChannel;
+  /** Writes made through this folder, per path: with no other writer, they tell the versions apart. */
+  private readonly _writes = new Map<string, number>();
 
   constructor(transport: Transport) {
     this._channel = new MethodChannel(DOCUMENTS_CHANNEL, transport);
@@ -40,12 +51,42 @@ export class ChannelDocumentsFolder implements DocumentsFolder {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const reply = await this._call('writeBytes', path, bytes);
-    if (reply !== null) this._wrongReply(path, 'writeBytes', 'null');
+    try {
+      const reply = await this._call('writeBytes', path, bytes);
+      if (reply !== null) this._wrongReply(path, 'writeBytes', 'null');
+    } finally {
+      // Also after a failure: the host may have replaced the file all the same.
+      this._writes.set(path, (this._writes.get(path) ?? 0) + 1);
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  encode(text: string): EncodedText {
+    return new ChannelEncodedText(text);
+  }
+
+  /** One message with the whole file: the host takes a file's bytes in one piece. */
+  writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void> {
+    const encoder = new TextEncoder();
+    const pieces = parts.map((part) =>
+      part instanceof ChannelEncodedText
+        ? part.bytes
+        : encoder.encode(typeof part === 'string' ? part : part.text),
+    );
+    const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, at);
+      at += piece.byteLength;
+    }
+    return this.writeBytes(path, bytes);
+  }
+
+  async stamp(path: string): Promise<string | null> {
+    return (await this.exists(path)) ? `${this._writes.get(path) ?? 0}` : null;
   }
 
   private async _call(method: string, path: string, bytes?: Uint8Array): Promise<ChannelValue> {

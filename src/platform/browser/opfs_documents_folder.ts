@@ -1,21 +1,80 @@
-import type { DocumentsFolder } from '../documents_folder';
+import type { DocumentsFolder, EncodedText } from '../documents_folder';
+import {
+  OpfsWorkerLost,
+  type OpfsWriteWorker,
+  startOpfsWriteWorker,
+  type WorkerPart,
+} from './opfs_write_worker';
 
 function errorNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * The documents folder as "documents" in the origin private file system.
  * Handles are looked up afresh on every call, so that a folder removed
- * meanwhile (by another tab, or by clearing site data) is noticed, not
- * written through a stale handle.
+ * meanwhile (by another tab, by clearing site data, or by Chromium when a
+ * write exceeds the quota) is noticed, not written through a stale handle.
+ *
+ * Files made of parts are written by a worker that keeps every part's bytes:
+ * the page hands it only the parts' numbers, so a large library costs the
+ * page nothing to write. Without a worker, or once it is lost, the page
+ * writes them itself from the parts' texts.
  */
 export class OpfsDocumentsFolder implements DocumentsFolder {
   readonly path = '/documents';
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
+  /** Started at the first part; null when there is none to be had. */
+  private _worker: OpfsWriteWorker | null | undefined;
 
+  /** With a root of its own the folder writes on the page: the worker knows only the origin's. */
   constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
     this._root = root ?? (() => navigator.storage.getDirectory());
+    if (root !== undefined) this._worker = null;
+  }
+
+  encode(text: string): EncodedText {
+    const worker = this._writer();
+    return worker === null ? { text } : worker.part(text);
+  }
+
+  async writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void> {
+    const segments = this._segments(path);
+    if (segments.length === 0) throw new Error(`${path} is a folder, not a file`);
+    const worker = this._writer();
+    if (worker !== null && !worker.lost) {
+      try {
+        return await worker.write(segments, parts as readonly (WorkerPart | string)[]);
+      } catch (error) {
+        if (!(error instanceof OpfsWorkerLost)) throw error;
+      }
+    }
+    await this._write(
+      path,
+      new Blob(parts.map((part) => (typeof part === 'string' ? part : part.text))),
+    );
+  }
+
+  /** The file's size and time of last change; writes keep the times of two of them apart. */
+  async stamp(path: string): Promise<string | null> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) return null;
+    try {
+      const parent = await this._walk(segments, false);
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return `${file.size}:${file.lastModified}`;
+    } catch (error) {
+      if (errorNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw error;
+    }
+  }
+
+  private _writer(): OpfsWriteWorker | null {
+    if (this._worker === undefined) this._worker = startOpfsWriteWorker();
+    return this._worker;
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -65,17 +124,21 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    // A copy, since the stream takes no views on shared memory.
+    return this._write(path, bytes.slice());
+  }
+
   /**
    * The writable stream fills a swap file that replaces the target only on
    * close, so readers never see a partial write.
    */
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  private async _write(path: string, data: Uint8Array | Blob): Promise<void> {
     const file = await this._file(path, true);
     try {
       const writable = await file.handle.createWritable();
       try {
-        // A copy, since the stream takes no views on shared memory.
-        await writable.write(bytes.slice());
+        await writable.write(data as FileSystemWriteChunkType);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});
@@ -86,6 +149,10 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       if (file.created) await file.parent.removeEntry(file.name).catch(() => {});
       throw error;
     }
+    // A stamp counts whole milliseconds: the next write, by anyone, must fall in a later one.
+    const { lastModified } = await file.handle.getFile();
+    const giveUp = Date.now() + 50;
+    while (Date.now() <= lastModified && Date.now() < giveUp) await sleep(1);
   }
 
   /** The segments below the documents folder; anything that could lead elsewhere is refused. */

@@ -1,7 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { DocumentsFolder } from '../documents_folder';
+import type { DocumentsFolder, EncodedText } from '../documents_folder';
+
+class NodeEncodedText implements EncodedText {
+  readonly bytes: Buffer;
+
+  constructor(readonly text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
+}
+
+/**
+ * Writes through this module, counted per file for the whole process: file
+ * times are only as fine as the kernel's clock tick, so two writes of the same
+ * size in one tick would otherwise look alike to a stamp.
+ */
+const writesOf = new Map<string, number>();
 
 /** The documents folder as a real directory, for tests and tools. */
 export class NodeDocumentsFolder implements DocumentsFolder {
@@ -38,19 +53,52 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._replace(path, (file) => file.writeFile(bytes));
+  }
+
+  encode(text: string): EncodedText {
+    return new NodeEncodedText(text);
+  }
+
+  writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void> {
+    const buffers = parts.map((part) =>
+      part instanceof NodeEncodedText
+        ? part.bytes
+        : Buffer.from(typeof part === 'string' ? part : part.text, 'utf8'),
+    );
+    return this._replace(path, async (file) => {
+      // Gathered by the kernel straight from the parts: no copy of the whole file is made.
+      await file.writev(buffers);
+    });
+  }
+
+  /** The process's count of writes to it, with the file's identity, time and size for other processes' writes. */
+  async stamp(path: string): Promise<string | null> {
+    const target = this._inside(path);
+    try {
+      const { ino, mtimeNs, ctimeNs, size } = await stat(target, { bigint: true });
+      return `${writesOf.get(target) ?? 0}:${ino}:${mtimeNs}:${ctimeNs}:${size}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
   /** Writes a temporary file beside the target, flushes it and renames it over the target. */
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  private async _replace(path: string, write: (file: FileHandle) => Promise<void>): Promise<void> {
     const target = this._inside(path);
     const temporary = `${target}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
     try {
       const file = await open(temporary, 'wx');
       try {
-        await file.writeFile(bytes);
+        await write(file);
         await file.sync();
       } finally {
         await file.close();
       }
       await rename(temporary, target);
+      writesOf.set(target, (writesOf.get(target) ?? 0) + 1);
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;

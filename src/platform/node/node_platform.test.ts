@@ -43,6 +43,31 @@ describe('NodeDocumentsFolder', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('writes a file of many parts, encoded once each, and leaves no temporary file behind', async () => {
+    const docs = new NodeDocumentsFolder(dir);
+    const file = join(dir, 'index.json');
+    // More parts than one gathering write call takes.
+    const texts = Array.from({ length: 3000 }, (_, i) => `"曲${i}🎹"`);
+    const parts = texts.map((text) => docs.encode(text));
+    await docs.writeParts(file, ['[', ...parts.flatMap((part) => [part, ',']), '0]']);
+    expect(await readFile(file, 'utf8')).toBe(`[${texts.join(',')},0]`);
+    expect(await readdir(dir)).toEqual(['index.json']);
+  });
+
+  it('stamps a file anew at every write, the same contents or not, by any folder of the process', async () => {
+    const [one, two] = [new NodeDocumentsFolder(dir), new NodeDocumentsFolder(dir)];
+    const file = join(dir, 's.json');
+    expect(await one.stamp(file)).toBeNull();
+    const stamps: Array<string | null> = [];
+    for (let i = 0; i < 20; i++) {
+      await (i % 2 === 0 ? one : two).writeParts(file, [one.encode('same')]);
+      stamps.push(await one.stamp(file));
+      expect(await two.stamp(file)).toBe(stamps.at(-1));
+    }
+    expect(new Set(stamps).size).toBe(20);
+    expect(stamps).not.toContain(null);
+  });
+
   it.each(['/etc/passwd', '../x', 'relative/inside/../../..'])(
     'refuses the path %j outside the folder',
     async (path) => {

@@ -1,0 +1,276 @@
+/** From the page to the worker. */
+export type OpfsWriteRequest =
+  | { readonly kind: 'part'; readonly id: number; readonly text: string }
+  | { readonly kind: 'drop'; readonly id: number }
+  | {
+      readonly kind: 'write';
+      readonly request: number;
+      /** Below the documents folder, the file's name last. */
+      readonly segments: readonly string[];
+      /** A number names a part sent before; a string is written as it is. */
+      readonly parts: readonly (number | string)[];
+    };
+
+/** From the worker to the page. */
+export type OpfsWriteReply =
+  | { readonly kind: 'ready'; readonly usable: boolean }
+  | { readonly kind: 'written'; readonly request: number }
+  | {
+      readonly kind: 'failed';
+      readonly request: number;
+      readonly name: string;
+      readonly message: string;
+    };
+
+/**
+ * The worker's half: keeps each part's UTF-8 bytes and writes files made of
+ * them, so that the page never encodes or copies a whole file. Returns the
+ * handler of the page's messages.
+ *
+ * Self-contained, names nothing from this module: the worker is made from
+ * its source text (see `opfsWriteWorkerSource`).
+ */
+export function serveOpfsWrites(
+  post: (reply: OpfsWriteReply) => void,
+  root: () => Promise<FileSystemDirectoryHandle>,
+): (data: unknown) => void {
+  const encoder = new TextEncoder();
+  const parts = new Map<number, Uint8Array>();
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  const write = async (segments: readonly string[], pieces: readonly Uint8Array[]) => {
+    const path = `/documents/${segments.join('/')}`;
+    let folder = await (await root()).getDirectoryHandle('documents', { create: true });
+    for (const segment of segments.slice(0, -1)) {
+      try {
+        folder = await folder.getDirectoryHandle(segment);
+      } catch (error) {
+        throw new DOMException(`no folder to hold ${path}: ${String(error)}`, 'NotFoundError');
+      }
+    }
+    const name = segments[segments.length - 1] as string;
+    let handle: FileSystemFileHandle;
+    let created = false;
+    try {
+      handle = await folder.getFileHandle(name);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+      handle = await folder.getFileHandle(name, { create: true });
+      created = true;
+    }
+    try {
+      // The swap file behind the stream replaces the file only on close.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(new Blob(pieces as unknown as BlobPart[]));
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    } catch (error) {
+      if (created) await folder.removeEntry(name).catch(() => {});
+      throw error;
+    }
+    // A stamp counts whole milliseconds: the next write, by anyone, must fall in a later one.
+    const { lastModified } = await handle.getFile();
+    const giveUp = Date.now() + 50;
+    while (Date.now() <= lastModified && Date.now() < giveUp) await sleep(1);
+  };
+
+  const usable =
+    typeof FileSystemFileHandle === 'function' &&
+    typeof FileSystemFileHandle.prototype.createWritable === 'function';
+  post({ kind: 'ready', usable });
+
+  return (data) => {
+    const message = data as Partial<{
+      kind: string;
+      id: number;
+      text: string;
+      request: number;
+      segments: string[];
+      parts: (number | string)[];
+    }> | null;
+    if (typeof message !== 'object' || message === null) return;
+    if (message.kind === 'part' && typeof message.id === 'number') {
+      parts.set(message.id, encoder.encode(message.text ?? ''));
+      return;
+    }
+    if (message.kind === 'drop' && typeof message.id === 'number') {
+      parts.delete(message.id);
+      return;
+    }
+    if (message.kind !== 'write' || typeof message.request !== 'number') return;
+    const request = message.request;
+    const fail = (error: unknown) => {
+      const { name, message: text } =
+        error instanceof Error || error instanceof DOMException
+          ? error
+          : { name: 'Error', message: String(error) };
+      post({ kind: 'failed', request, name, message: text });
+    };
+    // Looked up now, before anything waits: a part dropped after this message was sent is still here.
+    const pieces: Uint8Array[] = [];
+    for (const part of message.parts ?? []) {
+      if (typeof part === 'string') {
+        pieces.push(encoder.encode(part));
+        continue;
+      }
+      const bytes = parts.get(part);
+      if (bytes === undefined) {
+        fail(new Error(`part ${part} is not known here`));
+        return;
+      }
+      pieces.push(bytes);
+    }
+    write(message.segments ?? [], pieces).then(() => post({ kind: 'written', request }), fail);
+  };
+}
+
+/**
+ * The worker's whole script, started from a blob like the timer worker: no
+ * script of its own to fetch, in the WebView or anywhere.
+ */
+export function opfsWriteWorkerSource(): string {
+  return `"use strict";
+const handle = (${serveOpfsWrites.toString()})(
+  (reply) => self.postMessage(reply),
+  () => navigator.storage.getDirectory(),
+);
+self.onmessage = (event) => handle(event.data);
+`;
+}
+
+/** The worker is gone or cannot write; what it was asked goes to the page's own writing. */
+export class OpfsWorkerLost extends Error {
+  constructor(reason: string) {
+    super(`the storage worker is lost: ${reason}`);
+    this.name = 'OpfsWorkerLost';
+  }
+}
+
+const ERROR_KINDS: Record<string, ErrorConstructor> = {
+  Error,
+  TypeError,
+  RangeError,
+  SyntaxError,
+};
+
+/** The failure as the page would have seen it had it written the file itself. */
+function rebuiltError(name: string, message: string): Error {
+  const Kind = ERROR_KINDS[name];
+  return Kind === undefined ? new DOMException(message, name) : new Kind(message);
+}
+
+/** A part whose bytes the worker keeps under `id`. */
+export interface WorkerPart {
+  readonly text: string;
+  readonly id: number;
+  readonly worker: OpfsWriteWorker;
+}
+
+/** The page's half: hands parts and writes to the worker, and notices when it is gone. */
+export class OpfsWriteWorker {
+  private _nextId = 1;
+  private _lost: OpfsWorkerLost | null = null;
+  private readonly _writes = new Map<
+    number,
+    { resolve: () => void; reject: (error: unknown) => void }
+  >();
+  // Parts the page no longer holds are let go in the worker too.
+  private readonly _dropped = new FinalizationRegistry<number>((id) => {
+    if (this._lost === null) this._post({ kind: 'drop', id });
+  });
+
+  constructor(private readonly _post: (request: OpfsWriteRequest) => void) {}
+
+  get lost(): boolean {
+    return this._lost !== null;
+  }
+
+  /** A message from the worker. */
+  receive(data: unknown): void {
+    const reply = data as Partial<{
+      kind: string;
+      request: number;
+      usable: boolean;
+      name: string;
+      message: string;
+    }> | null;
+    if (typeof reply !== 'object' || reply === null) return;
+    if (reply.kind === 'ready') {
+      if (reply.usable !== true) this.fail('it cannot write files');
+      return;
+    }
+    const waiting = typeof reply.request === 'number' ? this._writes.get(reply.request) : undefined;
+    if (waiting === undefined || typeof reply.request !== 'number') return;
+    this._writes.delete(reply.request);
+    if (reply.kind === 'written') waiting.resolve();
+    else waiting.reject(rebuiltError(String(reply.name), String(reply.message)));
+  }
+
+  /** The worker failed to start or broke: every write under way is rejected as lost. */
+  fail(reason: string): void {
+    if (this._lost !== null) return;
+    this._lost = new OpfsWorkerLost(reason);
+    for (const { reject } of this._writes.values()) reject(this._lost);
+    this._writes.clear();
+  }
+
+  part(text: string): WorkerPart {
+    const part: WorkerPart = { text, id: this._nextId++, worker: this };
+    if (this._lost === null) {
+      this._post({ kind: 'part', id: part.id, text });
+      this._dropped.register(part, part.id);
+    }
+    return part;
+  }
+
+  /** Rejects with `OpfsWorkerLost` when the worker cannot do it; the parts' texts then serve. */
+  write(segments: readonly string[], parts: readonly ({ readonly text: string } | string)[]) {
+    if (this._lost !== null) return Promise.reject(this._lost);
+    const request = this._nextId++;
+    const wire = parts.map((part) =>
+      typeof part === 'string'
+        ? part
+        : isWorkerPart(part) && part.worker === this
+          ? part.id
+          : part.text,
+    );
+    return new Promise<void>((resolve, reject) => {
+      this._writes.set(request, { resolve, reject });
+      this._post({ kind: 'write', request, segments, parts: wire });
+    });
+  }
+}
+
+function isWorkerPart(part: object): part is WorkerPart {
+  return typeof (part as Partial<WorkerPart>).id === 'number' && 'worker' in part;
+}
+
+/** A writer on a dedicated worker started from its source text, or null when none can be started. */
+export function startOpfsWriteWorker(): OpfsWriteWorker | null {
+  let worker: Worker;
+  try {
+    const script = URL.createObjectURL(
+      new Blob([opfsWriteWorkerSource()], { type: 'text/javascript' }),
+    );
+    worker = new Worker(script);
+    setTimeout(() => URL.revokeObjectURL(script), 60_000);
+  } catch {
+    return null;
+  }
+  const writer = new OpfsWriteWorker((request) => worker.postMessage(request));
+  worker.onmessage = (event) => writer.receive(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    writer.fail(event.message || 'it could not be loaded');
+    worker.terminate();
+  };
+  worker.onmessageerror = () => {
+    writer.fail('a message could not be read');
+    worker.terminate();
+  };
+  return writer;
+}
