@@ -7,8 +7,14 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { Score } from '../models/score';
 import type { DocumentsFolder } from '../platform/documents_folder';
 import { NodeDocumentsFolder } from '../platform/node/node_documents_folder';
-import { registerDocumentsFolder } from '../platform/registry';
+import { MemoryPreferences } from '../platform/preferences';
+import {
+  registerDocumentsFolder,
+  registerPreferences,
+  registerStoragePersistence,
+} from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
+import { FailureReason, failureReason } from '../screens/failure_reason';
 import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
 import {
   filteredScoresProvider,
@@ -27,6 +33,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of containers.splice(0)) c.dispose();
   vi.restoreAllMocks();
+  registerPreferences(null);
+  registerStoragePersistence(null);
   await docs.cleanup();
 });
 
@@ -71,6 +79,10 @@ class ScriptedFailures extends FailingDocumentsFolder {
     return super.writeText(path, text);
   }
 }
+
+/** The names in the index file. */
+const savedNames = async () =>
+  (JSON.parse(await readFile(docs.index, 'utf8')) as Array<{ name: string }>).map((e) => e.name);
 
 /** The ids that the next start would show. */
 async function idsAfterRestart(): Promise<string[]> {
@@ -237,9 +249,6 @@ describe('ScoreListNotifier: selection and deletion', () => {
     for (const name of ['a', 'b', 'c']) await started.library.importScore(name, '[]');
     return { ...started, ids: started.library.state.scores.map((s) => s.id) };
   }
-
-  const savedNames = async () =>
-    (JSON.parse(await readFile(docs.index, 'utf8')) as Array<{ name: string }>).map((e) => e.name);
 
   it('deleting the selected score clears the selection; deleting another keeps it', async () => {
     const { library, ids } = await threeScores();
@@ -429,6 +438,237 @@ describe('ScoreListNotifier: overlapping work', () => {
     await library.deleteScore('a');
     expect(names(library.state.scores)).toEqual(['b']);
     expect(JSON.parse(await readFile(docs.index, 'utf8'))).toHaveLength(1);
+  });
+});
+
+describe('ScoreListNotifier: a full disk', () => {
+  const quota = () => new DOMException('over quota', 'QuotaExceededError');
+
+  async function libraryOf(names: string[]) {
+    const preferences = new MemoryPreferences();
+    registerPreferences(preferences);
+    const started = await start();
+    for (const name of names) await started.library.importScore(name, '[]');
+    return { ...started, preferences };
+  }
+
+  it.each([
+    [
+      'a write that fails leaves the index as it was',
+      (write: number) => write === 1,
+      false,
+      ['a', 'b'],
+    ],
+    [
+      'a write that fails takes the index with it: it is written back',
+      (write: number) => write === 1,
+      true,
+      ['a', 'b'],
+    ],
+  ] as const)('%s; the next start shows the library last saved', async (_, fails, wipes, after) => {
+    const { library, preferences } = await libraryOf(['a', 'b']);
+    const folder = new ScriptedFailures(docs.folder, fails);
+    folder.wipesOnFailure = wipes;
+    folder.failure = quota;
+    registerDocumentsFolder(folder);
+
+    await expect(library.importScore('c', '[]')).rejects.toThrow('over quota');
+    expect(names(library.state.scores)).toEqual(['a', 'b']);
+    expect(library.state.saveFailure?.error).toMatchObject({ name: 'QuotaExceededError' });
+    expect(preferences.snapshot()).toHaveProperty('library_unsaved');
+    expect(await savedNames()).toEqual(after);
+
+    const { library: restarted } = await start();
+    expect(names(restarted.state.scores)).toEqual(after);
+    expect(restarted.state.loadFailure).toBeNull();
+  });
+
+  it('says at the next start that the library was lost when the index went and could not be written back', async () => {
+    const { library } = await libraryOf(['a', 'b']);
+    const folder = new FailingDocumentsFolder(docs.folder);
+    folder.failWrites = true;
+    folder.wipesOnFailure = true;
+    folder.failure = quota;
+    registerDocumentsFolder(folder);
+    await expect(library.importScore('c', '[]')).rejects.toThrow('over quota');
+    expect(existsSync(docs.index)).toBe(false);
+    // The screen still shows what was saved, with the failure beside it.
+    expect(names(library.state.scores)).toEqual(['a', 'b']);
+    expect(library.state.saveFailure).not.toBeNull();
+
+    registerDocumentsFolder(docs.folder);
+    const { library: restarted } = await start();
+    const failure = restarted.state.loadFailure;
+    expect(failure).toMatchObject({ reason: 'lost', keptAs: null });
+    expect(failureReason(failure?.error, 'loading')).toBe(FailureReason.noSpace);
+    expect(restarted.state.scores).toEqual([]);
+
+    // Told once.
+    const { library: again } = await start();
+    expect(again.state.loadFailure).toBeNull();
+  });
+
+  it.each([
+    ['the next save', false],
+    ['a save that waited behind the failed one', true],
+  ])('keeps saveFailure and the mark until a save succeeds: %s', async (_, overlapping) => {
+    const { library, preferences } = await libraryOf(['a']);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const folder = new ScriptedFailures(docs.folder, (write) => write === 1);
+    const writeText = folder.writeText.bind(folder);
+    let entered = false;
+    folder.writeText = async (path, text) => {
+      // The failing write waits until the next import has been asked for.
+      if (folder.writes === 0) {
+        entered = true;
+        await held;
+      }
+      return writeText(path, text);
+    };
+    registerDocumentsFolder(folder);
+    const seen: Array<unknown> = [];
+    library.addListener((_, next) => seen.push(next.saveFailure));
+    const failing = library.importScore('b', '[]');
+    if (overlapping) {
+      await vi.waitFor(() => expect(entered).toBe(true));
+    } else {
+      release();
+      await failing.catch(() => {});
+    }
+    const succeeding = library.importScore('c', '[]');
+    release();
+    await expect(failing).rejects.toThrow('disk full');
+    await succeeding;
+    expect(library.state.saveFailure).toBeNull();
+    expect(preferences.snapshot()).not.toHaveProperty('library_unsaved');
+    expect(seen.some((failure) => failure !== null)).toBe(true);
+    expect(await savedNames()).toEqual(['a', 'c']);
+  });
+
+  it('asks once, at its start, for storage the browser keeps when the disk runs low', async () => {
+    let asked = 0;
+    registerStoragePersistence({
+      request: async () => {
+        asked++;
+        throw new Error('refused');
+      },
+    });
+    const { library } = await start();
+    await library.importScore('a', '[]');
+    await library.deleteScore(library.state.scores[0]?.id as string);
+    expect(asked).toBe(1);
+    expect(library.state.loadFailure).toBeNull();
+  });
+});
+
+describe('ScoreListNotifier: two pages saving one index', () => {
+  /** A second tab: a library of its own on the same documents folder. */
+  async function page() {
+    const library = new ScoreListNotifier();
+    await library.loaded;
+    return library;
+  }
+  const idSet = (scores: readonly Score[]) => new Set(idsOf(scores));
+
+  it('keeps the imports of both, and shows the merged list after its own save', async () => {
+    const [a, b] = [await page(), await page()];
+    await a.importScore('from a', '[]');
+    await b.importScore('from b', '[]');
+    expect(await savedNames()).toEqual(['from a', 'from b']);
+    expect(names(b.state.scores)).toEqual(['from a', 'from b']);
+    await a.importScore('a again', '[]');
+    expect(names(a.state.scores)).toEqual(['from a', 'from b', 'a again']);
+    expect(idsOf(a.state.scores)).toEqual(await idsAfterRestart());
+  });
+
+  it('keeps a delete in one and an import in the other, made at the same time', async () => {
+    const a = await page();
+    for (const name of ['x', 'y']) await a.importScore(name, '[]');
+    const b = await page();
+    const [x] = idsOf(b.state.scores) as [string];
+    await Promise.all([b.deleteScore(x), a.importScore('z', '[]')]);
+    expect(await savedNames()).toEqual(['y', 'z']);
+    await Promise.all([a.deleteScore('missing'), b.deleteScore('missing')]);
+    expect(names(a.state.scores)).toEqual(['y', 'z']);
+    expect(names(b.state.scores)).toEqual(['y', 'z']);
+  });
+
+  it('loses no import or delete of either page, however their saves overlap', async () => {
+    const step = fc.record({
+      page: fc.nat(1),
+      operation: fc.oneof(
+        fc.constant({ kind: 'import' as const }),
+        fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+      ),
+      gap: fc.constantFrom('none', 'callbacks', 'files'),
+    });
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        registerDocumentsFolder(new NodeDocumentsFolder(`${docs.dir}/run-${run++}`));
+        const pages = [await page(), await page()] as const;
+        const imported = new Set<string>();
+        const deleted = new Set<string>();
+        const work: Promise<unknown>[] = [];
+        for (const { page: which, operation, gap } of steps) {
+          const library = pages[which] as ScoreListNotifier;
+          if (operation.kind === 'import') {
+            work.push(library.importScore('s', '[]').then((score) => imported.add(score.id)));
+          } else {
+            const ids = idsOf(library.state.scores);
+            const id = ids.length === 0 ? 'missing' : (ids[operation.pick % ids.length] as string);
+            deleted.add(id);
+            work.push(library.deleteScore(id));
+          }
+          if (gap === 'callbacks') for (let i = 0; i < 5; i++) await Promise.resolve();
+          if (gap === 'files') await new Promise((resolve) => setImmediate(resolve));
+        }
+        await Promise.all(work);
+        const expected = new Set([...imported].filter((id) => !deleted.has(id)));
+        expect(new Set(await idsAfterRestart())).toEqual(expected);
+        // A save of each brings its screen up to the other's work.
+        for (const library of pages) await library.deleteScore('missing');
+        for (const library of pages)
+          expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
+        expect(idSet(pages[0].state.scores)).toEqual(expected);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('ScoreListNotifier: what a save costs', () => {
+  /** Counts what the library has the folder encode. */
+  class CountingFolder extends FailingDocumentsFolder {
+    encoded = 0;
+    override encode(text: string) {
+      this.encoded++;
+      return super.encode(text);
+    }
+  }
+
+  it('encodes each score once, when it is imported or read, however often the index is written', async () => {
+    await writeIndex(
+      JSON.stringify(
+        ['a', 'b', 'c'].map((id) => ({
+          id,
+          name: id,
+          rawText: '[]',
+          createdAt: '2026-01-01T00:00:00.000',
+        })),
+      ),
+    );
+    const counting = new CountingFolder(docs.folder);
+    registerDocumentsFolder(counting);
+    const { library } = await start();
+    expect(counting.encoded).toBe(3);
+    for (const name of ['d', 'e', 'f']) await library.importScore(name, '[]');
+    await library.deleteScore('a');
+    expect(counting.encoded).toBe(6);
+    expect(await savedNames()).toEqual(['b', 'c', 'd', 'e', 'f']);
   });
 });
 

@@ -1,8 +1,13 @@
 import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime } from '../models/local_date_time';
 import { Score } from '../models/score';
-import type { DocumentsFolder } from '../platform/documents_folder';
-import { getDocumentsFolder } from '../platform/registry';
+import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
+import {
+  getDocumentsFolder,
+  getPreferences,
+  getSaveLock,
+  getStoragePersistence,
+} from '../platform/registry';
 import {
   Provider,
   StateNotifier,
@@ -10,13 +15,35 @@ import {
   StateProvider,
 } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
-import { yieldToEventLoop } from '../platform/yield';
+import { entryText, indexElements, Slices } from './score_index';
 
 /** Why the library started empty, for the home screen to tell the user. */
 export interface LibraryLoadFailure {
   readonly error: unknown;
+  /**
+   * 'unreadable': there is an index (or a documents folder) that could not be
+   * read; 'lost': there was no index, and the last save before had failed, so
+   * the library went with it (the browser clears a site's files when a write
+   * exceeds its quota).
+   */
+  readonly reason: 'unreadable' | 'lost';
   /** Where the unreadable index is kept before anything replaces it; null when there was no file to keep. */
   readonly keptAs: string | null;
+}
+
+/** The last save failed: the library on disk is not what the screen shows. */
+export interface LibrarySaveFailure {
+  readonly error: unknown;
+}
+
+/** The error of a 'lost' library: the failure of the save that went before, as far as it was recorded. */
+export class LibraryLostError extends Error {
+  constructor(previous: Error) {
+    super(`the index was missing after a save had failed: ${previous.message}`, {
+      cause: previous,
+    });
+    this.name = 'LibraryLostError';
+  }
 }
 
 interface ScoreListFields {
@@ -24,6 +51,7 @@ interface ScoreListFields {
   readonly selectedId: string | null;
   readonly isLoading: boolean;
   readonly loadFailure: LibraryLoadFailure | null;
+  readonly saveFailure: LibrarySaveFailure | null;
 }
 
 type Nullable<T> = { [K in keyof T]?: T[K] | null };
@@ -34,26 +62,34 @@ export class ScoreListState implements ScoreListFields {
   readonly selectedId: string | null;
   readonly isLoading: boolean;
   readonly loadFailure: LibraryLoadFailure | null;
+  /** Set from a failed save until a save succeeds again. */
+  readonly saveFailure: LibrarySaveFailure | null;
 
   constructor(fields: Nullable<ScoreListFields> = {}) {
     this.scores = fields.scores ?? [];
     this.selectedId = fields.selectedId ?? null;
     this.isLoading = fields.isLoading ?? false;
     this.loadFailure = fields.loadFailure ?? null;
+    this.saveFailure = fields.saveFailure ?? null;
   }
 
-  /** A null counts as not given; `withoutSelection` is how a selection is cleared. */
+  /** A null counts as not given; `withoutSelection` and `withoutSaveFailure` are how those are cleared. */
   copyWith(changes: Nullable<ScoreListFields> = {}): ScoreListState {
     return new ScoreListState({
       scores: changes.scores ?? this.scores,
       selectedId: changes.selectedId ?? this.selectedId,
       isLoading: changes.isLoading ?? this.isLoading,
       loadFailure: changes.loadFailure ?? this.loadFailure,
+      saveFailure: changes.saveFailure ?? this.saveFailure,
     });
   }
 
   withoutSelection(): ScoreListState {
     return new ScoreListState({ ...this, selectedId: null });
+  }
+
+  withoutSaveFailure(): ScoreListState {
+    return new ScoreListState({ ...this, saveFailure: null });
   }
 
   get selectedScore(): Score | null {
@@ -64,9 +100,19 @@ export class ScoreListState implements ScoreListFields {
 
 const FOLDER = 'scores';
 const INDEX = 'scores.json';
+/** Held by the page that reads and writes the index, so that no other page writes in between. */
+const SAVE_LOCK = 'velkin-library';
+/**
+ * Up to this length a sheet parses well within a slice of the screen's time,
+ * so its score is made at once; a longer one is parsed in slices.
+ */
+const PARSED_AT_ONCE = 64 * 1024;
+/** Set while the last save failed, so that the next start can tell a lost index from none. */
+const UNSAVED_MARK = 'library_unsaved';
 
 /** One import or delete, shown at once and waiting for the write that carries it to the disk. */
 interface Change {
+  /** Applies it to any list: the one this page saw, or the one another page saved since. */
   readonly apply: (scores: readonly Score[]) => readonly Score[];
   /** For a delete that cleared the selection: the selection turn it left behind. */
   readonly clearedSelection: { readonly id: string; readonly turn: number } | null;
@@ -78,6 +124,38 @@ function applyAll(scores: readonly Score[], changes: readonly Change[]): readonl
   return changes.reduce((list, change) => change.apply(list), scores);
 }
 
+function sameScores(a: readonly Score[], b: readonly Score[]): boolean {
+  return a.length === b.length && a.every((score, i) => score === b[i]);
+}
+
+/** What the marker keeps of a failure: enough for the next start to say what it was. */
+function describeFailure(error: unknown): string {
+  const { name, message, code } =
+    error instanceof Error
+      ? (error as Error & { code?: unknown })
+      : { name: 'Error', message: String(error), code: undefined };
+  return JSON.stringify({ name, message, ...(typeof code === 'string' && { code }) });
+}
+
+function failureDescribed(text: string): Error {
+  try {
+    const { name, message, code } = JSON.parse(text) as Record<string, unknown>;
+    const error = new Error(typeof message === 'string' ? message : text);
+    if (typeof name === 'string') error.name = name;
+    if (typeof code === 'string') Object.assign(error, { code });
+    return error;
+  } catch {
+    return new Error(text);
+  }
+}
+
+/** An index that is there but cannot be read as a list of scores. */
+class UnreadableIndex extends Error {
+  constructor(cause: unknown) {
+    super(`the index cannot be read: ${String(cause)}`, { cause });
+  }
+}
+
 /**
  * The persistent library: one index file, "scores/scores.json" under the
  * documents folder, holding every score's sheet text; the events are rebuilt
@@ -85,25 +163,50 @@ function applyAll(scores: readonly Score[], changes: readonly Change[]): readonl
  *
  * Nothing the user has is lost, and once the writes have settled the screen
  * shows what the next start would load: the list shown is the list last
- * written (or loaded) with the changes still waiting applied on top. Writes
+ * written (or read) with the changes still waiting applied on top. Writes
  * run one after another; each carries every change waiting when it starts, so
  * a failed write takes back exactly those changes, gives a delete's cleared
  * selection back if nothing was selected since, and reports the error to each
- * of them. An import or delete made while the library is still loading waits
- * for it; an index that could not be read is kept beside it before the first
- * save replaces it.
+ * of them. Changes apply in the order they were made; one made while the
+ * library is still loading waits for it. An index that could not be read is
+ * kept beside it before the first save replaces it.
+ *
+ * Other pages (browser tabs) may save the same index. Each save holds the
+ * platform's save lock, reads the index again when its stamp says another
+ * page wrote it, and applies this page's waiting imports and deletes on top
+ * of what that page saved, so neither page loses what the other did.
+ *
+ * A save writes the index from parts: each score's encoded entry is made once,
+ * when the score is imported or read, and the documents folder joins them, so
+ * that the page's share of a save does not grow with the library.
+ *
+ * A failed save leaves `saveFailure` set until one succeeds, and a mark in
+ * the preferences: when a failure took the index with it (Chromium clears a
+ * site's files when a write exceeds its quota) the last saved list is
+ * written back, and should even that fail, the next start reports the
+ * library as lost instead of starting empty without a word.
  */
 export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _loading = true;
   private readonly _loaded: Promise<void>;
   private _saves: Promise<void> = Promise.resolve();
-  /** What a restart would load: the list last written or loaded. */
+  /** Changes are made one after another, in the order they were asked for. */
+  private _turns: Promise<unknown> = Promise.resolve();
+  /** Changes asked for and not yet made. */
+  private _waiting = 0;
+  /** What a restart would load: the list last written or read. */
   private _saved: readonly Score[] = [];
+  /** The index's stamp when `_saved` was written or read; undefined when it is not known. */
+  private _stamp: string | null | undefined = undefined;
   /** Shown, and not yet carried by a write, in the order they were made. */
   private _pending: Change[] = [];
   /** Counts the changes of the selection, so a failed delete gives it back only if untouched since. */
   private _selectionTurn = 0;
   private _unreadable: { index: string; keptAs: string } | null = null;
+  /** Each score's entry, encoded once by the documents folder. */
+  private readonly _encoded = new WeakMap<Score, EncodedText>();
+  /** Whether this page set the unsaved mark and has not cleared it since. */
+  private _marked = false;
 
   constructor() {
     super(new ScoreListState());
@@ -119,26 +222,68 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
 
   /** Adds a score made from the sheet text; rejects, with the change undone, when it cannot be saved. */
   async importScore(name: string, rawText: string): Promise<Score> {
-    const score = ScoreParser.createScore(randomUuidV4(), name, rawText);
-    if (this._loading) await this._loaded;
-    await this._change((scores) => [...scores, score], null);
+    const id = randomUuidV4();
+    const add = (score: Score) => ({
+      score,
+      saved: this._change((scores) => withScore(scores, score), null),
+    });
+    const { score, saved } = await this._inTurn(() =>
+      rawText.length <= PARSED_AT_ONCE
+        ? add(ScoreParser.createScore(id, name, rawText))
+        : ScoreParser.createScoreInSlices(id, name, rawText).then(add),
+    );
+    await saved;
     return score;
   }
 
   /** Removes every score with that id; rejects, with the scores put back, when it cannot be saved. */
   async deleteScore(id: string): Promise<void> {
-    if (this._loading) await this._loaded;
-    const clearsSelection = this.state.selectedId === id;
-    await this._change(
-      (scores) => scores.filter((score) => score.id !== id),
-      clearsSelection ? id : null,
+    const saved = await this._inTurn(() =>
+      this._change(
+        (scores) => scores.filter((score) => score.id !== id),
+        this.state.selectedId === id ? id : null,
+      ),
     );
+    await saved;
   }
 
   /** Selects by id without looking it up; nothing is stored. */
   selectScore(id: string): void {
     this._selectionTurn++;
     this.state = this.state.copyWith({ selectedId: id });
+  }
+
+  /**
+   * Runs `step` after the load and after every change asked for before it;
+   * at once when nothing is waiting, so that the screen shows the change
+   * before the call returns.
+   */
+  private _inTurn<T>(step: () => T | Promise<T>): Promise<Awaited<T>> {
+    if (!this._loading && this._waiting === 0) {
+      let made: T | Promise<T>;
+      try {
+        made = step();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return made instanceof Promise ? this._wait(made) : Promise.resolve(made as Awaited<T>);
+    }
+    return this._wait(
+      this._turns.then(async () => {
+        if (this._loading) await this._loaded;
+        return step();
+      }),
+    );
+  }
+
+  private _wait<T>(turn: Promise<T>): Promise<Awaited<T>> {
+    this._waiting++;
+    this._turns = turn
+      .catch(() => {})
+      .finally(() => {
+        this._waiting--;
+      });
+    return turn as Promise<Awaited<T>>;
   }
 
   private async _storageDir(): Promise<{ documents: DocumentsFolder; path: string }> {
@@ -172,27 +317,148 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 
   private _writePending(): Promise<void> {
+    // Fixed now: a change made while this write is under way waits for the next one.
     const carried = this._pending;
     this._pending = [];
-    // Fixed now: a change made while this write is under way waits for the next one.
-    const scores = applyAll(this._saved, carried);
-    const written = this._writeIndex(scores).then(
-      () => {
-        this._saved = scores;
-      },
-      (error: unknown) => {
-        this._takeBack(carried);
-        throw error;
-      },
-    );
+    const written = getSaveLock()
+      .run(SAVE_LOCK, () => this._save(carried))
+      .then(
+        () => this._showSaved(),
+        (error: unknown) => {
+          this._takeBack(carried, error);
+          throw error;
+        },
+      );
     for (const change of carried) change.written = written;
     return written;
   }
 
-  /** After a failed write: the disk's list with the changes still waiting, and the selection its failed deletes cleared. */
-  private _takeBack(failed: readonly Change[]): void {
+  /** Under the save lock: the index as another page may have left it, with the carried changes on top. */
+  private async _save(carried: readonly Change[]): Promise<void> {
+    let index: { documents: DocumentsFolder; path: string } | null = null;
+    try {
+      const { documents, path } = await this._storageDir();
+      index = { documents, path: `${path}/${INDEX}` };
+      await this._catchUp(documents, index.path);
+      const scores = applyAll(this._saved, carried);
+      await this._keepUnreadable(documents);
+      await this._writeIndex(documents, index.path, scores);
+    } catch (error) {
+      await this._mark(error);
+      if (index !== null) await this._repair(index.documents, index.path);
+      throw error;
+    }
+    await this._unmark();
+  }
+
+  private async _writeIndex(
+    documents: DocumentsFolder,
+    index: string,
+    scores: readonly Score[],
+  ): Promise<void> {
+    this._stamp = undefined;
+    const parts: (EncodedText | string)[] = ['['];
+    for (const [i, score] of scores.entries()) {
+      if (i > 0) parts.push(',');
+      parts.push(this._encodedOf(documents, score));
+    }
+    parts.push(']');
+    await documents.writeParts(index, parts);
+    this._saved = scores;
+    this._stamp = await documents.stamp(index).catch(() => undefined);
+  }
+
+  private _encodedOf(documents: DocumentsFolder, score: Score): EncodedText {
+    let encoded = this._encoded.get(score);
+    if (encoded === undefined) {
+      encoded = documents.encode(entryText(score));
+      this._encoded.set(score, encoded);
+    }
+    return encoded;
+  }
+
+  /**
+   * When the index is no longer the one this page last wrote or read, its
+   * list replaces `_saved`: the carried changes then apply to what another
+   * page saved. A vanished index is no one's choice (a user's last delete
+   * leaves an empty list, not no file), so `_saved` stays and is written back.
+   */
+  private async _catchUp(documents: DocumentsFolder, index: string): Promise<void> {
+    const stamp = await documents.stamp(index);
+    if (stamp === this._stamp) return;
+    if (stamp !== null) {
+      try {
+        this._saved = await this._readIndex(documents, index);
+      } catch (error) {
+        if (!(error instanceof UnreadableIndex)) throw error;
+        this._unreadable ??= { index, keptAs: keptPath(index) };
+      }
+    }
+    this._stamp = stamp;
+  }
+
+  private async _keepUnreadable(documents: DocumentsFolder): Promise<void> {
+    if (this._unreadable === null) return;
+    const { index, keptAs } = this._unreadable;
+    if ((await documents.exists(index)) && !(await documents.exists(keptAs))) {
+      await documents.writeBytes(keptAs, await documents.readBytes(index));
+    }
+    this._unreadable = null;
+  }
+
+  /**
+   * After a failed save: the index must still hold `_saved`, whole. Chromium
+   * removes a site's files when a write exceeds its quota, so the list may
+   * have to be written back; an unreadable index not yet kept is left alone.
+   */
+  private async _repair(documents: DocumentsFolder, index: string): Promise<void> {
+    if (this._unreadable !== null) return;
+    try {
+      if (await this._holdsSaved(documents, index)) return;
+      await this._writeIndex(documents, index, this._saved);
+    } catch {
+      // The mark stays, and the next start says what happened.
+      this._stamp = undefined;
+    }
+  }
+
+  private async _holdsSaved(documents: DocumentsFolder, index: string): Promise<boolean> {
+    if (!(await documents.exists(index))) return this._saved.length === 0;
+    let i = 0;
+    try {
+      for await (const element of indexElements(await documents.readBytes(index))) {
+        const score = this._saved[i++];
+        const { id, name, rawText, createdAt } = element as Record<string, unknown>;
+        if (
+          score === undefined ||
+          id !== score.id ||
+          name !== score.name ||
+          rawText !== score.rawText ||
+          typeof createdAt !== 'string' ||
+          !LocalDateTime.tryParse(createdAt)?.equals(score.createdAt)
+        ) {
+          return false;
+        }
+      }
+    } catch {
+      return false;
+    }
+    return i === this._saved.length;
+  }
+
+  /** After a write that succeeded: the list it wrote, which may hold another page's changes, with the changes still waiting. */
+  private _showSaved(): void {
     const scores = applyAll(this._saved, this._pending);
-    let state = this.state.copyWith({ scores });
+    let state = this.state;
+    if (!sameScores(scores, state.scores)) state = state.copyWith({ scores });
+    if (state.saveFailure !== null) state = state.withoutSaveFailure();
+    this.state = state;
+  }
+
+  /** After a failed write: the disk's list with the changes still waiting, and the selection its failed deletes cleared. */
+  private _takeBack(failed: readonly Change[], error: unknown): void {
+    const scores = applyAll(this._saved, this._pending);
+    let state = this.state.copyWith({ scores, saveFailure: { error } });
     for (const { clearedSelection } of failed) {
       if (clearedSelection === null) continue;
       const { id, turn } = clearedSelection;
@@ -204,57 +470,107 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     this.state = state;
   }
 
-  private async _writeIndex(scores: readonly Score[]): Promise<void> {
-    const { documents, path } = await this._storageDir();
-    const index = `${path}/${INDEX}`;
-    if (this._unreadable !== null) {
-      const { keptAs } = this._unreadable;
-      if ((await documents.exists(index)) && !(await documents.exists(keptAs))) {
-        await documents.writeBytes(keptAs, await documents.readBytes(index));
-      }
-      this._unreadable = null;
+  private async _mark(error: unknown): Promise<void> {
+    this._marked = true;
+    try {
+      await (await getPreferences()).setString(UNSAVED_MARK, describeFailure(error));
+    } catch {
+      // Nowhere to keep it: the next start cannot tell, as before.
     }
-    const entries = scores.map((score) => ({
-      id: score.id,
-      name: score.name,
-      rawText: score.rawText,
-      createdAt: score.createdAt.toIsoString(),
-    }));
-    await documents.writeText(index, JSON.stringify(entries));
+  }
+
+  private async _unmark(): Promise<void> {
+    if (!this._marked) return;
+    this._marked = false;
+    try {
+      await (await getPreferences()).remove(UNSAVED_MARK);
+    } catch {
+      // Left set, it only matters should the index be missing at the next start.
+    }
+  }
+
+  /** The mark a failed save of an earlier run left, taken away: it is told once. */
+  private async _takeMark(): Promise<Error | null> {
+    try {
+      const preferences = await getPreferences();
+      const mark = await preferences.getString(UNSAVED_MARK);
+      if (mark === null) return null;
+      await preferences.remove(UNSAVED_MARK);
+      return failureDescribed(mark);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The index's scores; an UnreadableIndex when the file is there but does not hold them. */
+  private async _readIndex(documents: DocumentsFolder, index: string): Promise<Score[]> {
+    const bytes = await documents.readBytes(index);
+    // What this page already holds is kept as it is: the screen's scores stay the same objects.
+    const known = new Map<string, Score>();
+    for (const score of [...this._saved, ...this.state.scores]) known.set(score.id, score);
+    const slices = new Slices();
+    const scores: Score[] = [];
+    try {
+      let position = 0;
+      for await (const element of indexElements(bytes, slices)) {
+        scores.push(await scoreFromEntry(element, position++, known));
+        await slices.pause();
+      }
+    } catch (error) {
+      throw new UnreadableIndex(error);
+    }
+    for (const score of scores) {
+      this._encodedOf(documents, score);
+      await slices.pause();
+    }
+    return scores;
   }
 
   private async _loadScores(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
+    void getStoragePersistence()
+      .request()
+      .catch(() => {});
     let index: string | null = null;
     try {
       const { documents, path } = await this._storageDir();
-      if (!(await documents.exists(`${path}/${INDEX}`))) {
-        this.state = this.state.copyWith({ isLoading: false });
+      const lastFailure = await this._takeMark();
+      const stamp = await documents.stamp(`${path}/${INDEX}`);
+      this._stamp = stamp;
+      if (stamp === null) {
+        const loadFailure: LibraryLoadFailure | null =
+          lastFailure === null
+            ? null
+            : { error: new LibraryLostError(lastFailure), reason: 'lost', keptAs: null };
+        this.state = this.state.copyWith({ isLoading: false, loadFailure });
         return;
       }
       index = `${path}/${INDEX}`;
-      const bytes = await documents.readBytes(index);
-      const decoded: unknown = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes),
-      );
-      if (!Array.isArray(decoded)) throw new TypeError('the index does not hold a list');
-      const scores: Score[] = [];
-      for (let i = 0; i < decoded.length; i++) {
-        // Between scores the screen gets its turn: a large library must not freeze it.
-        if (i > 0) await yieldToEventLoop();
-        scores.push(scoreFromEntry(decoded[i], i));
-      }
+      const scores = await this._readIndex(documents, index);
       this._saved = scores;
       this.state = this.state.copyWith({ scores, isLoading: false });
     } catch (error) {
-      const keptAs = index === null ? null : `${index}.unreadable-${fileStamp(new Date())}`;
+      const keptAs = index === null ? null : keptPath(index);
       if (index !== null && keptAs !== null) this._unreadable = { index, keptAs };
-      this.state = this.state.copyWith({ isLoading: false, loadFailure: { error, keptAs } });
+      const cause = error instanceof UnreadableIndex ? error.cause : error;
+      this.state = this.state.copyWith({
+        isLoading: false,
+        loadFailure: { error: cause, reason: 'unreadable', keptAs },
+      });
     }
   }
 }
 
-function scoreFromEntry(entry: unknown, position: number): Score {
+/** The list with the score at its end; one that is there already stays where it is. */
+function withScore(scores: readonly Score[], score: Score): readonly Score[] {
+  return scores.some((s) => s.id === score.id) ? scores : [...scores, score];
+}
+
+async function scoreFromEntry(
+  entry: unknown,
+  position: number,
+  known: ReadonlyMap<string, Score>,
+): Promise<Score> {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     throw new TypeError(`entry ${position} is not an object`);
   }
@@ -264,7 +580,21 @@ function scoreFromEntry(entry: unknown, position: number): Score {
   }
   const created = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : null;
   if (created === null) throw new TypeError(`entry ${position} has no readable createdAt`);
-  return new Score({ id, name, rawText, events: ScoreParser.parse(rawText), createdAt: created });
+  const same = known.get(id);
+  if (
+    same !== undefined &&
+    same.name === name &&
+    same.rawText === rawText &&
+    same.createdAt.equals(created)
+  ) {
+    return same;
+  }
+  const events = await ScoreParser.parseInSlices(rawText);
+  return new Score({ id, name, rawText, events, createdAt: created });
+}
+
+function keptPath(index: string): string {
+  return `${index}.unreadable-${fileStamp(new Date())}`;
 }
 
 function fileStamp(date: Date): string {

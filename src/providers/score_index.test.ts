@@ -1,0 +1,119 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { indexElements, listElementTexts, Slices } from './score_index';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+async function read(bytes: Uint8Array, slices?: Slices): Promise<unknown[]> {
+  const elements: unknown[] = [];
+  for await (const element of indexElements(bytes, slices)) elements.push(element);
+  return elements;
+}
+
+/** What JSON.parse of the whole makes of it: the list, or a refusal. */
+function parsedWhole(text: string): unknown[] | 'refused' {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : 'refused';
+  } catch {
+    return 'refused';
+  }
+}
+
+async function readPiecewise(text: string): Promise<unknown[] | 'refused'> {
+  try {
+    return await read(utf8(text));
+  } catch (error) {
+    expect(error).toSatisfy((e) => e instanceof SyntaxError || e instanceof TypeError);
+    return 'refused';
+  }
+}
+
+describe('indexElements', () => {
+  it.each([
+    ['[]', []],
+    [' \n[ ]\t', []],
+    [
+      '[{"a":"x\\"]}"},[1,[2]],"\\\\",-1.5e3,true,null]',
+      [{ a: 'x"]}' }, [1, [2]], '\\', -1500, true, null],
+    ],
+    ['[ {"rawText":"[{\\"k\\":\\"\\\\\\"\\"}]"} , "}" ]', [{ rawText: '[{"k":"\\""}]' }, '}']],
+    ['[1,]', 'refused'],
+    ['[,1]', 'refused'],
+    ['[1 2]', 'refused'],
+    ['[1]x', 'refused'],
+    ['[{"a":1}}]', 'refused'],
+    ['[{"a":"b}]', 'refused'],
+    ['[', 'refused'],
+    ['{"scores":[]}', 'refused'],
+    ['\uFEFF[]', 'refused'],
+    ['', 'refused'],
+  ])('reads %j as JSON.parse of the whole does', async (text, expected) => {
+    expect(await readPiecewise(text)).toEqual(expected);
+    expect(parsedWhole(text)).toEqual(expected);
+  });
+
+  it('agrees with JSON.parse of the whole on any list, however it is laid out', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.jsonValue()),
+        fc.constantFrom(0, 1, '\t'),
+        async (list, indent) => {
+          const text = JSON.stringify(list, null, indent);
+          expect(await readPiecewise(text)).toEqual(JSON.parse(text));
+        },
+      ),
+    );
+  });
+
+  it('refuses what JSON.parse of the whole refuses, on text made of the pieces that matter', async () => {
+    const piece = fc.constantFrom(
+      '[',
+      ']',
+      '{',
+      '}',
+      '"',
+      '\\',
+      ',',
+      ':',
+      ' ',
+      '1',
+      'a',
+      'null',
+      '"x"',
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 14 }), async (pieces) => {
+        const text = pieces.join('');
+        expect(await readPiecewise(text)).toEqual(parsedWhole(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('refuses invalid UTF-8, and decodes characters split between chunks', async () => {
+    await expect(read(new Uint8Array([0x5b, 0xff, 0x5d]))).rejects.toThrow(TypeError);
+    // A three-byte character across the first chunk's end.
+    const text = `["${'a'.repeat((1 << 20) - 3)}星"]`;
+    expect(await read(utf8(text))).toEqual(JSON.parse(text));
+  });
+
+  it('offers the event loop a turn after every element and every chunk decoded', async () => {
+    const log: string[] = [];
+    class Recording extends Slices {
+      override async pause() {
+        log.push('pause');
+      }
+    }
+    for await (const element of indexElements(utf8('[1,2,3]'), new Recording())) {
+      log.push(String(element));
+    }
+    expect(log).toEqual(['pause', '1', 'pause', '2', 'pause', '3', 'pause']);
+  });
+});
+
+describe('listElementTexts', () => {
+  it('gives each element as it stands in the file', () => {
+    expect([...listElementTexts('[ {"a" : 1} ,"b\\"",2 ]')]).toEqual(['{"a" : 1}', '"b\\""', '2']);
+  });
+});
