@@ -10,6 +10,8 @@ import { InputFileChooser } from './platform/browser/file_chooser';
 import { ChannelAppLifecycle, VisibilityAppLifecycle } from './platform/browser/lifecycle';
 import { LocalStoragePreferences } from './platform/browser/local_storage_preferences';
 import { OpfsDocumentsFolder } from './platform/browser/opfs_documents_folder';
+import { BrowserStoragePersistence } from './platform/browser/storage_persistence';
+import { browserSaveLock } from './platform/browser/web_locks_save_lock';
 import { startWorkerTimerSource } from './platform/browser/worker_timer_source';
 import { PostMessageTransport } from './platform/channels/post_message';
 import {
@@ -19,6 +21,8 @@ import {
   registerDocumentsFolder,
   registerFileChooser,
   registerPreferences,
+  registerSaveLock,
+  registerStoragePersistence,
   registerSystem,
   registerTimerSource,
 } from './platform/registry';
@@ -66,6 +70,11 @@ if (inAndroidApp) {
 } else {
   register('file chooser', () => registerFileChooser(new InputFileChooser(document)));
   register('documents folder', () => registerDocumentsFolder(new OpfsDocumentsFolder()));
+  // Tabs of the app share one library; each save waits for the others'.
+  register('save lock', () => registerSaveLock(browserSaveLock(navigator)));
+  register('storage persistence', () =>
+    registerStoragePersistence(new BrowserStoragePersistence(navigator.storage)),
+  );
   register('preference store', () =>
     registerPreferences(new LocalStoragePreferences(localStorage)),
   );

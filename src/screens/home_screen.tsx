@@ -114,7 +114,8 @@ export function HomeScreen() {
           onWarning={_showPermissionDialog}
         />
       )}
-      <MessageBars screen={screen} message={view.message} />
+      <UnsavedBar text={view.unsaved} />
+      <MessageBars screen={screen} message={view.message} raised={view.unsaved !== null} />
       <DeleteDialogView screen={screen} dialog={view.deleteDialog} />
       <PermissionDialogView rows={permissionDialog} onClose={closePermissionDialog} />
     </Box>
@@ -706,12 +707,48 @@ const ScoreItem = memo(function ScoreItem({
   );
 });
 
+/** Above the import button, and above the passing bars while it stays. */
+const BAR_BOTTOM_PX = 88;
+const UNSAVED_BAR_PX = 60;
+
+/** Stays for as long as the library on disk is not the one on screen; no timer hides it. */
+function UnsavedBar({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="library-unsaved"
+      sx={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom: BAR_BOTTOM_PX,
+        mx: 'auto',
+        maxWidth: 568,
+        px: 2,
+        py: 1.5,
+        boxSizing: 'border-box',
+        backgroundColor: palette.error,
+        color: '#FFFFFF',
+        borderRadius: '12px',
+        fontSize: 14,
+        boxShadow: 6,
+        zIndex: 1400,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
 function MessageBars({
   screen,
   message,
+  raised,
 }: {
   screen: _HomeScreenState;
   message: MessageBar | null;
+  raised: boolean;
 }) {
   // The bar stays in front until its exit has played; only then may the next one come.
   const [hiding, setHiding] = useState<number | null>(null);
@@ -730,7 +767,12 @@ function MessageBars({
         if (reason !== 'clickaway') setHiding(key);
       }}
       message={text}
-      sx={{ bottom: { xs: 88, sm: 88 } }}
+      sx={{
+        bottom: {
+          xs: BAR_BOTTOM_PX + (raised ? UNSAVED_BAR_PX : 0),
+          sm: BAR_BOTTOM_PX + (raised ? UNSAVED_BAR_PX : 0),
+        },
+      }}
       slotProps={{
         content: {
           'data-error': isError,

@@ -350,6 +350,46 @@ describe('a library that could not be read', () => {
   });
 });
 
+describe('a library that could not be saved', () => {
+  it('says so in red until a save succeeds, and a start after a lost index says that too', async () => {
+    const failing = new FailingDocumentsFolder(docs.folder);
+    failing.failure = () => new DOMException('quota', 'QuotaExceededError');
+    registerDocumentsFolder(failing);
+    await start();
+    failing.failWrites = true;
+    chooser.enqueue(file('a.txt'));
+    await screen._importScore();
+    const unsaved = '琴谱库未保存: 存储空间不足，请清理手机存储后重试';
+    expect(screen.getSnapshot().unsaved).toBe(unsaved);
+    // It stays while the bars in front come and go.
+    screen._messageDone(screen.getSnapshot().message?.key ?? 0);
+    expect(screen.getSnapshot()).toMatchObject({ message: null, unsaved });
+
+    // Nothing was ever written: the next start finds no index, and the failure's mark.
+    screen.dispose();
+    container.dispose();
+    container = new ProviderContainer();
+    screen = new _HomeScreenState(container);
+    screen.mount();
+    library = container.read(scoreListProvider.notifier);
+    await library.loaded;
+    expect(bars()).toEqual([
+      {
+        text: '琴谱库文件已丢失: 上次保存失败（存储空间不足，请清理手机存储后重试），已从空琴谱库开始',
+        isError: true,
+      },
+    ]);
+    chooser.enqueue(file('b.txt'));
+    await screen._importScore();
+    expect(screen.getSnapshot().unsaved).toBe(unsaved);
+    failing.failWrites = false;
+    chooser.enqueue(file('c.txt'));
+    await screen._importScore();
+    expect(screen.getSnapshot().unsaved).toBeNull();
+    expect(names()).toEqual(['c']);
+  });
+});
+
 describe('tapping a card and searching', () => {
   async function withScore() {
     await start();

@@ -50,6 +50,8 @@ export interface HomeScreenView {
   readonly deleteDialog: DeleteDialog | null;
   /** The score the newest import added, for the view to bring into sight; a new key each import. */
   readonly lastImport: LastImport | null;
+  /** While the library on disk is not the one on screen: the red bar that stays until a save succeeds. */
+  readonly unsaved: string | null;
 }
 
 export interface LastImport {
@@ -104,9 +106,19 @@ function utf16(bytes: Uint8Array, littleEndian: boolean): string {
   return text;
 }
 
-function loadFailureText({ error, keptAs }: LibraryLoadFailure): string {
-  const reason = `琴谱库读取失败: ${failureReason(error, 'loading')}`;
-  return keptAs === null ? reason : `${reason}，原文件已保留为 ${keptAs}`;
+function unsavedText({ saveFailure }: ScoreListState): string | null {
+  return saveFailure === null
+    ? null
+    : `琴谱库未保存: ${failureReason(saveFailure.error, 'saving')}`;
+}
+
+function loadFailureText({ error, keptAs, reason }: LibraryLoadFailure): string {
+  if (reason === 'lost') {
+    const cause = error instanceof Error ? error.cause : error;
+    return `琴谱库文件已丢失: 上次保存失败（${failureReason(cause, 'saving')}），已从空琴谱库开始`;
+  }
+  const text = `琴谱库读取失败: ${failureReason(error, 'loading')}`;
+  return keptAs === null ? text : `${text}，原文件已保留为 ${keptAs}`;
 }
 
 /**
@@ -180,6 +192,7 @@ export class _HomeScreenState {
     );
     this._removeLibraryListener ??= this.container.listen(scoreListProvider, (previous, next) => {
       this._reportLoadFailure();
+      if (previous.saveFailure !== next.saveFailure) this._onSaveFailureChanged(next);
       this._onLibraryChanged(previous, next);
     });
     this._removeFloatingListeners ??= this.container.listen(playbackProvider, (previous, next) =>
@@ -556,6 +569,12 @@ export class _HomeScreenState {
     this.container.read(searchQueryProvider.notifier).state = text;
   }
 
+  private _onSaveFailureChanged(library: ScoreListState): void {
+    const text = unsavedText(library);
+    if (text !== null) logFailure(text, library.saveFailure?.error);
+    if (this._shown) this._setState(() => {});
+  }
+
   private _reportLoadFailure(): void {
     const failure = this.container.read(scoreListProvider).loadFailure;
     if (failure === null || failure === this._reportedLoadFailure || !this._shown) return;
@@ -578,6 +597,7 @@ export class _HomeScreenState {
       message: this.messages[0] ?? null,
       deleteDialog: this.deleteDialog,
       lastImport: this.lastImport,
+      unsaved: unsavedText(this.container.read(scoreListProvider)),
     };
   }
 
