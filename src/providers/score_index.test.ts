@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { indexElements, listElementTexts, Slices } from './score_index';
+import { indexElements, listElementRanges, Slices } from './score_index';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 async function read(bytes: Uint8Array, slices?: Slices): Promise<unknown[]> {
   const elements: unknown[] = [];
-  for await (const element of indexElements(bytes, slices)) elements.push(element);
+  for await (const { value } of indexElements(bytes, slices)) elements.push(value);
   return elements;
 }
 
@@ -68,6 +68,7 @@ describe('indexElements', () => {
 
   it('refuses what JSON.parse of the whole refuses, on text made of the pieces that matter', async () => {
     const piece = fc.constantFrom(
+      '星',
       '[',
       ']',
       '{',
@@ -91,29 +92,42 @@ describe('indexElements', () => {
     );
   });
 
-  it('refuses invalid UTF-8, and decodes characters split between chunks', async () => {
-    await expect(read(new Uint8Array([0x5b, 0xff, 0x5d]))).rejects.toThrow(TypeError);
-    // A three-byte character across the first chunk's end.
-    const text = `["${'a'.repeat((1 << 20) - 3)}星"]`;
-    expect(await read(utf8(text))).toEqual(JSON.parse(text));
+  it.each([
+    ['between elements', [0x5b, 0x31, 0xff, 0x5d]],
+    ['inside a text', [0x5b, 0x22, 0xe6, 0x98, 0x22, 0x5d]],
+    ['as a byte-order mark', [0xef, 0xbb, 0xbf, 0x5b, 0x5d]],
+  ])('refuses bytes that are not UTF-8, or not JSON, %s', async (_, bytes) => {
+    await expect(read(new Uint8Array(bytes))).rejects.toSatisfy(
+      (e) => e instanceof SyntaxError || e instanceof TypeError,
+    );
   });
 
-  it('offers the event loop a turn after every element and every chunk decoded', async () => {
+  it('offers the event loop a turn after every element', async () => {
     const log: string[] = [];
     class Recording extends Slices {
       override async pause() {
         log.push('pause');
       }
     }
-    for await (const element of indexElements(utf8('[1,2,3]'), new Recording())) {
-      log.push(String(element));
+    for await (const { value } of indexElements(utf8('[1,2,3]'), new Recording())) {
+      log.push(String(value));
     }
-    expect(log).toEqual(['pause', '1', 'pause', '2', 'pause', '3', 'pause']);
+    expect(log).toEqual(['1', 'pause', '2', 'pause', '3', 'pause']);
   });
 });
 
-describe('listElementTexts', () => {
-  it('gives each element as it stands in the file', () => {
-    expect([...listElementTexts('[ {"a" : 1} ,"b\\"",2 ]')]).toEqual(['{"a" : 1}', '"b\\""', '2']);
+describe('listElementRanges', () => {
+  it('gives each element as it stands in the file, and whether it is compact', () => {
+    const bytes = utf8('[ {"a" : "星 "} ,"b\\"",{"c":[1,2]},2 ]');
+    const elements = [...listElementRanges(bytes)].map(({ start, end, compact }) => [
+      new TextDecoder().decode(bytes.subarray(start, end)),
+      compact,
+    ]);
+    expect(elements).toEqual([
+      ['{"a" : "星 "}', false],
+      ['"b\\""', true],
+      ['{"c":[1,2]}', true],
+      ['2', true],
+    ]);
   });
 });

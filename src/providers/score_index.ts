@@ -13,7 +13,6 @@ export function entryText(score: Score): string {
 
 /** How long a slice of reading may hold the event loop before it lets other work in. */
 const SLICE_MS = 8;
-const DECODE_CHUNK = 1 << 20;
 
 /** Gives the event loop its turn whenever a slice has run its time. */
 export class Slices {
@@ -26,27 +25,32 @@ export class Slices {
   }
 }
 
+/** One element of the index: its value, and its text as the file has it. */
+export interface IndexElement {
+  readonly value: unknown;
+  readonly text: string;
+  /** Whether the text has no white space outside its texts. */
+  readonly compact: boolean;
+}
+
 /**
  * The index's elements, parsed one by one with the event loop given its turn
- * between slices: JSON.parse of a whole large index would hold it for a long
- * task. Refuses, with a TypeError or a SyntaxError, exactly what JSON.parse
- * of the whole would not read as a list, though maybe after some elements
- * have come.
+ * between slices: decoding and parsing a whole large index at once would hold
+ * it for long tasks. The list is taken apart on its bytes (UTF-8 puts no
+ * ASCII byte inside a longer character), and each element decoded and parsed
+ * alone. Refuses, with a TypeError or a SyntaxError, exactly what JSON.parse
+ * of the whole decoded file would not read as a list, though maybe after some
+ * elements have come.
  */
 export async function* indexElements(
   bytes: Uint8Array,
   slices = new Slices(),
-): AsyncGenerator<unknown, void, void> {
-  // Fatal, so that a damaged file is refused rather than read with replacements; the mark stays and is refused too.
+): AsyncGenerator<IndexElement, void, void> {
+  // Fatal, so that a damaged file is refused rather than read with replacements.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const pieces: string[] = [];
-  for (let at = 0; at < bytes.length; at += DECODE_CHUNK) {
-    pieces.push(decoder.decode(bytes.subarray(at, at + DECODE_CHUNK), { stream: true }));
-    await slices.pause();
-  }
-  pieces.push(decoder.decode());
-  for (const element of listElementTexts(pieces.join(''))) {
-    yield JSON.parse(element);
+  for (const { start, end, compact } of listElementRanges(bytes)) {
+    const text = decoder.decode(bytes.subarray(start, end));
+    yield { value: JSON.parse(text), text, compact };
     await slices.pause();
   }
 }
@@ -59,85 +63,88 @@ const CLOSE_LIST = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 
-function isJsonWhiteSpace(c: number): boolean {
+function isJsonWhiteSpace(c: number | undefined): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-function skipWhiteSpace(text: string, at: number): number {
+function skipWhiteSpace(bytes: Uint8Array, at: number): number {
   let i = at;
-  while (i < text.length && isJsonWhiteSpace(text.charCodeAt(i))) i++;
+  while (i < bytes.length && isJsonWhiteSpace(bytes[i])) i++;
   return i;
 }
 
-function unexpected(text: string, at: number): SyntaxError {
+function unexpected(bytes: Uint8Array, at: number): SyntaxError {
   return new SyntaxError(
-    at >= text.length
+    at >= bytes.length
       ? 'the index ends too soon'
-      : `unexpected ${JSON.stringify(text[at])} at ${at} of the index`,
+      : `unexpected byte ${bytes[at]} at ${at} of the index`,
   );
 }
 
 /** Just past the closing quote of the text value opening at `at`. */
-function stringEnd(text: string, at: number): number {
+function stringEnd(bytes: Uint8Array, at: number): number {
   let from = at + 1;
   for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0) throw unexpected(text, text.length);
+    const quote = bytes.indexOf(QUOTE, from);
+    if (quote < 0) throw unexpected(bytes, bytes.length);
     let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    while (bytes[quote - 1 - backslashes] === BACKSLASH) backslashes++;
     if (backslashes % 2 === 0) return quote + 1;
     from = quote + 1;
   }
 }
 
-/** Just past the value starting at `at`; only its extent is found, JSON.parse checks the rest. */
-function valueEnd(text: string, at: number): number {
-  const first = text.charCodeAt(at);
-  if (first === QUOTE) return stringEnd(text, at);
+/** The extent of the value starting at `at`; only that is found, JSON.parse checks the rest. */
+function valueExtent(bytes: Uint8Array, at: number): { end: number; compact: boolean } {
+  const first = bytes[at];
+  if (first === QUOTE) return { end: stringEnd(bytes, at), compact: true };
   if (first === OPEN_OBJECT || first === OPEN_LIST) {
     let depth = 0;
+    let compact = true;
     let i = at;
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
+    while (i < bytes.length) {
+      const c = bytes[i];
       if (c === QUOTE) {
-        i = stringEnd(text, i);
+        i = stringEnd(bytes, i);
         continue;
       }
       if (c === OPEN_OBJECT || c === OPEN_LIST) depth++;
       else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
         depth--;
-        if (depth === 0) return i + 1;
-      }
+        if (depth === 0) return { end: i + 1, compact };
+      } else if (isJsonWhiteSpace(c)) compact = false;
       i++;
     }
-    throw unexpected(text, text.length);
+    throw unexpected(bytes, bytes.length);
   }
   let i = at;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
+  while (i < bytes.length) {
+    const c = bytes[i];
     if (c === COMMA || c === CLOSE_LIST || c === CLOSE_OBJECT || isJsonWhiteSpace(c)) break;
     i++;
   }
-  if (i === at) throw unexpected(text, at);
-  return i;
+  if (i === at) throw unexpected(bytes, at);
+  return { end: i, compact: true };
 }
 
-/** The texts of the elements of the JSON list that `text` holds, in order. */
-export function* listElementTexts(text: string): Generator<string, void, void> {
-  let at = skipWhiteSpace(text, 0);
-  if (text.charCodeAt(at) !== OPEN_LIST) throw new TypeError('the index does not hold a list');
-  at = skipWhiteSpace(text, at + 1);
-  if (text.charCodeAt(at) !== CLOSE_LIST) {
+/** Where each element of the JSON list in the bytes starts and ends, in order. */
+export function* listElementRanges(
+  bytes: Uint8Array,
+): Generator<{ start: number; end: number; compact: boolean }, void, void> {
+  let at = skipWhiteSpace(bytes, 0);
+  if (bytes[at] !== OPEN_LIST) throw new TypeError('the index does not hold a list');
+  at = skipWhiteSpace(bytes, at + 1);
+  if (bytes[at] !== CLOSE_LIST) {
     for (;;) {
-      const end = valueEnd(text, at);
-      yield text.slice(at, end);
-      at = skipWhiteSpace(text, end);
-      const c = text.charCodeAt(at);
+      const { end, compact } = valueExtent(bytes, at);
+      yield { start: at, end, compact };
+      at = skipWhiteSpace(bytes, end);
+      const c = bytes[at];
       if (c === CLOSE_LIST) break;
-      if (c !== COMMA) throw unexpected(text, at);
-      at = skipWhiteSpace(text, at + 1);
+      if (c !== COMMA) throw unexpected(bytes, at);
+      at = skipWhiteSpace(bytes, at + 1);
     }
   }
-  at = skipWhiteSpace(text, at + 1);
-  if (at < text.length) throw unexpected(text, at);
+  at = skipWhiteSpace(bytes, at + 1);
+  if (at < bytes.length) throw unexpected(bytes, at);
 }

@@ -651,15 +651,16 @@ describe('ScoreListNotifier: what a save costs', () => {
   }
 
   it('encodes each score once, when it is imported or read, however often the index is written', async () => {
+    const entry = (id: string) => ({
+      id,
+      name: id,
+      rawText: '[]',
+      createdAt: '2026-01-01T00:00:00.000',
+    });
+    // Written as this app writes it, but for "c": spaced, its members in another order, a date with a zone.
     await writeIndex(
-      JSON.stringify(
-        ['a', 'b', 'c'].map((id) => ({
-          id,
-          name: id,
-          rawText: '[]',
-          createdAt: '2026-01-01T00:00:00.000',
-        })),
-      ),
+      `[${JSON.stringify(entry('a'))},${JSON.stringify(entry('b'))},` +
+        '{ "createdAt": "2026-01-01T00:00:00.000Z", "rawText": "[]", "name": "c", "id": "c" }]',
     );
     const counting = new CountingFolder(docs.folder);
     registerDocumentsFolder(counting);
@@ -668,7 +669,17 @@ describe('ScoreListNotifier: what a save costs', () => {
     for (const name of ['d', 'e', 'f']) await library.importScore(name, '[]');
     await library.deleteScore('a');
     expect(counting.encoded).toBe(6);
-    expect(await savedNames()).toEqual(['b', 'c', 'd', 'e', 'f']);
+    // Every entry as this app writes it, "c" too.
+    const written = library.state.scores.map((score) =>
+      JSON.stringify({
+        id: score.id,
+        name: score.name,
+        rawText: score.rawText,
+        createdAt: score.createdAt.toIsoString(),
+      }),
+    );
+    expect(names(library.state.scores)).toEqual(['b', 'c', 'd', 'e', 'f']);
+    expect(await readFile(docs.index, 'utf8')).toBe(`[${written.join(',')}]`);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   StateProvider,
 } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
-import { entryText, indexElements, Slices } from './score_index';
+import { entryText, type IndexElement, indexElements, Slices } from './score_index';
 
 /** Why the library started empty, for the home screen to tell the user. */
 export interface LibraryLoadFailure {
@@ -415,6 +415,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     if (this._unreadable !== null) return;
     try {
       if (await this._holdsSaved(documents, index)) return;
+      // The folder may have gone with it.
+      await this._storageDir();
       await this._writeIndex(documents, index, this._saved);
     } catch {
       // The mark stays, and the next start says what happened.
@@ -426,9 +428,9 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     if (!(await documents.exists(index))) return this._saved.length === 0;
     let i = 0;
     try {
-      for await (const element of indexElements(await documents.readBytes(index))) {
+      for await (const { value } of indexElements(await documents.readBytes(index))) {
         const score = this._saved[i++];
-        const { id, name, rawText, createdAt } = element as Record<string, unknown>;
+        const { id, name, rawText, createdAt } = value as Record<string, unknown>;
         if (
           score === undefined ||
           id !== score.id ||
@@ -513,7 +515,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     try {
       let position = 0;
       for await (const element of indexElements(bytes, slices)) {
-        scores.push(await scoreFromEntry(element, position++, known));
+        const score = await scoreFromEntry(element.value, position++, known);
+        // An entry the file holds as this app writes it is kept as it is, not encoded again.
+        if (!this._encoded.has(score) && isWrittenForm(element, score)) {
+          this._encoded.set(score, documents.encode(element.text));
+        }
+        scores.push(score);
         await slices.pause();
       }
     } catch (error) {
@@ -559,6 +566,19 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       });
     }
   }
+}
+
+const ENTRY_MEMBERS = ['id', 'name', 'rawText', 'createdAt'];
+
+/** Whether the element is the score's entry in the form the index is written in: compact, its members in order. */
+function isWrittenForm({ value, compact }: IndexElement, score: Score): boolean {
+  if (!compact) return false;
+  const members = Object.keys(value as object);
+  return (
+    members.length === ENTRY_MEMBERS.length &&
+    members.every((member, i) => member === ENTRY_MEMBERS[i]) &&
+    (value as { createdAt: unknown }).createdAt === score.createdAt.toIsoString()
+  );
 }
 
 /** The list with the score at its end; one that is there already stays where it is. */

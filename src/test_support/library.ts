@@ -43,8 +43,8 @@ export async function startLibrary(): Promise<{
  * A folder that fails chosen operations, to test what a failed write leaves
  * behind. Every write goes through `writeBytes` or `writeText`, so a test
  * fails any of them by replacing either. With `wipesOnFailure` a failed write
- * takes the file with it, as Chromium's origin private file system does when
- * a write exceeds the quota.
+ * takes everything in the folder with it, as Chromium does with a site's
+ * private file system when a write exceeds the quota.
  */
 export class FailingDocumentsFolder implements DocumentsFolder {
   failWrites = false;
@@ -77,13 +77,13 @@ export class FailingDocumentsFolder implements DocumentsFolder {
     return this.inner.encode(text);
   }
   writeBytes(path: string, bytes: Uint8Array) {
-    return this._wiping(path, async () => {
+    return this._wiping(async () => {
       if (this.failWrites) throw this.failure();
       return this.inner.writeBytes(path, bytes);
     });
   }
   writeText(path: string, text: string) {
-    return this._wiping(path, async () => {
+    return this._wiping(async () => {
       if (this.failWrites) throw this.failure();
       return this.inner.writeText(path, text);
     });
@@ -92,11 +92,11 @@ export class FailingDocumentsFolder implements DocumentsFolder {
     return this.writeText(path, textOfParts(parts));
   }
 
-  private async _wiping(path: string, write: () => Promise<void>): Promise<void> {
+  private async _wiping(write: () => Promise<void>): Promise<void> {
     try {
       await write();
     } catch (error) {
-      if (this.wipesOnFailure) await rm(path, { force: true });
+      if (this.wipesOnFailure) await rm(this.path, { recursive: true, force: true });
       throw error;
     }
   }
