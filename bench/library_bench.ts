@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { NodeDocumentsFolder } from '../src/platform/node/node_documents_folder';
 import { registerDocumentsFolder } from '../src/platform/registry';
 import { ProviderContainer } from '../src/platform/state/container';
-import { scoreListProvider } from '../src/providers/score_provider';
+import { type ScoreListNotifier, scoreListProvider } from '../src/providers/score_provider';
 import { reportLines } from './report';
 import { generateSheet } from './score_parser_bench';
 import { compare } from './timing';
@@ -12,44 +13,119 @@ import { compare } from './timing';
 const SCORES = 200;
 const ENTRIES = 3000;
 
+/** Libraries to import into, by number of sheets; the first is the baseline. */
+const IMPORT_INTO = [10, 200, 2000];
+/** About 10 KB of sheet each, so that 2,000 make a library of some 20 MB. */
+const IMPORT_ENTRIES = 350;
+
+const entryOf = (i: number, rawText: string) => ({
+  id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+  name: `曲 ${i}`,
+  rawText,
+  createdAt: '2026-12-19T12:00:00.000',
+});
+
 /** Loading a library of 200 sheets of 3,000 entries at start, against JSON.parse of their texts. */
+async function loadBench(dir: string): Promise<string[]> {
+  const texts = Array.from({ length: SCORES }, (_, i) => generateSheet(ENTRIES, i + 1));
+  await mkdir(join(dir, 'scores'), { recursive: true });
+  await writeFile(
+    join(dir, 'scores', 'scores.json'),
+    JSON.stringify(texts.map((rawText, i) => entryOf(i, rawText))),
+  );
+  registerDocumentsFolder(new NodeDocumentsFolder(dir));
+
+  let loaded = 0;
+  const result = await compare(
+    () => {
+      for (const text of texts) JSON.parse(text);
+    },
+    {
+      'load at start': async () => {
+        const container = new ProviderContainer();
+        const library = container.read(scoreListProvider.notifier);
+        await library.loaded;
+        loaded = library.state.scores.length;
+        container.dispose();
+      },
+    },
+    25,
+    3,
+  );
+  const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
+  return [
+    `Library load: ${loaded} scores of ${ENTRIES} entries (${megabytes.toFixed(1)} MiB of sheets), ` +
+      `as a ratio to JSON.parse of all their texts in the same round (median of 25 rounds; JSON.parse ${result.ms.baseline?.toFixed(1)} ms)`,
+    ...reportLines(result),
+  ];
+}
+
+/**
+ * One import, to its save having landed, into libraries of 10, 200 and 2,000
+ * sheets, as a ratio to the import into 10 in the same round: the time to
+ * the save, and the event loop's busy time in it (what a page's main thread
+ * would spend; the file's bytes go to the disk off it).
+ */
+async function importBench(dir: string): Promise<string[]> {
+  const sheet = generateSheet(IMPORT_ENTRIES, 7);
+  const libraries: Array<{
+    size: number;
+    library: ScoreListNotifier;
+    folder: NodeDocumentsFolder;
+  }> = [];
+  for (const size of IMPORT_INTO) {
+    const folder = new NodeDocumentsFolder(join(dir, `into-${size}`));
+    await mkdir(join(folder.path, 'scores'), { recursive: true });
+    await writeFile(
+      join(folder.path, 'scores', 'scores.json'),
+      JSON.stringify(Array.from({ length: size }, (_, i) => entryOf(i, sheet))),
+    );
+    registerDocumentsFolder(folder);
+    const container = new ProviderContainer();
+    const library = container.read(scoreListProvider.notifier);
+    await library.loaded;
+    libraries.push({ size, library, folder });
+  }
+  const busy: Record<string, number[]> = {};
+  const importInto = ({ size, library, folder }: (typeof libraries)[number]) => {
+    const name = size === IMPORT_INTO[0] ? 'baseline' : `import into ${size}`;
+    busy[name] = [];
+    return async () => {
+      registerDocumentsFolder(folder);
+      const before = performance.eventLoopUtilization();
+      await library.importScore('新曲', sheet);
+      busy[name]?.push(performance.eventLoopUtilization(before).active);
+    };
+  };
+  const [baseline, ...others] = libraries;
+  if (baseline === undefined) return [];
+  const result = await compare(
+    importInto(baseline),
+    Object.fromEntries(others.map((into) => [`import into ${into.size}`, importInto(into)])),
+    15,
+    3,
+  );
+  const median = (values: number[]) =>
+    values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const baseBusy = median(busy.baseline ?? []);
+  const megabytes = (size: number) => ((size * sheet.length) / 2 ** 20).toFixed(1);
+  return [
+    `Library import: one ${(sheet.length / 1024).toFixed(0)} KB sheet, to its save, into a library of ` +
+      `${IMPORT_INTO.map((size) => `${size} (${megabytes(size)} MiB)`).join(', ')} sheets, as a ratio to the import ` +
+      `into ${IMPORT_INTO[0]} in the same round (median of 15 rounds; into ${IMPORT_INTO[0]}: ` +
+      `${result.ms.baseline?.toFixed(1)} ms, ${baseBusy.toFixed(1)} ms of it busy)`,
+    ...reportLines(result).map((line, i) => {
+      const name = `import into ${others[i]?.size}`;
+      const ratio = median(busy[name] ?? []) / baseBusy;
+      return `${line}; event loop busy ${ratio.toFixed(2)}×`;
+    }),
+  ];
+}
+
 export async function libraryBench(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'velkin-bench-'));
   try {
-    const texts = Array.from({ length: SCORES }, (_, i) => generateSheet(ENTRIES, i + 1));
-    const entries = texts.map((rawText, i) => ({
-      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      name: `曲 ${i}`,
-      rawText,
-      createdAt: '2026-12-19T12:00:00.000',
-    }));
-    await mkdir(join(dir, 'scores'));
-    await writeFile(join(dir, 'scores', 'scores.json'), JSON.stringify(entries));
-    registerDocumentsFolder(new NodeDocumentsFolder(dir));
-
-    let loaded = 0;
-    const result = await compare(
-      () => {
-        for (const text of texts) JSON.parse(text);
-      },
-      {
-        'load at start': async () => {
-          const container = new ProviderContainer();
-          const library = container.read(scoreListProvider.notifier);
-          await library.loaded;
-          loaded = library.state.scores.length;
-          container.dispose();
-        },
-      },
-      25,
-      3,
-    );
-    const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
-    return [
-      `Library load: ${loaded} scores of ${ENTRIES} entries (${megabytes.toFixed(1)} MiB of sheets), ` +
-        `as a ratio to JSON.parse of all their texts in the same round (median of 25 rounds; JSON.parse ${result.ms.baseline?.toFixed(1)} ms)`,
-      ...reportLines(result),
-    ];
+    return [...(await loadBench(join(dir, 'load'))), ...(await importBench(join(dir, 'import')))];
   } finally {
     registerDocumentsFolder(null);
     await rm(dir, { recursive: true, force: true });

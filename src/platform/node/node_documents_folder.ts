@@ -62,11 +62,18 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   }
 
   writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void> {
-    const buffers = parts.map((part) =>
-      part instanceof NodeEncodedText
-        ? part.bytes
-        : Buffer.from(typeof part === 'string' ? part : part.text, 'utf8'),
-    );
+    // The same few separators come between every pair of parts: each is encoded once.
+    const literals = new Map<string, Buffer>();
+    const buffers = parts.map((part) => {
+      if (part instanceof NodeEncodedText) return part.bytes;
+      if (typeof part !== 'string') return Buffer.from(part.text, 'utf8');
+      let bytes = literals.get(part);
+      if (bytes === undefined) {
+        bytes = Buffer.from(part, 'utf8');
+        literals.set(part, bytes);
+      }
+      return bytes;
+    });
     return this._replace(path, async (file) => {
       // Gathered by the kernel straight from the parts: no copy of the whole file is made.
       await file.writev(buffers);
