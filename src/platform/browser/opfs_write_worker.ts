@@ -45,7 +45,7 @@ export function serveOpfsWrites(
       try {
         folder = await folder.getDirectoryHandle(segment);
       } catch (error) {
-        throw new DOMException(`no folder to hold ${path}: ${String(error)}`, 'NotFoundError');
+        throw new Error(`no folder to hold ${path}: ${String(error)}`);
       }
     }
     const name = segments[segments.length - 1] as string;

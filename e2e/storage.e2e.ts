@@ -1,0 +1,377 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type BrowserContext,
+  chromium,
+  expect,
+  type LaunchOptions,
+  type Page,
+  test,
+} from '@playwright/test';
+import config from '../playwright.config';
+
+// The library on the app page as a player has it: imports through the real
+// file input, the index in the origin private file system, reloads for restarts.
+
+declare global {
+  interface Window {
+    /** How often the page asked for persistent storage. */
+    velkinPersistAsked?: number;
+    /** Every long main-thread task seen since the page loaded, in ms. */
+    velkinLongTasks?: number[];
+  }
+}
+
+const INDEX = ['documents', 'scores', 'scores.json'];
+
+/** As a player who accepted the agreement on an earlier start, with the page's requests for persistence counted. */
+async function prepare(context: BrowserContext) {
+  await context.addInitScript(() => {
+    localStorage.setItem('velkin.agreement_accepted', 'true');
+    window.velkinPersistAsked = 0;
+    const storage = navigator.storage;
+    const persist = storage.persist.bind(storage);
+    storage.persist = () => {
+      window.velkinPersistAsked = (window.velkinPersistAsked ?? 0) + 1;
+      return persist();
+    };
+    window.velkinLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.velkinLongTasks?.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+async function open(page: Page, url = '/') {
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+}
+
+const sheetOf = (notes: number) =>
+  JSON.stringify([
+    {
+      name: 'x',
+      bpm: 120,
+      songNotes: Array.from({ length: notes }, (_, i) => ({ time: i * 100, key: `1Key${i % 15}` })),
+    },
+  ]);
+
+async function importFile(page: Page, name: string, text: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入琴谱' }).click();
+  await (await chooser).setFiles({
+    name: `${name}.txt`,
+    mimeType: 'text/plain',
+    buffer: Buffer.from(text),
+  });
+}
+
+const cardNames = (page: Page) =>
+  page.getByTestId('score-card').getByTestId('score-name').allTextContents();
+
+/** The index as the next start would read it: its names, or null when there is no file. */
+function indexNames(page: Page): Promise<string[] | null> {
+  return page.evaluate(async (path) => {
+    try {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      const file = await (await folder.getFileHandle(path.at(-1) as string)).getFile();
+      return (JSON.parse(await file.text()) as Array<{ name: string }>).map((e) => e.name);
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError') return null;
+      throw error;
+    }
+  }, INDEX);
+}
+
+/** The size of the index, or -1 when there is none: a cheap sign that a save has landed. */
+function indexSize(page: Page): Promise<number> {
+  return page.evaluate(async (path) => {
+    try {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      return (await (await folder.getFileHandle(path.at(-1) as string)).getFile()).size;
+    } catch {
+      return -1;
+    }
+  }, INDEX);
+}
+
+async function shot(page: Page, name: string) {
+  const path = test.info().outputPath(`${name.replaceAll(/[^\w]+/g, '-')}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+for (const [kind, withWorker] of [
+  ['in its worker', true],
+  ['on the page, where no worker can be started', false],
+] as const) {
+  test(`the documents folder writes a file of parts ${kind}, and stamps every version apart`, async ({
+    page,
+  }) => {
+    if (!withWorker) {
+      await page.addInitScript(() => {
+        // @ts-expect-error: a browser without workers
+        delete window.Worker;
+      });
+    }
+    await page.goto('/e2e/harness/platform.html');
+    const result = await page.evaluate(async () => {
+      const docs = window.velkinHarness.docs();
+      await docs.createDirectory('/documents/scores');
+      const path = '/documents/scores/parts.json';
+      const before = await docs.stamp(path);
+      const [star, quoted, piano] = ['"星"', '"a\\"b"', '"🎹"'].map((text) => docs.encode(text));
+      if (star === undefined || quoted === undefined || piano === undefined) throw new Error();
+      // A part this folder did not make goes in as its text.
+      await docs.writeParts(path, ['[', star, ',', quoted, ',', { text: '"c"' }, ',', piano, ']']);
+      const text = await docs.readText(path);
+      const stamps: Array<string | null> = [];
+      for (let i = 0; i < 8; i++) {
+        await docs.writeParts(path, ['[', star, ']']);
+        stamps.push(await docs.stamp(path));
+      }
+      const missing = await window.velkinHarness.outcome(
+        docs.writeParts('/documents/missing/x.json', ['x']),
+      );
+      return { before, text, stamps, missing, after: await docs.readText(path) };
+    });
+    expect(result.before).toBeNull();
+    expect(JSON.parse(result.text)).toEqual(['星', 'a"b', 'c', '🎹']);
+    expect(new Set(result.stamps).size).toBe(8);
+    expect(result.missing).toMatch(/^Error: no folder to hold \/documents\/missing\/x\.json/);
+    expect(result.after).toBe('["星"]');
+    // The harness starts no other worker.
+    expect(page.workers()).toHaveLength(withWorker ? 1 : 0);
+  });
+}
+
+test('two tabs: the imports of both, and a delete in one made with an import in the other, all hold', async ({
+  context,
+}) => {
+  await prepare(context);
+  const [a, b] = [await context.newPage(), await context.newPage()];
+  await open(a);
+  await open(b);
+  await importFile(a, 'from a', sheetOf(3));
+  await expect.poll(() => indexNames(a)).toEqual(['from a']);
+  // Tab b has not read the index since; its save takes a's import along.
+  await importFile(b, 'from b', sheetOf(3));
+  await expect.poll(() => cardNames(b)).toEqual(['from a', 'from b']);
+  for (const page of [a, b]) {
+    await page.reload();
+    await expect.poll(() => cardNames(page)).toEqual(['from a', 'from b']);
+  }
+
+  // At the same time: a deletes "from a", b imports once more.
+  await a
+    .getByTestId('score-card')
+    .filter({ hasText: 'from a' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  const confirm = a.getByRole('dialog').getByRole('button', { name: '删除' });
+  await Promise.all([confirm.click(), importFile(b, 'b again', sheetOf(3))]);
+  await expect.poll(() => indexNames(a)).toEqual(['from b', 'b again']);
+  for (const page of [a, b]) {
+    await page.reload();
+    await expect.poll(() => cardNames(page)).toEqual(['from b', 'b again']);
+    // Once per start, however often the library saved.
+    expect(await page.evaluate(() => window.velkinPersistAsked)).toBe(1);
+  }
+  await shot(b, 'tab b after both tabs saved');
+});
+
+test('a library of 200 sheets of 100 KB loads, and takes an import, without freezing the page', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await prepare(page.context());
+  await open(page);
+  // Written as an earlier run would have left it.
+  const bytes = await page.evaluate(
+    async ({ path, notes }) => {
+      const sheet = (seed: number) =>
+        JSON.stringify([
+          {
+            name: `s${seed}`,
+            songNotes: Array.from({ length: notes }, (_, i) => ({
+              time: i * 100,
+              key: `1Key${(i * 7 + seed) % 15}`,
+            })),
+          },
+        ]);
+      const entries = Array.from({ length: 200 }, (_, i) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        name: `曲 ${String(i).padStart(3, '0')}`,
+        rawText: sheet(i),
+        createdAt: '2026-12-19T12:00:00.000',
+      }));
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path.slice(0, -1)) {
+        folder = await folder.getDirectoryHandle(name, { create: true });
+      }
+      const handle = await folder.getFileHandle(path.at(-1) as string, { create: true });
+      const writable = await handle.createWritable();
+      const text = JSON.stringify(entries);
+      await writable.write(text);
+      await writable.close();
+      return new Blob([text]).size;
+    },
+    { path: INDEX, notes: 2900 },
+  );
+  expect(bytes).toBeGreaterThan(200 * 100_000);
+
+  const started = Date.now();
+  await page.reload();
+  await expect(page.getByTestId('score-card').first()).toBeVisible();
+  await page.getByPlaceholder('搜索琴谱...').fill('曲 199');
+  await expect.poll(() => cardNames(page), { timeout: 60_000 }).toEqual(['曲 199']);
+  const loadMs = Date.now() - started;
+  const loadTasks = (await page.evaluate(() => window.velkinLongTasks)) ?? [];
+  await page.getByPlaceholder('搜索琴谱...').fill('');
+
+  await page.evaluate(() => {
+    window.velkinLongTasks = [];
+  });
+  const importStarted = Date.now();
+  await importFile(page, '新曲', sheetOf(2200));
+  await expect.poll(() => indexSize(page), { timeout: 60_000 }).toBeGreaterThan(bytes);
+  const importMs = Date.now() - importStarted;
+  const importTasks = (await page.evaluate(() => window.velkinLongTasks)) ?? [];
+  expect((await indexNames(page))?.at(-1)).toBe('新曲');
+
+  const longest = (tasks: number[]) => Math.max(0, ...tasks).toFixed(0);
+  console.log(
+    `library of 200 sheets, ${(bytes / 2 ** 20).toFixed(1)} MiB: load ${loadMs} ms, longest task ${longest(loadTasks)} ms ` +
+      `(tasks over 50 ms: ${loadTasks.map((t) => t.toFixed(0)).join(', ') || 'none'}); one import to its save ${importMs} ms, longest task ${longest(importTasks)} ms`,
+  );
+});
+
+/**
+ * A folder on a filesystem of its own, `megabytes` large: a tmpfs, or a loop
+ * device where a tmpfs may not be mounted. Needs root (or sudo without a
+ * password); the reason it cannot be had otherwise.
+ */
+function smallDisk(megabytes: number): { dir: string; release: () => void } | string {
+  const dir = mkdtempSync(join(tmpdir(), 'velkin-small-disk-'));
+  const root = process.getuid?.() === 0;
+  const run = (command: string, args: string[]) =>
+    root
+      ? execFileSync(command, args, { stdio: 'pipe' })
+      : execFileSync('sudo', ['-n', command, ...args], { stdio: 'pipe' });
+  const release = () => {
+    try {
+      run('umount', [dir]);
+    } catch {
+      run('umount', ['-l', dir]);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const reasons: string[] = [];
+  try {
+    run('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0777`, 'tmpfs', dir]);
+    return { dir, release };
+  } catch (error) {
+    reasons.push(`tmpfs: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`);
+  }
+  const image = `${dir}.img`;
+  try {
+    execFileSync('truncate', ['-s', `${megabytes}M`, image]);
+    execFileSync('mkfs.ext4', ['-q', '-F', image], { stdio: 'pipe' });
+    run('mount', ['-o', 'loop', image, dir]);
+    run('chmod', ['0777', dir]);
+    return {
+      dir,
+      release: () => {
+        release();
+        rmSync(image, { force: true });
+      },
+    };
+  } catch (error) {
+    reasons.push(`loop device: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`);
+  }
+  rmSync(image, { force: true });
+  rmSync(dir, { recursive: true, force: true });
+  return reasons.join('; ');
+}
+
+test('a full disk: the red bar stays, the index is written back, and a restart shows the library last saved', async () => {
+  test.setTimeout(300_000);
+  const disk = smallDisk(48);
+  test.skip(
+    typeof disk === 'string',
+    `no small filesystem can be mounted here (${disk}); run the browser tests as root, or with sudo allowed without a password, to see the library on a full disk`,
+  );
+  if (typeof disk === 'string') return;
+  const { baseURL, launchOptions } = config.use ?? {};
+  const context = await chromium.launchPersistentContext(join(disk.dir, 'profile'), {
+    ...(launchOptions as LaunchOptions),
+    baseURL,
+    viewport: { width: 412, height: 860 },
+  });
+  try {
+    await prepare(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await open(page);
+    const unsaved = page.getByTestId('library-unsaved');
+    // About 1.4 MB of sheet each: some 20 fill the quota that a disk this small allows.
+    const sheet = sheetOf(40_000);
+
+    /** Imports until a save fails; the names whose saves landed. */
+    const fillUntilFull = async (prefix: string, saved: string[]) => {
+      for (let i = 0; i < 60; i++) {
+        const name = `${prefix}-${String(i).padStart(2, '0')}`;
+        const before = await indexSize(page);
+        await importFile(page, name, sheet);
+        await expect
+          .poll(async () => (await unsaved.isVisible()) || (await indexSize(page)) > before, {
+            timeout: 30_000,
+          })
+          .toBe(true);
+        if (await unsaved.isVisible()) return name;
+        saved.push(name);
+      }
+      throw new Error('the disk never filled');
+    };
+
+    const saved: string[] = [];
+    const failed = await fillUntilFull('满', saved);
+    expect(saved.length).toBeGreaterThan(2);
+    await expect(unsaved).toHaveText(/^琴谱库未保存: 存储空间不足，请清理手机存储后重试/);
+    // Chromium took the site's files with the failed write; the library put its index back.
+    await expect.poll(() => indexNames(page), { timeout: 30_000 }).toEqual(saved);
+    await shot(page, 'the red bar after a save failed on a full disk');
+    await expect(unsaved).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+    const search = page.getByPlaceholder('搜索琴谱...');
+    await search.fill(saved.at(-1) as string);
+    await expect.poll(() => cardNames(page)).toEqual([saved.at(-1)]);
+    await search.fill(failed);
+    await expect.poll(() => cardNames(page)).toEqual([]);
+    await search.fill('');
+    await expect(unsaved).toBeHidden();
+    expect(await indexNames(page)).toEqual(saved);
+
+    // Full again; this time the index is gone as if it could not be written back either.
+    const more: string[] = [];
+    await fillUntilFull('再', more);
+    await expect.poll(() => indexNames(page), { timeout: 30_000 }).toEqual([...saved, ...more]);
+    await page.evaluate(async (path) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      await folder.removeEntry(path.at(-1) as string);
+    }, INDEX);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+    await expect(page.getByText(/琴谱库文件已丢失/)).toBeVisible();
+    await shot(page, 'the lost library reported at the next start');
+  } finally {
+    await context.close();
+    disk.release();
+  }
+});
