@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
@@ -594,6 +594,26 @@ describe('ScoreListNotifier: two pages saving one index', () => {
     await Promise.all([a.deleteScore('missing'), b.deleteScore('missing')]);
     expect(names(a.state.scores)).toEqual(['y', 'z']);
     expect(names(b.state.scores)).toEqual(['y', 'z']);
+  });
+
+  it('keeps an unreadable index aside once, though both pages found it unreadable', async () => {
+    await writeIndex('[{"broken"');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
+      const a = await page();
+      vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 5));
+      const b = await page();
+      expect(a.state.loadFailure?.keptAs).not.toBe(b.state.loadFailure?.keptAs);
+      await b.importScore('x', '[]');
+      await a.importScore('y', '[]');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await savedNames()).toEqual(['x', 'y']);
+    const kept = (await readdir(dirname(docs.index))).filter((f) => f.includes('unreadable'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dirname(docs.index), kept[0] as string), 'utf8')).toBe('[{"broken"');
   });
 
   it('loses no import or delete of either page, however their saves overlap', async () => {

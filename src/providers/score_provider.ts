@@ -389,6 +389,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     if (stamp !== null) {
       try {
         this._saved = await this._readIndex(documents, index);
+        // Another page replaced an index this one could not read: nothing is left to keep.
+        this._unreadable = null;
       } catch (error) {
         if (!(error instanceof UnreadableIndex)) throw error;
         this._unreadable ??= { index, keptAs: keptPath(index) };
@@ -535,8 +537,9 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
 
   private async _loadScores(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
-    void getStoragePersistence()
-      .request()
+    // Not waited for: the answer changes nothing here.
+    void Promise.resolve()
+      .then(() => getStoragePersistence().request())
       .catch(() => {});
     let index: string | null = null;
     try {
