@@ -21,6 +21,10 @@ declare global {
     velkinPersistAsked?: number;
     /** Every long main-thread task seen since the page loaded, in ms. */
     velkinLongTasks?: number[];
+    /** When the first score card was drawn, in ms since the page began loading. */
+    velkinFirstCard?: number;
+    /** When a file was last chosen, on the page's clock. */
+    velkinChosen?: number;
   }
 }
 
@@ -41,6 +45,19 @@ async function prepare(context: BrowserContext) {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.velkinLongTasks?.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
+    const cards = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="score-card"]') === null) return;
+      window.velkinFirstCard = performance.now();
+      cards.disconnect();
+    });
+    cards.observe(document, { childList: true, subtree: true });
+    document.addEventListener(
+      'change',
+      () => {
+        window.velkinChosen = performance.now();
+      },
+      true,
+    );
   });
 }
 
@@ -224,29 +241,39 @@ test('a library of 200 sheets of 100 KB loads, and takes an import, without free
   );
   expect(bytes).toBeGreaterThan(200 * 100_000);
 
-  const started = Date.now();
   await page.reload();
-  await expect(page.getByTestId('score-card').first()).toBeVisible();
-  await page.getByPlaceholder('搜索琴谱...').fill('曲 199');
-  await expect.poll(() => cardNames(page), { timeout: 60_000 }).toEqual(['曲 199']);
-  const loadMs = Date.now() - started;
+  await expect(page.getByTestId('score-card').first()).toBeVisible({ timeout: 60_000 });
+  const loadMs = (await page.evaluate(() => window.velkinFirstCard)) ?? Number.NaN;
   const loadTasks = (await page.evaluate(() => window.velkinLongTasks)) ?? [];
+  await page.getByPlaceholder('搜索琴谱...').fill('曲 199');
+  await expect.poll(() => cardNames(page)).toEqual(['曲 199']);
   await page.getByPlaceholder('搜索琴谱...').fill('');
 
   await page.evaluate(() => {
     window.velkinLongTasks = [];
   });
-  const importStarted = Date.now();
   await importFile(page, '新曲', sheetOf(2200));
-  await expect.poll(() => indexSize(page), { timeout: 60_000 }).toBeGreaterThan(bytes);
-  const importMs = Date.now() - importStarted;
+  // Looked for on the page every 10 ms, from the moment the file was chosen.
+  const importMs = await page.evaluate(
+    async ({ path, before }) => {
+      for (;;) {
+        let folder = await navigator.storage.getDirectory();
+        for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+        const file = await (await folder.getFileHandle(path.at(-1) as string)).getFile();
+        if (file.size > before) return performance.now() - (window.velkinChosen ?? Number.NaN);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    { path: INDEX, before: bytes },
+  );
   const importTasks = (await page.evaluate(() => window.velkinLongTasks)) ?? [];
   expect((await indexNames(page))?.at(-1)).toBe('新曲');
 
   const longest = (tasks: number[]) => Math.max(0, ...tasks).toFixed(0);
   console.log(
-    `library of 200 sheets, ${(bytes / 2 ** 20).toFixed(1)} MiB: load ${loadMs} ms, longest task ${longest(loadTasks)} ms ` +
-      `(tasks over 50 ms: ${loadTasks.map((t) => t.toFixed(0)).join(', ') || 'none'}); one import to its save ${importMs} ms, longest task ${longest(importTasks)} ms`,
+    `library of 200 sheets, ${(bytes / 2 ** 20).toFixed(1)} MiB: first card ${loadMs.toFixed(0)} ms after the page began loading, ` +
+      `longest task ${longest(loadTasks)} ms (tasks over 50 ms: ${loadTasks.map((t) => t.toFixed(0)).join(', ') || 'none'}); ` +
+      `one import, file chosen to its save, ${importMs.toFixed(0)} ms, longest task ${longest(importTasks)} ms`,
   );
 });
 

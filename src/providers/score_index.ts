@@ -83,15 +83,14 @@ function unexpected(bytes: Uint8Array, at: number): SyntaxError {
 
 /** Just past the closing quote of the text value opening at `at`. */
 function stringEnd(bytes: Uint8Array, at: number): number {
-  let from = at + 1;
-  for (;;) {
-    const quote = bytes.indexOf(QUOTE, from);
-    if (quote < 0) throw unexpected(bytes, bytes.length);
-    let backslashes = 0;
-    while (bytes[quote - 1 - backslashes] === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    from = quote + 1;
+  // A sheet's text is dense with escaped quotes: one tight loop beats a search for each.
+  let i = at + 1;
+  while (i < bytes.length) {
+    const c = bytes[i];
+    if (c === QUOTE) return i + 1;
+    i += c === BACKSLASH ? 2 : 1;
   }
+  throw unexpected(bytes, bytes.length);
 }
 
 /** The extent of the value starting at `at`; only that is found, JSON.parse checks the rest. */
