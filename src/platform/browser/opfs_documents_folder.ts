@@ -1,10 +1,5 @@
 import type { DocumentsFolder, EncodedText } from '../documents_folder';
-import {
-  OpfsWorkerLost,
-  type OpfsWriteWorker,
-  startOpfsWriteWorker,
-  type WorkerPart,
-} from './opfs_write_worker';
+import { OpfsWorkerLost, type OpfsWriteWorker, startOpfsWriteWorker } from './opfs_write_worker';
 
 function errorNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
@@ -46,7 +41,7 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const worker = this._writer();
     if (worker !== null && !worker.lost) {
       try {
-        return await worker.write(segments, parts as readonly (WorkerPart | string)[]);
+        return await worker.write(segments, parts);
       } catch (error) {
         if (!(error instanceof OpfsWorkerLost)) throw error;
       }
