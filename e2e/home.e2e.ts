@@ -77,6 +77,7 @@ declare global {
     barsSeen?: Array<[string, string, string]>;
     /** The longest main-thread task seen since it was set, in ms. */
     longestTask?: number;
+    bigSheet?: File;
   }
 }
 
@@ -489,14 +490,23 @@ test('a file over 2 MB is refused in red; a sheet near the limit imports without
   await expect(bar).toHaveCSS('background-color', ERROR);
   await expect(page.getByText('暂无琴谱，点击右下角导入')).toBeVisible();
 
-  // As large as a sheet may be: some 55,000 notes with a chord on every fourth moment.
-  const notes: Array<[number, string]> = [];
-  for (let i = 0; notes.length < 55_000; i++) {
-    notes.push([i * 100, `1Key${i % 15}`]);
-    if (i % 4 === 0) notes.push([i * 100, `1Key${(i + 5) % 15}`]);
-  }
-  const big = Buffer.from(sheet(null, notes));
-  expect(big.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+  // As large as a sheet may be: some 55,000 notes with a chord on every fourth moment. Made in
+  // the page, in a task of its own: handing Playwright the bytes would decode them in the page
+  // in one long task of its own, which is no work of the app.
+  const size = await page.evaluate(() => {
+    const notes: Array<{ time: number; key: string }> = [];
+    for (let i = 0; notes.length < 55_000; i++) {
+      notes.push({ time: i * 100, key: `1Key${i % 15}` });
+      if (i % 4 === 0) notes.push({ time: i * 100, key: `1Key${(i + 5) % 15}` });
+    }
+    const file = new File(
+      [JSON.stringify([{ bpm: 120, songNotes: notes }])],
+      `${'长'.repeat(200)}.txt`,
+    );
+    window.bigSheet = file;
+    return file.size;
+  });
+  expect(size).toBeLessThanOrEqual(2 * 1024 * 1024);
   await page.evaluate(() => {
     window.longestTask = 0;
     new PerformanceObserver((list) => {
@@ -505,11 +515,21 @@ test('a file over 2 MB is refused in red; a sheet near the limit imports without
       }
     }).observe({ type: 'longtask' });
   });
-  await importFile(page, `${'长'.repeat(200)}.txt`, big);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入琴谱' }).click();
+  await chooser;
+  await page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('input[data-velkin="file-chooser"]');
+    const files = new DataTransfer();
+    if (window.bigSheet !== undefined) files.items.add(window.bigSheet);
+    if (input === null) throw new Error('no file input');
+    input.files = files.files;
+    input.dispatchEvent(new Event('change'));
+  });
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).getByTestId('score-name')).toHaveText(`${'长'.repeat(99)}…`);
   const longest = await page.evaluate(() => window.longestTask ?? 0);
   console.log(
-    `import of a ${(big.length / 1024).toFixed(0)} KB sheet (${notes.length} notes): longest task ${longest.toFixed(0)} ms`,
+    `import of a ${(size / 1024).toFixed(0)} KB sheet (55,000 notes): longest task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}`,
   );
 });
