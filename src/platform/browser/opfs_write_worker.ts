@@ -1,3 +1,4 @@
+import { startBlobWorker } from './blob_worker';
 /** From the page to the worker. */
 export type OpfsWriteRequest =
   | { readonly kind: 'part'; readonly id: number; readonly text: string }
@@ -251,26 +252,9 @@ function isWorkerPart(part: object): part is WorkerPart {
 
 /** A writer on a dedicated worker started from its source text, or null when none can be started. */
 export function startOpfsWriteWorker(): OpfsWriteWorker | null {
-  let worker: Worker;
   try {
-    const script = URL.createObjectURL(
-      new Blob([opfsWriteWorkerSource()], { type: 'text/javascript' }),
-    );
-    worker = new Worker(script);
-    setTimeout(() => URL.revokeObjectURL(script), 60_000);
+    return startBlobWorker(opfsWriteWorkerSource(), (post) => new OpfsWriteWorker(post));
   } catch {
     return null;
   }
-  const writer = new OpfsWriteWorker((request) => worker.postMessage(request));
-  worker.onmessage = (event) => writer.receive(event.data);
-  worker.onerror = (event) => {
-    event.preventDefault();
-    writer.fail(event.message || 'it could not be loaded');
-    worker.terminate();
-  };
-  worker.onmessageerror = () => {
-    writer.fail('a message could not be read');
-    worker.terminate();
-  };
-  return writer;
 }

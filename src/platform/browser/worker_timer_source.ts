@@ -1,4 +1,5 @@
 import { globalTimers, type TimerHandle, type TimerSource } from '../timer_source';
+import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 
 interface Armed {
@@ -141,30 +142,12 @@ export class WorkerTimerSource implements TimerSource {
  * text, or the page's own timers when no worker can be started.
  */
 export function startWorkerTimerSource(): TimerSource {
-  let worker: Worker;
   try {
-    const script = URL.createObjectURL(
-      new Blob([timerWorkerSource()], { type: 'text/javascript' }),
-    );
-    worker = new Worker(script);
-    // The worker has read its script once it runs; the URL is not needed after.
-    setTimeout(() => URL.revokeObjectURL(script), 60_000);
+    return startBlobWorker(timerWorkerSource(), (post) => new WorkerTimerSource(post));
   } catch (error) {
     console.warn(
       `Velkin: no timer worker (${String(error)}); using the page's own timers, which are slow while it is hidden`,
     );
     return globalTimers;
   }
-  const source = new WorkerTimerSource((request) => worker.postMessage(request));
-  worker.onmessage = (event) => source.receive(event.data);
-  worker.onerror = (event) => {
-    event.preventDefault();
-    source.fail(event.message || 'it could not be loaded');
-    worker.terminate();
-  };
-  worker.onmessageerror = () => {
-    source.fail('a message could not be read');
-    worker.terminate();
-  };
-  return source;
 }
