@@ -180,6 +180,17 @@ async function seed(page: Page, index: string) {
   }, index);
 }
 
+/** The names the index on disk holds; a delete is not waited for by the screen, so a test waits on this. */
+function storedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const scores = await documents.getDirectoryHandle('scores');
+    const file = await (await scores.getFileHandle('scores.json')).getFile();
+    return (JSON.parse(await file.text()) as Array<{ name: string }>).map(({ name }) => name);
+  });
+}
+
 async function shot(page: Page, name: string, target: Page | Locator = page) {
   const path = test.info().outputPath(`${name.replaceAll(/[^\w]+/g, '-')}.png`);
   await target.screenshot({ path, animations: 'disabled' });
@@ -387,6 +398,7 @@ test('search, selection, the delete dialog, and a reload', async ({ page }) => {
   await expect(cards(page)).toHaveCount(3);
   await expect(page.getByTestId('score-selected')).toHaveCount(0);
 
+  await expect.poll(() => storedNames(page)).toEqual(['beta', 'ALPHA two', 'Moon Light']);
   await page.reload();
   await expect(cards(page)).toHaveCount(3);
   expect(await cardNames(page)).toEqual(['beta', 'ALPHA two', 'Moon Light']);
