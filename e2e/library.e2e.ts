@@ -17,6 +17,18 @@ test('the library and settings outlive a reload, drawn through the state contain
   await page.getByRole('button', { name: 'countdown' }).click();
   await page.getByRole('button', { name: 'countdown' }).click();
   await expect(page.getByTestId('countdown')).toHaveText('5');
+  // The list shows an import before its save lands; the reload must come after.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle('documents');
+        const scores = await documents.getDirectoryHandle('scores');
+        const file = await (await scores.getFileHandle('scores.json')).getFile();
+        return (JSON.parse(await file.text()) as unknown[]).length;
+      }),
+    )
+    .toBe(3);
 
   await page.reload();
   await open(page);
