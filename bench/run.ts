@@ -4,12 +4,14 @@ import { hiddenPlaybackBench } from './hidden_playback_bench';
 import { libraryBench } from './library_bench';
 import { playbackBench } from './playback_bench';
 import { parserBench } from './score_parser_bench';
+import { simulatorPlaybackBench } from './simulator_playback_bench';
 
 for (const bench of [
   parserBench,
   libraryBench,
   playbackBench,
   hiddenPlaybackBench,
+  simulatorPlaybackBench,
   androidTapBench,
   async () => (await import('./simulator_bench')).simulatorBench(),
 ]) {

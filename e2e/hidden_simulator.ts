@@ -219,6 +219,65 @@ export class HiddenSimulator {
       timeoutMs,
     ) as Promise<number[]>;
   }
+
+  /**
+   * A bare chain of `setTimeout(gapMs)` in the app's frame that posts a message
+   * to the simulator's page at each firing; the moment each one arrived there.
+   * The floor for a tap's way from the app's timer to the host.
+   */
+  async postingChain(count: number, gapMs: number, timeoutMs = 60_000): Promise<number[]> {
+    await this.page.call(() => {
+      const times: number[] = [];
+      (window as { velkinPostedChain?: number[] }).velkinPostedChain = times;
+      const listener = (event: MessageEvent) => {
+        if ((event.data as { velkinChain?: unknown } | null)?.velkinChain !== true) return;
+        times.push(performance.now());
+        if (times.length >= (event.data as { count: number }).count) {
+          window.removeEventListener('message', listener);
+        }
+      };
+      window.addEventListener('message', listener);
+    }, null);
+    await this.page.evaluateInFrame(
+      APP_FRAME,
+      `(() => {
+        const message = { velkinChain: true, count: ${count} };
+        let sent = 0;
+        const next = () => {
+          parent.postMessage(message, location.origin);
+          if (++sent < ${count}) setTimeout(next, ${gapMs});
+        };
+        next();
+        return true;
+      })()`,
+    );
+    return this.page.waitFor(
+      (count) => {
+        const times = (window as { velkinPostedChain?: number[] }).velkinPostedChain ?? [];
+        return times.length >= count ? times : null;
+      },
+      count,
+      `a posting chain of ${count} timers`,
+      timeoutMs,
+    ) as Promise<number[]>;
+  }
+
+  /** Sets the panel's speed and waits until the app has taken it. */
+  async setSpeed(speed: number): Promise<void> {
+    const from = await this.page.call(
+      () => window.velkinSimulator?.device.state.log.at(-1)?.id ?? 0,
+      null,
+    );
+    await this.page.call((speed) => window.velkinSimulator?.device.setSpeed(speed), speed);
+    await this.page.waitFor(
+      (from) =>
+        window.velkinSimulator?.device.state.log.some(
+          (entry) => entry.id > from && entry.method === 'onSpeedChanged' && entry.outcome === 'ok',
+        ),
+      from,
+      `the app to take speed ${speed}`,
+    );
+  }
 }
 
 export interface PlayedTap {

@@ -205,6 +205,8 @@ test('taps light the keys they hit, a chord all at once; taps with the service o
     ),
   ).toBe(true);
   await expect.poll(() => lit(page)).toEqual([7]);
+  // The strip draws in animation frames, which the frozen clock holds back; the key stays lit.
+  await page.clock.runFor(50);
   await expect(strikes.first()).toHaveAttribute('data-keys', '7');
   await expect(strikes.first()).toContainText('1C5');
 
@@ -213,6 +215,8 @@ test('taps light the keys they hit, a chord all at once; taps with the service o
     await app.evaluate((points) => window.velkinApp.NativeService.tapMultiple(points, 100), chord),
   ).toBe(true);
   await expect.poll(() => lit(page)).toEqual([0, 2, 4, 7]);
+  // While taps stream in, the strip draws at most every 100 ms, and in the quiet after a tap.
+  await page.clock.runFor(400);
   await expect(strikes).toHaveCount(2);
   await expect(strikes.first()).toHaveAttribute('data-kind', 'tapMultiple');
   await expect(strikes.first()).toHaveAttribute('data-keys', '0,2,4');

@@ -378,6 +378,11 @@ export class HostCore {
     return this.tapLog.since(count);
   }
 
+  /** The marks after the first `count` of `counts.marks` that are still kept. */
+  marksSince(count: number): TapMark[] {
+    return this.markLog.since(count);
+  }
+
   private countsNow(): RecordCounts {
     return Object.freeze({
       received: this.callLog.total,

@@ -16,6 +16,7 @@ import {
   RECORD_LIMITS,
   type SystemPage,
   TAP_CHANNEL,
+  type TapMark,
   type TapRecord,
 } from '../core';
 import { cutValue } from '../core/records';
@@ -109,6 +110,27 @@ export interface DeviceState {
   readonly log: readonly LogEntry[];
 }
 
+/** The host's part of `DeviceView`: what changes seldom. */
+export interface HostView {
+  readonly accessibilityEnabled: boolean;
+  readonly overlayPermitted: boolean;
+  readonly floatingRunning: boolean;
+  readonly openedPage: SystemPage | null;
+  readonly countdown: HostState['countdown'];
+  /** The panel's data less the progress, which moves at every note: read that from the host. */
+  readonly panel: Omit<PanelData, 'progress'>;
+}
+
+/**
+ * What the page's controls draw: `DeviceState` without the keys struck, the
+ * lit keys and the log, which change many times a second and are drawn
+ * apart. It stays the same object while none of its fields changes, so a
+ * view that reads it is not drawn again for every tap.
+ */
+export interface DeviceView extends Omit<DeviceState, 'host' | 'strikes' | 'lit' | 'log'> {
+  readonly host: HostView;
+}
+
 export interface DeviceOptions {
   /** Milliseconds, for the times of calls and strikes. */
   readonly clock?: () => number;
@@ -184,6 +206,10 @@ export class Device {
   private readonly system: MethodChannel;
   private readonly listeners = new Set<() => void>();
   private readonly strikeListeners = new Set<(strike: Strike) => void>();
+  private readonly litListeners = new Set<() => void>();
+  private readonly logListeners = new Set<(entry: LogEntry) => void>();
+  private readonly markListeners = new Set<(mark: TapMark) => void>();
+  private readonly clearListeners = new Set<() => void>();
 
   private stack: Screen[] = ['home', 'app'];
   private appClosed = false;
@@ -203,9 +229,12 @@ export class Device {
   private nextId = 1;
   private receivedSeen = 0;
   private tapsSeen = 0;
+  private marksSeen = 0;
   private lastPage: SystemPage | null = null;
   private lastPanel: PanelData;
   private snapshot: DeviceState | null = null;
+  private viewed: DeviceView | null = null;
+  private viewStale = true;
 
   constructor(transport: Transport, options: DeviceOptions = {}) {
     this.clock = options.clock ?? (() => performance.now());
@@ -255,21 +284,117 @@ export class Device {
     return this.snapshot;
   }
 
+  get view(): DeviceView {
+    if (!this.viewStale && this.viewed !== null) return this.viewed;
+    this.viewStale = false;
+    const host = this.host;
+    const panel = host.panel;
+    const before = this.viewed;
+    const seen = before?.host.panel;
+    const panelView =
+      seen !== undefined &&
+      seen.scores === panel.scores &&
+      seen.selectedName === panel.selectedName &&
+      seen.grid === panel.grid &&
+      seen.tapDurationMs === panel.tapDurationMs &&
+      seen.countdownSeconds === panel.countdownSeconds &&
+      seen.debugMode === panel.debugMode &&
+      seen.speed === panel.speed
+        ? seen
+        : Object.freeze({
+            scores: panel.scores,
+            selectedName: panel.selectedName,
+            grid: panel.grid,
+            tapDurationMs: panel.tapDurationMs,
+            countdownSeconds: panel.countdownSeconds,
+            debugMode: panel.debugMode,
+            speed: panel.speed,
+          });
+    const hostView =
+      before !== null &&
+      before.host.panel === panelView &&
+      before.host.accessibilityEnabled === host.accessibilityEnabled &&
+      before.host.overlayPermitted === host.overlayPermitted &&
+      before.host.floatingRunning === host.floatingRunning &&
+      before.host.openedPage === host.openedPage &&
+      before.host.countdown === host.countdown
+        ? before.host
+        : Object.freeze({
+            accessibilityEnabled: host.accessibilityEnabled,
+            overlayPermitted: host.overlayPermitted,
+            floatingRunning: host.floatingRunning,
+            openedPage: host.openedPage,
+            countdown: host.countdown,
+            panel: panelView,
+          });
+    const stack = this.stack;
+    if (
+      before !== null &&
+      before.host === hostView &&
+      before.stack.length === stack.length &&
+      before.stack.every((screen, i) => screen === stack[i]) &&
+      before.appClosed === this.appClosed &&
+      before.lifecycle === this.lifecycle &&
+      before.barStyle === this.barStyle &&
+      before.panelOpen === this.panelOpen &&
+      before.panelTab === this.panelTab &&
+      before.ball === this.ball &&
+      before.controls === this.controls &&
+      before.calibration === this.calibration &&
+      before.refusedTaps === this.refusedTaps
+    ) {
+      return before;
+    }
+    this.viewed = Object.freeze({
+      host: hostView,
+      screen: this.front,
+      stack: Object.freeze(stack.slice()),
+      appClosed: this.appClosed,
+      lifecycle: this.lifecycle,
+      barStyle: this.barStyle,
+      panelOpen: this.panelOpen,
+      panelTab: this.panelTab,
+      ball: this.ball,
+      controls: this.controls,
+      calibration: this.calibration,
+      refusedTaps: this.refusedTaps,
+    });
+    return this.viewed;
+  }
+
+  /** Whether key `index` is lit now. */
+  isLit(index: number): boolean {
+    return (this.litCount[index] ?? 0) > 0;
+  }
+
+  /** Hears of every change, at once. */
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return listen(this.listeners, listener);
   }
 
   /** Hears of every gesture as it is struck, to sound it. */
   onStrike(listener: (strike: Strike) => void): () => void {
-    const entry = (strike: Strike) => listener(strike);
-    this.strikeListeners.add(entry);
-    return () => {
-      this.strikeListeners.delete(entry);
-    };
+    return listen(this.strikeListeners, listener);
+  }
+
+  /** Hears when a key goes on or off; `isLit` tells which. */
+  onLitChange(listener: () => void): () => void {
+    return listen(this.litListeners, listener);
+  }
+
+  /** Hears of each entry added to the log, and again with its outcome when a call is answered. */
+  onLog(listener: (entry: LogEntry) => void): () => void {
+    return listen(this.logListeners, listener);
+  }
+
+  /** Hears of each tap mark the app asks for. */
+  onMark(listener: (mark: TapMark) => void): () => void {
+    return listen(this.markListeners, listener);
+  }
+
+  /** Hears when the log, the strikes and the host's records are forgotten. */
+  onClear(listener: () => void): () => void {
+    return listen(this.clearListeners, listener);
   }
 
   // Switching screens.
@@ -474,6 +599,7 @@ export class Device {
     this.refusedTaps = 0;
     this.host.clearRecords();
     this.changed();
+    emit(this.clearListeners, undefined);
   }
 
   // Inner workings.
@@ -534,15 +660,20 @@ export class Device {
       }),
     );
     if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    emit(this.logListeners, this.log.at(-1) as LogEntry);
     return id;
   }
 
   private settle(id: number, outcome: Outcome): void {
-    const index = this.log.findIndex((entry) => entry.id === id);
+    // Answers come in about the order of the calls: the entry is near the end.
+    let index = this.log.length - 1;
+    while (index >= 0 && this.log[index]?.id !== id) index--;
     const entry = this.log[index];
     if (entry === undefined) return;
-    this.log[index] = Object.freeze({ ...entry, outcome });
+    const settled = Object.freeze({ ...entry, outcome });
+    this.log[index] = settled;
     this.changed();
+    emit(this.logListeners, settled);
   }
 
   private onHostChange(): void {
@@ -564,6 +695,12 @@ export class Device {
     if (counts.taps < this.tapsSeen) this.tapsSeen = 0;
     for (const tap of host.tapsSince(this.tapsSeen)) this.strike(tap);
     this.tapsSeen = counts.taps;
+
+    if (counts.marks < this.marksSeen) this.marksSeen = 0;
+    if (counts.marks > this.marksSeen && this.markListeners.size > 0) {
+      for (const mark of host.marksSince(this.marksSeen)) emit(this.markListeners, mark);
+    }
+    this.marksSeen = counts.marks;
 
     const page = host.openedPage;
     if (page !== this.lastPage) {
@@ -619,19 +756,13 @@ export class Device {
         () => {
           for (const key of keys) this.litCount[key] = Math.max(0, (this.litCount[key] ?? 0) - 1);
           this.changed();
+          emit(this.litListeners, undefined);
         },
         Math.max(MIN_LIT_MS, tap.durationMs),
       );
+      emit(this.litListeners, undefined);
     }
-    for (const listener of [...this.strikeListeners]) {
-      try {
-        listener(strike);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    emit(this.strikeListeners, strike);
   }
 
   private changed(): void {
@@ -642,15 +773,8 @@ export class Device {
     }
     this.followLifecycle();
     this.snapshot = null;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.viewStale = true;
+    emit(this.listeners, undefined);
   }
 
   /** The app is resumed exactly while its page is open and in front; it passes through the states between. */
@@ -661,5 +785,28 @@ export class Device {
     const steps = inFront ? COMING_BACK : GOING_BEHIND;
     this.lifecycle = inFront ? 'resumed' : 'paused';
     for (const step of steps) this.tellLifecycle(step);
+  }
+}
+
+function listen<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): () => void {
+  // Wrapped, so that the same function given twice is two subscriptions.
+  const entry = (value: T) => listener(value);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** Tells every listener; one that throws is reported apart and stops no other. */
+function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
+  if (listeners.size === 0) return;
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 }

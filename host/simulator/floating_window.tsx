@@ -1,6 +1,7 @@
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Grid, Point } from '../core';
-import type { Device, DeviceState, PanelTab } from './device';
+import type { Device, DeviceView, PanelTab } from './device';
+import { drawProgress } from './draw';
 import { hostPoint } from './game_screen';
 import { KEY_GRID, SCREEN_WIDTH } from './geometry';
 import { colours, gradient, px, SCALE } from './palette';
@@ -9,7 +10,7 @@ import { Button, inputStyle, NumberField, pixels, Switch } from './ui';
 const BALL = 56;
 
 /** The floating ball: drag it anywhere, tap it to open the panel. */
-function Ball({ device, state }: { device: Device; state: DeviceState }) {
+function Ball({ device, state }: { device: Device; state: DeviceView }) {
   const drag = useRef<{ x: number; y: number; origin: Point; moved: boolean } | null>(null);
   const [x, y] = state.ball;
   return (
@@ -103,11 +104,16 @@ const row: CSSProperties = {
   fontSize: 12,
 };
 
-function Playback({ device, state }: { device: Device; state: DeviceState }) {
-  const { selectedName, progress } = state.host.panel;
+function Playback({ device, state }: { device: Device; state: DeviceView }) {
+  const { selectedName } = state.host.panel;
   const speed = state.controls.speed;
-  const current = progress?.current ?? 0;
-  const total = progress?.total ?? 0;
+  // The progress moves at every note: drawn apart from the view, as the strip and the log are.
+  const text = useRef<HTMLSpanElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (text.current === null || bar.current === null) return;
+    return drawProgress(device, text.current, bar.current);
+  }, [device]);
   return (
     <Section title="当前曲目">
       <div style={row}>
@@ -123,19 +129,14 @@ function Playback({ device, state }: { device: Device; state: DeviceState }) {
         >
           {selectedName ?? '未选择曲目'}
         </strong>
-        <span data-testid="panel-progress" style={{ color: colours.muted, flex: 'none' }}>
-          {current} / {total}
-        </span>
+        <span
+          ref={text}
+          data-testid="panel-progress"
+          style={{ color: colours.muted, flex: 'none' }}
+        />
       </div>
       <div style={{ height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.1)' }}>
-        <div
-          style={{
-            height: 4,
-            borderRadius: 2,
-            width: `${total > 0 ? Math.min(100, (current / total) * 100) : 0}%`,
-            background: gradient,
-          }}
-        />
+        <div ref={bar} style={{ height: 4, borderRadius: 2, width: '0%', background: gradient }} />
       </div>
       <label style={row}>
         <span>速度</span>
@@ -168,7 +169,7 @@ function Playback({ device, state }: { device: Device; state: DeviceState }) {
   );
 }
 
-function Library({ device, state }: { device: Device; state: DeviceState }) {
+function Library({ device, state }: { device: Device; state: DeviceView }) {
   const { scores, selectedName } = state.host.panel;
   return (
     <Section title={`曲库 · ${scores.length} 首`}>
@@ -223,7 +224,7 @@ function Library({ device, state }: { device: Device; state: DeviceState }) {
   );
 }
 
-function Settings({ device, state }: { device: Device; state: DeviceState }) {
+function Settings({ device, state }: { device: Device; state: DeviceView }) {
   const { countdownSeconds, tapDurationMs, debugMode } = state.controls;
   return (
     <Section title="演奏设置">
@@ -277,7 +278,7 @@ const GRID_FIELDS: ReadonlyArray<[keyof Grid, string]> = [
   ['rowSpacing', '行距'],
 ];
 
-function Calibration({ device, state }: { device: Device; state: DeviceState }) {
+function Calibration({ device, state }: { device: Device; state: DeviceView }) {
   const grid = state.controls.grid;
   const [typing, setTyping] = useState<Record<keyof Grid, string> | null>(null);
   const start = () => {
@@ -378,7 +379,7 @@ const TABS: ReadonlyArray<[PanelTab, string]> = [
 ];
 
 /** The control panel the ball opens: the app's remote control over the game. */
-function Panel({ device, state }: { device: Device; state: DeviceState }) {
+function Panel({ device, state }: { device: Device; state: DeviceView }) {
   const onLeft = state.ball[0] < SCREEN_WIDTH / 2;
   return (
     <section
@@ -464,7 +465,7 @@ function Panel({ device, state }: { device: Device; state: DeviceState }) {
 }
 
 /** The calibration's full-screen catcher: the next two touches go to it, not to the game. */
-function CalibrationLayer({ device, state }: { device: Device; state: DeviceState }) {
+function CalibrationLayer({ device, state }: { device: Device; state: DeviceView }) {
   const calibration = state.calibration;
   if (calibration === null) return null;
   const first = calibration.step === 'first';
@@ -529,7 +530,7 @@ function CalibrationLayer({ device, state }: { device: Device; state: DeviceStat
 }
 
 /** The host's floating window: ball or panel, over whatever is in front, and the calibration. */
-export function FloatingWindow({ device, state }: { device: Device; state: DeviceState }) {
+export function FloatingWindow({ device, state }: { device: Device; state: DeviceView }) {
   if (!state.host.floatingRunning) return null;
   return (
     <>

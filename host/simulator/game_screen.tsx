@@ -1,7 +1,9 @@
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { Point } from '../core';
-import type { Device, DeviceState } from './device';
+import type { Device } from './device';
 import {
   KEY_CENTRES,
+  KEY_COUNT,
   KEY_GRID,
   KEY_SIZE,
   NOTE_NAMES,
@@ -9,7 +11,38 @@ import {
   SCREEN_HEIGHT,
   SCREEN_WIDTH,
 } from './geometry';
-import { colours, px } from './palette';
+import { screenPainter } from './painter_link';
+import { px } from './palette';
+import type { KeyLayout } from './screen_painter';
+
+/** Where the page put a ring key's and a diamond key's symbol and name, from the key's centre. */
+function keyLayout(keys: readonly HTMLElement[]): KeyLayout {
+  const measure = (key: HTMLElement | undefined) => {
+    const box = key?.getBoundingClientRect();
+    const centre = box === undefined ? 0 : box.top + box.height / 2;
+    const middle = (selector: string) => {
+      const part = key?.querySelector(selector)?.getBoundingClientRect();
+      return part === undefined ? 0 : part.top + part.height / 2 - centre;
+    };
+    return {
+      symbolY: middle('.vk-key-ring, .vk-key-diamond'),
+      nameY: middle('.vk-key-name'),
+    };
+  };
+  const name = keys[0]?.querySelector('.vk-key-name');
+  const box = keys[0]?.getBoundingClientRect();
+  const pitch = keys[0]?.querySelector('.vk-key-pitch')?.getBoundingClientRect();
+  return {
+    ring: measure(keys[0]),
+    diamond: measure(keys[1]),
+    pitchX: box === undefined || pitch === undefined ? 0 : pitch.left - box.left - box.width / 2,
+    pitchY:
+      box === undefined || pitch === undefined
+        ? 0
+        : pitch.top + pitch.height / 2 - box.top - box.height / 2,
+    font: name === null || name === undefined ? 'sans-serif' : getComputedStyle(name).fontFamily,
+  };
+}
 
 /** A pointer's place on an element that shows the whole screen, in host pixels. */
 export function hostPoint(event: { clientX: number; clientY: number }, element: Element): Point {
@@ -21,120 +54,62 @@ export function hostPoint(event: { clientX: number; clientY: number }, element: 
 }
 
 // The do keys carry a ring, the others a diamond, so a player finds the octaves at a glance.
-function KeySymbol({ index, lit }: { index: number; lit: boolean }) {
-  const colour = lit ? '#FFFFFF' : 'rgba(248, 250, 252, 0.55)';
-  if (index % 7 === 0) {
-    return (
-      <span
-        style={{
-          width: 22,
-          height: 22,
-          borderRadius: '50%',
-          border: `3px solid ${colour}`,
-          boxSizing: 'border-box',
-        }}
-      />
-    );
-  }
-  return (
-    <span
-      style={{
-        width: 15,
-        height: 15,
-        transform: 'rotate(45deg)',
-        border: `3px solid ${colour}`,
-        boxSizing: 'border-box',
-        borderRadius: 2,
-      }}
-    />
-  );
-}
-
-function Key({ index, lit }: { index: number; lit: boolean }) {
+// React draws the keys once, unlit; the lit look is painted over them on the canvas.
+function Key({ index }: { index: number }) {
   const [x, y] = KEY_CENTRES[index] as Point;
   const size = px(KEY_SIZE);
   return (
     <div
       role="img"
+      className="vk-key"
       data-testid={`key-${index}`}
-      data-lit={lit}
       aria-label={`${NOTE_NAMES[index]} ${PITCH_NAMES[index]}`}
-      style={{
-        position: 'absolute',
-        left: px(x) - size / 2,
-        top: px(y) - size / 2,
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-        border: `2px solid ${lit ? '#C7D2FE' : 'rgba(248, 250, 252, 0.22)'}`,
-        background: lit
-          ? `radial-gradient(circle, ${colours.secondary} 0%, ${colours.primary} 70%)`
-          : 'rgba(15, 15, 20, 0.45)',
-        boxShadow: lit ? '0 0 26px 6px rgba(139, 92, 246, 0.75)' : 'none',
-        transform: lit ? 'scale(1.07)' : 'none',
-        transition: 'transform 60ms, box-shadow 60ms, background 60ms',
-      }}
+      style={{ left: px(x) - size / 2, top: px(y) - size / 2, width: size, height: size }}
     >
-      <span style={{ position: 'absolute', top: 4, left: 7, fontSize: 10, color: colours.muted }}>
-        {PITCH_NAMES[index]}
-      </span>
-      <KeySymbol index={index} lit={lit} />
-      <span style={{ fontSize: 13, fontWeight: 700, color: lit ? '#FFFFFF' : colours.light }}>
-        {NOTE_NAMES[index]}
-      </span>
+      <span className="vk-key-pitch">{PITCH_NAMES[index]}</span>
+      <span className={index % 7 === 0 ? 'vk-key-ring' : 'vk-key-diamond'} />
+      <span className="vk-key-name">{NOTE_NAMES[index]}</span>
     </div>
   );
 }
 
-/** Where touches that hit no key landed, each fading out. */
-function Misses({ state }: { state: DeviceState }) {
-  const misses = state.strikes
-    .slice(-12)
-    .flatMap((strike) =>
-      strike.hits.flatMap((hit, index) =>
-        hit.key === null ? [{ key: `${strike.id}-${index}`, point: hit.point }] : [],
-      ),
-    );
-  return (
-    <>
-      {misses.map(({ key, point }) => (
-        <div
-          key={key}
-          data-testid="miss"
-          style={{
-            position: 'absolute',
-            left: px(point[0]) - 14,
-            top: px(point[1]) - 14,
-            width: 28,
-            height: 28,
-            color: colours.error,
-            fontSize: 26,
-            lineHeight: '28px',
-            textAlign: 'center',
-            fontWeight: 700,
-            pointerEvents: 'none',
-            animation: 'velkin-fade 1.6s ease-out forwards',
-          }}
-        >
-          ×
-        </div>
-      ))}
-    </>
-  );
-}
-
 /** The game in front: a dusk sky and the instrument's 15 keys where the host hit-tests them. */
-export function GameScreen({ device, state }: { device: Device; state: DeviceState }) {
+export const GameScreen = memo(function GameScreen({ device }: { device: Device }) {
   const board = 44 + KEY_SIZE / 2;
   const last = KEY_CENTRES[14] as Point;
+  const screen = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const keys = [...(screen.current?.querySelectorAll<HTMLElement>('.vk-key') ?? [])];
+    if (canvas.current === null || keys.length !== KEY_COUNT) return;
+    const painter = screenPainter();
+    painter.attach('game', canvas.current, px(SCREEN_WIDTH), px(SCREEN_HEIGHT), keyLayout(keys));
+    // data-lit is for tests and the curious; no style reads it, so setting it draws nothing.
+    const light = () => {
+      let mask = 0;
+      keys.forEach((key, index) => {
+        const lit = device.isLit(index);
+        if (lit) mask |= 1 << index;
+        const text = lit ? 'true' : 'false';
+        if (key.dataset.lit !== text) key.dataset.lit = text;
+      });
+      painter.lit(mask);
+    };
+    light();
+    const stops = [
+      device.onLitChange(light),
+      device.onStrike((strike) => {
+        for (const hit of strike.hits) if (hit.key === null) painter.miss(hit.point);
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      painter.detach('game');
+    };
+  }, [device]);
   return (
     <div
+      ref={screen}
       data-testid="game-screen"
       onPointerDown={(event) => device.touch(hostPoint(event, event.currentTarget))}
       style={{
@@ -178,9 +153,9 @@ export function GameScreen({ device, state }: { device: Device; state: DeviceSta
         }}
       />
       {KEY_CENTRES.map((_, index) => (
-        <Key key={NOTE_NAMES[index]} index={index} lit={state.lit[index] === true} />
+        <Key key={NOTE_NAMES[index]} index={index} />
       ))}
-      <Misses state={state} />
+      <canvas ref={canvas} className="vk-paint" />
       <div
         style={{
           position: 'absolute',
@@ -194,4 +169,4 @@ export function GameScreen({ device, state }: { device: Device; state: DeviceSta
       </div>
     </div>
   );
-}
+});

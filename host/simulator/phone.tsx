@@ -1,8 +1,9 @@
-import type { CSSProperties, ReactNode, Ref } from 'react';
-import type { Device, DeviceState } from './device';
+import { type CSSProperties, type ReactNode, type Ref, useLayoutEffect, useRef } from 'react';
+import type { Device, DeviceView } from './device';
 import { FloatingWindow } from './floating_window';
 import { GameScreen } from './game_screen';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './geometry';
+import { screenPainter } from './painter_link';
 import { colours, px } from './palette';
 import {
   AccessibilityPage,
@@ -17,7 +18,7 @@ import { useClockText } from './ui';
 export const SCREEN_CSS_WIDTH = px(SCREEN_WIDTH);
 export const SCREEN_CSS_HEIGHT = px(SCREEN_HEIGHT);
 
-function StatusBar({ state, clock }: { state: DeviceState; clock: string }) {
+function StatusBar({ state, clock }: { state: DeviceView; clock: string }) {
   // The game runs immersive: no status bar over it.
   if (state.screen === 'game') return null;
   const app = state.screen === 'app' && !state.appClosed;
@@ -69,37 +70,26 @@ function StatusBar({ state, clock }: { state: DeviceState; clock: string }) {
   );
 }
 
-function TapMarks({ state }: { state: DeviceState }) {
-  const marks = state.host.marks;
-  const first = Math.max(0, marks.length - 24);
-  // Marks only ever append, so their place among all marks so far names them.
-  const dropped = state.host.counts.marks - marks.length;
-  return (
-    <>
-      {marks.slice(first).map((mark, offset) => (
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          key={dropped + first + offset}
-          data-testid="tap-mark"
-          style={{
-            position: 'absolute',
-            left: px(mark.point[0]) - 22,
-            top: px(mark.point[1]) - 22,
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            border: `3px solid ${colours.success}`,
-            boxSizing: 'border-box',
-            pointerEvents: 'none',
-            animation: 'velkin-ripple 600ms ease-out forwards',
-          }}
-        />
-      ))}
-    </>
-  );
+/** The tap marks the app asks for, over whatever is in front, painted with the keys' painter. */
+function TapMarks({ device }: { device: Device }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    if (canvas.current === null) return;
+    const painter = screenPainter();
+    painter.attach('marks', canvas.current, SCREEN_CSS_WIDTH, SCREEN_CSS_HEIGHT);
+    const stops = [
+      device.onMark((mark) => painter.mark(mark.point)),
+      device.onClear(() => painter.clear()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      painter.detach('marks');
+    };
+  }, [device]);
+  return <canvas ref={canvas} className="vk-paint" />;
 }
 
-function Countdown({ state }: { state: DeviceState }) {
+function Countdown({ state }: { state: DeviceView }) {
   const { visible, seconds } = state.host.countdown;
   if (!visible) return null;
   return (
@@ -135,12 +125,12 @@ function Countdown({ state }: { state: DeviceState }) {
   );
 }
 
-function Front({ device, state, clock }: { device: Device; state: DeviceState; clock: string }) {
+function Front({ device, state, clock }: { device: Device; state: DeviceView; clock: string }) {
   switch (state.screen) {
     case 'app':
       return state.appClosed ? <ClosedApp device={device} /> : null;
     case 'game':
-      return <GameScreen device={device} state={state} />;
+      return <GameScreen device={device} />;
     case 'home':
       return <HomeScreen device={device} clock={clock} />;
     case 'settings':
@@ -187,7 +177,7 @@ function NavButton({
 
 const glyph: CSSProperties = { display: 'inline-block', boxSizing: 'border-box' };
 
-function NavBar({ device, state }: { device: Device | null; state: DeviceState | null }) {
+function NavBar({ device, state }: { device: Device | null; state: DeviceView | null }) {
   const app = state !== null && state.screen === 'app' && !state.appClosed;
   const colour = app ? state.barStyle.navigationBarColor : '#000000';
   const light = app ? state.barStyle.navigationBarLightIcons : true;
@@ -272,7 +262,7 @@ export function Phone({
   refusal,
 }: {
   device: Device | null;
-  state: DeviceState | null;
+  state: DeviceView | null;
   frameRef: Ref<HTMLIFrameElement>;
   frameSrc: string | undefined;
   refusal: string | null;
@@ -343,7 +333,7 @@ export function Phone({
           <>
             <Front device={device} state={state} clock={clock} />
             <StatusBar state={state} clock={clock} />
-            <TapMarks state={state} />
+            <TapMarks device={device} />
             <Countdown state={state} />
             <FloatingWindow device={device} state={state} />
           </>

@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
-import { SYSTEM_CHANNEL } from '../../src/platform/system';
-import { FLOATING_CHANNEL, MAIN_CHANNEL, TAP_CHANNEL } from '../core';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { KeySound, SoundState } from './audio';
-import type { Device, DeviceState, LogEntry } from './device';
+import type { Device, DeviceView } from './device';
+import { drawLog } from './draw';
 import { KEY_GRID } from './geometry';
 import { colours } from './palette';
-import { Button, clockText, Switch } from './ui';
+import { Button, Switch } from './ui';
 
 function Card({
   title,
@@ -68,7 +67,7 @@ const LIFECYCLE_TEXT = {
   paused: '在后台',
 } as const;
 
-function DeviceCard({ device, state }: { device: Device; state: DeviceState }) {
+function DeviceCard({ device, state }: { device: Device; state: DeviceView }) {
   const { accessibilityEnabled, overlayPermitted, floatingRunning } = state.host;
   return (
     <Card title="设备状态">
@@ -118,7 +117,7 @@ function DeviceCard({ device, state }: { device: Device; state: DeviceState }) {
   );
 }
 
-function SwitchCard({ device, state }: { device: Device; state: DeviceState }) {
+function SwitchCard({ device, state }: { device: Device; state: DeviceView }) {
   const goto: Array<[string, boolean, () => void]> = [
     ['应用', state.screen === 'app', () => device.launch('app')],
     ['游戏', state.screen === 'game', () => device.launch('game')],
@@ -189,30 +188,13 @@ function SoundCard({ sound, state }: { sound: KeySound; state: SoundState }) {
   );
 }
 
-const CHANNEL_TEXT: Record<string, string> = {
-  [MAIN_CHANNEL]: '主',
-  [FLOATING_CHANNEL]: '悬浮窗',
-  [TAP_CHANNEL]: '点击',
-  [SYSTEM_CHANNEL]: '系统',
-};
-
-function OutcomeBadge({ outcome }: { outcome: LogEntry['outcome'] }) {
-  if (outcome === null) return null;
-  const [text, colour] =
-    outcome === 'ok'
-      ? ['✓', colours.success]
-      : outcome === 'pending'
-        ? ['…', colours.dim]
-        : outcome === 'no-handler'
-          ? ['无人处理', colours.warning]
-          : outcome === 'refused'
-            ? ['已拒绝', colours.error]
-            : [outcome.replace('error: ', '错误 '), colours.error];
-  return <span style={{ color: colour, flex: 'none' }}>{text}</span>;
-}
-
-function LogCard({ device, state }: { device: Device; state: DeviceState }) {
-  const entries = state.log.slice(-80).reverse();
+function LogCard({ device }: { device: Device }) {
+  const box = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLOListElement>(null);
+  useLayoutEffect(() => {
+    if (box.current === null || list.current === null) return;
+    return drawLog(device, box.current, list.current);
+  }, [device]);
   return (
     <Card
       title="通信记录"
@@ -225,62 +207,9 @@ function LogCard({ device, state }: { device: Device; state: DeviceState }) {
       <span style={{ fontSize: 11, color: colours.dim, marginTop: -4 }}>
         收：应用 → 主机　发：主机 → 应用　最新在上
       </span>
-      <ol
-        data-testid="event-log"
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          height: 260,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          fontSize: 11,
-        }}
-      >
-        {entries.length === 0 && <li style={{ color: colours.dim }}>暂无记录</li>}
-        {entries.map((entry) => {
-          const inbound = entry.direction === 'in';
-          return (
-            <li
-              key={entry.id}
-              data-direction={entry.direction}
-              data-method={entry.method}
-              style={{ display: 'flex', gap: 6, alignItems: 'baseline', whiteSpace: 'nowrap' }}
-            >
-              <span style={{ color: colours.dim, flex: 'none' }}>{clockText(entry.time)}</span>
-              <span
-                style={{
-                  flex: 'none',
-                  padding: '0 4px',
-                  borderRadius: 4,
-                  color: '#FFFFFF',
-                  background: inbound ? 'rgba(99, 102, 241, 0.55)' : 'rgba(139, 92, 246, 0.55)',
-                }}
-              >
-                {inbound ? '收' : '发'}
-              </span>
-              <span style={{ color: colours.muted, flex: 'none' }}>
-                {CHANNEL_TEXT[entry.channel] ?? entry.channel}
-              </span>
-              <strong style={{ color: colours.light, flex: 'none' }}>{entry.method}</strong>
-              <span
-                title={entry.text}
-                style={{
-                  color: colours.muted,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  flex: 1,
-                }}
-              >
-                {entry.args === null ? '' : entry.text}
-              </span>
-              <OutcomeBadge outcome={entry.outcome} />
-            </li>
-          );
-        })}
-      </ol>
+      <div ref={box} className="vk-log">
+        <ol ref={list} data-testid="event-log" className="vk-log-rows" />
+      </div>
     </Card>
   );
 }
@@ -293,7 +222,7 @@ export function SidePanel({
   soundState,
 }: {
   device: Device;
-  state: DeviceState;
+  state: DeviceView;
   sound: KeySound;
   soundState: SoundState;
 }) {
@@ -302,7 +231,7 @@ export function SidePanel({
       <DeviceCard device={device} state={state} />
       <SwitchCard device={device} state={state} />
       <SoundCard sound={sound} state={soundState} />
-      <LogCard device={device} state={state} />
+      <LogCard device={device} />
     </aside>
   );
 }

@@ -3,12 +3,14 @@ import { PostMessageTransport } from '../../src/platform/channels/post_message';
 import { appAddress } from './app_address';
 import type { KeySound } from './audio';
 import { describeValue } from './describe_value';
-import { Device, type DeviceState } from './device';
+import { Device, type DeviceView } from './device';
+import { frames } from './frames';
 import * as geometry from './geometry';
 import { colours, font } from './palette';
 import { Phone } from './phone';
 import { SidePanel } from './side_panel';
 import { StrikeStrip } from './strike_strip';
+import { SIMULATOR_CSS } from './styles';
 
 /** What the page offers to browser tests and to the curious in the console. */
 export interface SimulatorHandle {
@@ -24,11 +26,6 @@ declare global {
     velkinSimulator?: SimulatorHandle;
   }
 }
-
-const KEYFRAMES = `
-@keyframes velkin-fade { from { opacity: 1; transform: scale(1.25); } to { opacity: 0; transform: scale(1); } }
-@keyframes velkin-ripple { from { opacity: 1; transform: scale(0.4); } to { opacity: 0; transform: scale(1.5); } }
-`;
 
 const devices = new WeakMap<HTMLIFrameElement, Device>();
 
@@ -51,9 +48,10 @@ function deviceFor(frame: HTMLIFrameElement, appUrl: string, sound: KeySound): D
   const records =
     new URLSearchParams(window.location.search).get('record') === 'all' ? 'all' : 'latest';
   const device = new Device(transport, { records });
-  device.onStrike((strike) =>
-    sound.play(strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key]))),
-  );
+  device.onStrike((strike) => {
+    if (strike.kind !== 'touch') frames().noteTap(strike.time);
+    sound.play(strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key])));
+  });
   devices.set(frame, device);
   window.velkinSimulator = { device, host: device.host, sound, describe: describeValue, geometry };
   return device;
@@ -61,12 +59,13 @@ function deviceFor(frame: HTMLIFrameElement, appUrl: string, sound: KeySound): D
 
 const noDevice = () => () => {};
 
-function useDeviceState(device: Device | null): DeviceState | null {
+/** The device as its controls draw it: a new value only when one of them must change, not at every tap. */
+function useDeviceView(device: Device | null): DeviceView | null {
   const subscribe = useCallback(
     (listener: () => void) => (device === null ? noDevice() : device.subscribe(listener)),
     [device],
   );
-  return useSyncExternalStore(subscribe, () => device?.state ?? null);
+  return useSyncExternalStore(subscribe, () => device?.view ?? null);
 }
 
 /** The device simulator: a landscape phone that runs the app, with the game, the floating window and the system pages. */
@@ -79,7 +78,7 @@ export function SimulatorPage({ sound }: { sound: KeySound }) {
     },
     [address, sound],
   );
-  const state = useDeviceState(device);
+  const state = useDeviceView(device);
   const soundState = useSyncExternalStore(
     useCallback((listener: () => void) => sound.subscribe(listener), [sound]),
     () => sound.state,
@@ -99,7 +98,7 @@ export function SimulatorPage({ sound }: { sound: KeySound }) {
         fontFamily: font,
       }}
     >
-      <style>{KEYFRAMES}</style>
+      <style>{SIMULATOR_CSS}</style>
       <header style={{ display: 'flex', alignItems: 'baseline', gap: 14, marginBottom: 14 }}>
         <h1 style={{ margin: 0, fontSize: 20 }}>Velkin 设备模拟器</h1>
         <span style={{ fontSize: 13, color: colours.dim }}>
@@ -115,7 +114,9 @@ export function SimulatorPage({ sound }: { sound: KeySound }) {
             frameSrc={frameSrc}
             refusal={address.ok ? null : address.reason}
           />
-          {state !== null && <StrikeStrip state={state} />}
+          {device !== null && state !== null && (
+            <StrikeStrip device={device} refusedTaps={state.refusedTaps} />
+          )}
         </div>
         {device !== null && state !== null && (
           <SidePanel device={device} state={state} sound={sound} soundState={soundState} />

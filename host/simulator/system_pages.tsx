@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import type { Device, DeviceState } from './device';
+import type { Device, DeviceView } from './device';
 import { colours, gradient } from './palette';
 import { Button, Switch } from './ui';
 
@@ -183,7 +183,7 @@ function Lines({ title, text }: { title: string; text: string }) {
 }
 
 /** The system's accessibility settings, with the app's service and its switch. */
-export function AccessibilityPage({ device, state }: { device: Device; state: DeviceState }) {
+export function AccessibilityPage({ device, state }: { device: Device; state: DeviceView }) {
   const [asking, setAsking] = useState(false);
   const on = state.host.accessibilityEnabled;
   return (
@@ -261,7 +261,7 @@ export function AccessibilityPage({ device, state }: { device: Device; state: De
 }
 
 /** The system page on which the app is let draw over other apps. */
-export function OverlayPage({ device, state }: { device: Device; state: DeviceState }) {
+export function OverlayPage({ device, state }: { device: Device; state: DeviceView }) {
   const on = state.host.overlayPermitted;
   return (
     <SettingsFrame title="显示在其他应用的上层" device={device} testId="overlay-page">
@@ -287,7 +287,7 @@ export function OverlayPage({ device, state }: { device: Device; state: DeviceSt
 }
 
 /** The settings app: the way to both pages without the app asking. */
-export function SettingsHub({ device, state }: { device: Device; state: DeviceState }) {
+export function SettingsHub({ device, state }: { device: Device; state: DeviceView }) {
   const { accessibilityEnabled, overlayPermitted } = state.host;
   return (
     <SettingsFrame title="设置" device={device} testId="settings-page">

@@ -1,0 +1,196 @@
+import type { CdpPage } from '../e2e/hidden_chromium';
+
+/** The counters of `Performance.getMetrics` this benchmark reads, seconds or counts. */
+export interface MainThreadCounters {
+  readonly TaskDuration: number;
+  readonly ScriptDuration: number;
+  readonly LayoutDuration: number;
+  readonly RecalcStyleDuration: number;
+  readonly LayoutCount: number;
+  readonly RecalcStyleCount: number;
+}
+
+const COUNTERS: ReadonlyArray<keyof MainThreadCounters> = [
+  'TaskDuration',
+  'ScriptDuration',
+  'LayoutDuration',
+  'RecalcStyleDuration',
+  'LayoutCount',
+  'RecalcStyleCount',
+];
+
+export async function counters(page: CdpPage): Promise<MainThreadCounters> {
+  const { metrics } = (await page.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  const found = new Map(metrics.map((metric) => [metric.name, metric.value]));
+  return Object.fromEntries(
+    COUNTERS.map((name) => [name, found.get(name) ?? 0]),
+  ) as unknown as MainThreadCounters;
+}
+
+/** What the page's main thread did between two readings, over `wallMs` of the run. */
+export function countersLine(
+  before: MainThreadCounters,
+  after: MainThreadCounters,
+  wallMs: number,
+): string {
+  const ms = (name: keyof MainThreadCounters) => ((after[name] - before[name]) * 1000).toFixed(0);
+  const count = (name: keyof MainThreadCounters) => String(after[name] - before[name]);
+  return (
+    `main thread busy ${ms('TaskDuration')} ms of ${wallMs.toFixed(0)} ms: script ${ms('ScriptDuration')} ms, ` +
+    `${count('RecalcStyleCount')} style recalculations (${ms('RecalcStyleDuration')} ms), ` +
+    `${count('LayoutCount')} layouts (${ms('LayoutDuration')} ms)`
+  );
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { name?: string };
+}
+
+const KINDS: ReadonlyArray<[kind: string, names: readonly string[]]> = [
+  [
+    'script',
+    [
+      'FunctionCall',
+      'EvaluateScript',
+      'TimerFire',
+      'FireAnimationFrame',
+      'EventDispatch',
+      'RunMicrotasks',
+      'V8.Execute',
+      'v8.run',
+      'v8.compile',
+      'v8.callFunction',
+      'MinorGC',
+      'MajorGC',
+      'V8.GC_SCAVENGER',
+      'BlinkGC.AtomicPhase',
+      'HandlePostMessage',
+      'DOMWindow::DoPostMessage',
+      'SerializedScriptValueFactory::create',
+      'SerializedScriptValueFactory::deserialize',
+    ],
+  ],
+  [
+    'style',
+    [
+      'UpdateLayoutTree',
+      'RecalculateStyles',
+      'ParseAuthorStyleSheet',
+      'Document::updateStyle',
+      'Document::recalcStyle',
+    ],
+  ],
+  ['layout', ['Layout', 'LocalFrameView::layout', 'LocalFrameView::performLayout']],
+  [
+    'paint',
+    [
+      'PrePaint',
+      'Paint',
+      'PaintImage',
+      'Layerize',
+      'UpdateLayer',
+      'UpdateLayerTree',
+      'CompositeLayers',
+      'Commit',
+      'ProxyMain::BeginMainFrame::commit',
+      'Blink.PrePaint.UpdateTime',
+      'Blink.Paint.UpdateTime',
+      'Blink.CompositingInputs.UpdateTime',
+      'LocalFrameView::RunPaintLifecyclePhase',
+      'PaintArtifactCompositor::Update',
+    ],
+  ],
+];
+
+const KIND_OF = new Map(KINDS.flatMap(([kind, names]) => names.map((name) => [name, kind])));
+
+/**
+ * A Chromium trace of `run`, summed per renderer main thread: each complete
+ * event's own time (its length less that of the events nested in it), by
+ * what kind of work it names. Tracing slows the page, so a traced run is
+ * for where the time goes, not for the timing figures.
+ */
+export async function traced(page: CdpPage, run: () => Promise<unknown>): Promise<string[]> {
+  const events: TraceEvent[] = [];
+  const stop = page.cdp.onEvent((method, params, sessionId) => {
+    if (sessionId !== page.sessionId) return;
+    if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) => {
+    const off = page.cdp.onEvent((method, _params, sessionId) => {
+      if (method === 'Tracing.tracingComplete' && sessionId === page.sessionId) {
+        off();
+        resolve();
+      }
+    });
+  });
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'v8.execute', 'blink', 'toplevel', '__metadata'],
+      excludedCategories: ['*'],
+    },
+  });
+  const start = performance.now();
+  await run();
+  const wall = performance.now() - start;
+  await page.send('Tracing.end');
+  await complete;
+  stop();
+
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const lines: string[] = [];
+  for (const thread of mains) {
+    const own = events
+      .filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === thread)
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const byKind = new Map<string, number>();
+    const byName = new Map<string, number>();
+    let busy = 0;
+    // Nesting by time: an event ends before the one it sits in.
+    const open: Array<{ end: number; kind: string; name: string; self: number }> = [];
+    const close = (until: number) => {
+      while (open.length > 0 && (open.at(-1)?.end ?? 0) <= until) {
+        const done = open.pop() as { kind: string; name: string; self: number };
+        byKind.set(done.kind, (byKind.get(done.kind) ?? 0) + done.self);
+        byName.set(done.name, (byName.get(done.name) ?? 0) + done.self);
+      }
+    };
+    for (const event of own) {
+      close(event.ts);
+      const dur = event.dur ?? 0;
+      const parent = open.at(-1);
+      if (parent === undefined) busy += dur;
+      else parent.self -= dur;
+      const kind = KIND_OF.get(event.name) ?? parent?.kind ?? 'other';
+      open.push({ end: event.ts + dur, kind, name: event.name, self: dur });
+    }
+    close(Number.POSITIVE_INFINITY);
+    if (busy < 50_000) continue;
+    const parts = ['script', 'style', 'layout', 'paint', 'other']
+      .map((kind) => `${kind} ${((byKind.get(kind) ?? 0) / 1000).toFixed(0)}`)
+      .join(', ');
+    const top = [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`)
+      .join(', ');
+    lines.push(
+      `main thread busy ${(busy / 1000).toFixed(0)} ms of ${wall.toFixed(0)} ms (${parts} ms)`,
+      `the most of it: ${top} ms`,
+    );
+  }
+  return lines;
+}
