@@ -356,6 +356,59 @@ describe('PlaybackNotifier', () => {
     },
   );
 
+  describe('keeps the piece on its clock', () => {
+    /** When each event was raised, on the faked clock, from the first one. */
+    async function playedAt(
+      times: number[],
+      speed: number,
+      lateness: (call: number) => number = () => 0,
+    ): Promise<number[]> {
+      const e = await start({ times });
+      // Timers that fire late, as a busy page's do; the faked clock keeps time exactly.
+      let calls = 0;
+      registerTimerSource({
+        setTimeout: (callback, ms) => setTimeout(callback, ms + lateness(calls++)),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        setInterval: (callback, ms) => setInterval(callback, ms),
+        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      });
+      const at: number[] = [];
+      const started = performance.now();
+      e.engine.onEvent = () => at.push(performance.now() - started);
+      e.engine.setSpeed(speed);
+      e.engine.play();
+      vi.advanceTimersByTime((times.at(-1) as number) / speed + 2000);
+      return at;
+    }
+    const every25 = Array.from({ length: 41 }, (_, i) => i * 25);
+
+    it.each([
+      ['at speed 2.0 (12.5 ms gaps, not 13)', 2.0, () => 0, 500],
+      ['with every timer 3 ms late', 1.0, () => 3, 1003],
+      ['at speed 1.5 with timers 1 ms late', 1.5, () => 1, 667.67],
+    ])('%s the last event comes at its moment', async (_, speed, late, last) => {
+      const at = await playedAt(every25, speed, late);
+      expect(at).toHaveLength(41);
+      expect(at.at(-1)).toBeCloseTo(last, 0);
+    });
+
+    it('makes up a late timer at most half a gap at a time, and not at all after a stall', async () => {
+      // The fifth timer 30 ms late: the next gaps are 12.5 ms until the piece is back on time.
+      const late = await playedAt(every25, 1.0, (call) => (call === 4 ? 30 : 0));
+      const gaps = late.slice(1).map((t, i) => t - (late[i] as number));
+      expect(gaps.slice(0, 4)).toEqual([25, 25, 25, 25]);
+      expect(gaps[4]).toBe(55);
+      expect(gaps.slice(5, 9)).toEqual([13, 13, 19, 25]);
+      expect(late.at(-1)).toBe(1000);
+      // A 500 ms stall moves the rest of the piece on, instead of rushing through it.
+      const stalled = await playedAt(every25, 1.0, (call) => (call === 4 ? 500 : 0));
+      const after = stalled.slice(5).map((t, i) => t - (stalled[i + 4] as number));
+      expect(after[0]).toBe(525);
+      expect(after.slice(1).every((gap) => gap === 25)).toBe(true);
+      expect(stalled.at(-1)).toBe(1500);
+    });
+  });
+
   const selectionChanges: Array<[string, boolean, (e: Engine) => unknown]> = [
     ['another score is selected', false, (e) => e.library.selectScore(e.other.id)],
     ['the playing score is deleted', false, (e) => e.library.deleteScore(e.score.id)],

@@ -74,6 +74,12 @@ const END_WAIT_MS = 500;
 const TICK_MS = 1000;
 const MIN_SPEED = 0.1;
 const MAX_SPEED = 10.0;
+/**
+ * A step later than this after its moment (the page stalled, the phone slept)
+ * is not made up: the rest of the piece moves on from where it resumes
+ * instead of rushing through the notes it missed.
+ */
+const MAX_CATCH_UP_MS = 100;
 
 /** Math.round sends -2.5 to -2; halves must go away from zero. */
 function roundHalfAwayFromZero(value: number): number {
@@ -91,13 +97,22 @@ export function gapDelay(timeDiff: number, speed: number): number {
   return bounded(roundHalfAwayFromZero(timeDiff / speed), MIN_GAP_MS, MAX_GAP_MS);
 }
 
+/**
+ * The gap to the next event on the piece's clock: the gap scaled by the
+ * speed, kept to 10 … 10000 ms but not rounded, so that at speed 2.0 a
+ * 25 ms gap is 12.5 ms, not 13 (which would slow the piece by 4 %).
+ */
+function exactGap(timeDiff: number, speed: number): number {
+  return bounded(timeDiff / speed, MIN_GAP_MS, MAX_GAP_MS);
+}
+
 /** The pending one-shot timer and what is needed to rescale it. */
 interface PendingTimer {
   readonly handle: TimerHandle;
   /** The source it was armed on, which is the one to clear it on. */
   readonly source: TimerSource;
-  readonly armedAt: number;
-  readonly delay: number;
+  /** The moment (`performance.now()`) the next step is due, which may lie before the timer fires. */
+  readonly dueAt: number;
   /** The 500 ms after the last event is no gap of the music, so speed changes leave it. */
   readonly isEnd: boolean;
 }
@@ -144,7 +159,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
         return;
       }
       this.state = this.state.copyWith({ status: PlaybackStatus.playing });
-      this._scheduleNextEvent();
+      this._scheduleNextEvent(null);
       return;
     }
 
@@ -167,7 +182,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
       totalEvents,
       currentEventIndex: 0,
     });
-    this._scheduleNextEvent();
+    this._scheduleNextEvent(null);
   }
 
   /** Holds the position (and the seconds left of a countdown) for `play` to resume. */
@@ -197,10 +212,11 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     if (this.state.status !== PlaybackStatus.playing || pending === null || pending.isEnd) return;
     // The 10 ms floor spaces an event from the one before it; part of this gap
     // has passed already, so a floor on what is left would stretch the gap.
-    const left = Math.max(0, pending.armedAt + pending.delay - performance.now());
-    const delay = bounded(roundHalfAwayFromZero((left * previous) / next), 0, MAX_GAP_MS);
+    const now = performance.now();
+    const left = Math.max(0, pending.dueAt - now);
+    const dueAt = now + bounded((left * previous) / next, 0, MAX_GAP_MS);
     this._cancelEventTimer();
-    this._armEventTimer(delay, false, () => this._eventDue());
+    this._armEventTimer(dueAt, false, () => this._eventDue(dueAt));
   }
 
   override dispose(): void {
@@ -237,13 +253,20 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     }
     this._cancelCountdownTimer();
     this.state = this.state.copyWith({ status: PlaybackStatus.playing, countdownRemaining: 0 });
-    this._scheduleNextEvent();
+    this._scheduleNextEvent(null);
   }
 
-  /** Raises the event at the current index and arms the timer of the next one. */
-  private _scheduleNextEvent(): void {
-    // Gaps run from the moment the step began, so its own work does not stretch them.
+  /**
+   * Raises the event at the current index and arms the timer of the next one.
+   * `dueAt` is the moment this step was due on the piece's clock, or null when
+   * the piece starts (or resumes) here. The next step is due one gap after
+   * this one's moment, not after this step ran: a timer's lateness, the
+   * callback's work and the rounding of timers to whole milliseconds would
+   * otherwise add up over the piece, and a long score would end seconds late.
+   */
+  private _scheduleNextEvent(dueAt: number | null): void {
     const startedAt = performance.now();
+    const due = dueAt === null || startedAt - dueAt > MAX_CATCH_UP_MS ? startedAt : dueAt;
     const score = this._selectedScore();
     // Another score's events at this index would be a jump into the middle of it.
     if (score === null || score.id !== this._scoreId) {
@@ -279,7 +302,7 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     const following = events[i + 1];
     if (following === undefined) {
       this.state = this.state.copyWith({ currentEventIndex: i + 1 });
-      this._armEventTimer(END_WAIT_MS, true, () => this.stop());
+      this._armEventTimer(performance.now() + END_WAIT_MS, true, () => this.stop());
       return;
     }
 
@@ -288,22 +311,27 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     const delay = gapDelay(timeDiff, speed);
     DebugLog.d(`播放 #${i}: delay=${delay}ms (timeDiff=${timeDiff}, speed=${formatDouble(speed)})`);
     this.state = this.state.copyWith({ currentEventIndex: i + 1 });
-    const spent = performance.now() - startedAt;
-    this._armEventTimer(Math.max(0, delay - spent), false, () => this._eventDue());
+    const gap = exactGap(timeDiff, speed);
+    const next = due + gap;
+    // Lateness is made up at most half a gap at a time, so that notes are never bunched.
+    const earliest = startedAt + Math.min(gap, Math.max(MIN_GAP_MS, gap / 2));
+    this._armEventTimer(Math.max(next, earliest), false, () => this._eventDue(next));
   }
 
   /** Pause and stop cancel this timer; the check only keeps a late one harmless. */
-  private _eventDue(): void {
-    if (this.state.status === PlaybackStatus.playing) this._scheduleNextEvent();
+  private _eventDue(dueAt: number): void {
+    if (this.state.status === PlaybackStatus.playing) this._scheduleNextEvent(dueAt);
   }
 
-  private _armEventTimer(delay: number, isEnd: boolean, fire: () => void): void {
+  /** Arms the event timer for the moment `dueAt`, in the timers' whole milliseconds. */
+  private _armEventTimer(dueAt: number, isEnd: boolean, fire: () => void): void {
     const source = getTimerSource();
+    const delay = Math.max(0, Math.round(dueAt - performance.now()));
     const handle = source.setTimeout(() => {
       this.eventTimer = null;
       fire();
     }, delay);
-    this.eventTimer = { handle, source, armedAt: performance.now(), delay, isEnd };
+    this.eventTimer = { handle, source, dueAt, isEnd };
   }
 
   private _cancelEventTimer(): void {

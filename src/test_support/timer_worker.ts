@@ -20,7 +20,7 @@ export interface FakeTimerWorker {
  * With `auto`, the queues empty themselves in a microtask.
  */
 export function fakeTimerWorker(
-  options: { auto?: boolean; fallback?: TimerSource } = {},
+  options: { auto?: boolean; fallback?: TimerSource; pageVisible?: () => boolean } = {},
 ): FakeTimerWorker {
   const toWorker: unknown[] = [];
   const toPage: unknown[] = [];
@@ -53,7 +53,11 @@ export function fakeTimerWorker(
       toWorker.push(request);
       later();
     },
-    { warn: (message) => warnings.push(message), fallback: options.fallback },
+    {
+      warn: (message) => warnings.push(message),
+      fallback: options.fallback,
+      pageVisible: options.pageVisible,
+    },
   );
   return {
     source,

@@ -66,6 +66,35 @@ describe('WorkerTimerSource', () => {
     }
   });
 
+  it('while the page is in view, one-shots run on the page timers and move to the worker when it leaves view', () => {
+    let visible = true;
+    const worker = fakeTimerWorker({ pageVisible: () => visible });
+    const fired: string[] = [];
+    worker.source.setTimeout(() => fired.push('gap'), 100);
+    worker.source.setInterval(() => fired.push('tick'), 1000);
+    const cleared = worker.source.setTimeout(() => fired.push('cleared'), 150);
+    // The countdown's periodic timer stays in the worker: a moved period would shift its ticks.
+    expect(worker.requests).toEqual([{ kind: 'set', id: 2, ms: 1000, repeat: true }]);
+    pass(worker, 40);
+    visible = false;
+    worker.source.pageHidden();
+    worker.source.clearTimeout(cleared);
+    expect(worker.requests.slice(1)).toEqual([
+      { kind: 'set', id: 1, ms: 60, repeat: false },
+      { kind: 'set', id: 3, ms: 110, repeat: false },
+      { kind: 'clear', id: 3 },
+    ]);
+    pass(worker, 59);
+    expect(fired).toEqual([]);
+    pass(worker, 1);
+    expect(fired).toEqual(['gap']);
+    pass(worker, 1000);
+    expect(fired).toEqual(['gap', 'tick']);
+    // A second leaving moves nothing twice.
+    worker.source.pageHidden();
+    expect(worker.requests).toHaveLength(4);
+  });
+
   it('handles are its own: unknown ones and a second clear do nothing', () => {
     const worker = fakeTimerWorker();
     let fired = 0;

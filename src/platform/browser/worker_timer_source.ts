@@ -4,7 +4,8 @@ import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_work
 
 interface Armed {
   readonly callback: () => void;
-  readonly ms: number;
+  /** Its delay; for a one-shot moved to the worker, what was left of it then. */
+  ms: number;
   readonly repeat: boolean;
   /** When it was armed or last fired, to carry what is left over to the fallback. */
   since: number;
@@ -16,13 +17,23 @@ export interface WorkerTimerSourceOptions {
   readonly fallback?: TimerSource;
   readonly now?: () => number;
   readonly warn?: (message: string) => void;
+  /** Whether the page is in view now; while it is, one-shot timers run on the fallback. */
+  readonly pageVisible?: () => boolean;
 }
+
+const documentVisible = () =>
+  typeof document !== 'undefined' && document.visibilityState === 'visible';
 
 /**
  * Timers run in a worker that reports each firing by message: a hidden page
  * throttles its own timers to about one firing a second, but neither a
  * worker's timers nor the delivery of its messages. Should the worker fail,
  * every timer goes on, late if the page is hidden, on the fallback.
+ *
+ * While the page is in view, one-shot timers (the gaps between notes) run on
+ * the page's own timers instead: the worker's message waits in the page's
+ * queue behind whatever else is there, and its lateness was twice the page
+ * timer's. `pageHidden` moves them to the worker when the page leaves view.
  */
 export class WorkerTimerSource implements TimerSource {
   private nextId = 1;
@@ -40,6 +51,24 @@ export class WorkerTimerSource implements TimerSource {
     this.fallback = options.fallback ?? globalTimers;
     this.now = options.now ?? (() => performance.now());
     this.warn = options.warn ?? ((message) => console.warn(message));
+    this.pageVisible = options.pageVisible ?? documentVisible;
+  }
+
+  private readonly pageVisible: () => boolean;
+
+  /** The page left view: its own timers would now be throttled, so the one-shots on them move to the worker. */
+  pageHidden(): void {
+    if (this.failed) return;
+    const now = this.now();
+    for (const [id, timer] of this.armed) {
+      if (timer.local === null || timer.repeat) continue;
+      this.fallback.clearTimeout(timer.local.handle);
+      timer.local = null;
+      const left = Math.max(0, timer.since + timer.ms - now);
+      timer.since = now;
+      timer.ms = left;
+      this.post({ kind: 'set', id, ms: left, repeat: false });
+    }
   }
 
   get usingFallback(): boolean {
@@ -90,7 +119,7 @@ export class WorkerTimerSource implements TimerSource {
     const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
     const timer: Armed = { callback, ms: delay, repeat, since: this.now(), local: null };
     this.armed.set(id, timer);
-    if (this.failed) this.armLocally(id, timer, delay);
+    if (this.failed || (!repeat && this.pageVisible())) this.armLocally(id, timer, delay);
     else this.post({ kind: 'set', id, ms: delay, repeat });
     return id;
   }
@@ -143,7 +172,11 @@ export class WorkerTimerSource implements TimerSource {
  */
 export function startWorkerTimerSource(): TimerSource {
   try {
-    return startBlobWorker(timerWorkerSource(), (post) => new WorkerTimerSource(post));
+    const source = startBlobWorker(timerWorkerSource(), (post) => new WorkerTimerSource(post));
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') source.pageHidden();
+    });
+    return source;
   } catch (error) {
     console.warn(
       `Velkin: no timer worker (${String(error)}); using the page's own timers, which are slow while it is hidden`,
