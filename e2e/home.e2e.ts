@@ -1,11 +1,17 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  CHORD_SHEET,
+  card,
+  cards,
+  entry,
+  HARNESS,
+  open,
+  seed,
+  sheet,
+  shot,
+  storedNames,
+} from './home_support';
 
-// The app page, which shows the home screen once the agreement is accepted;
-// with no host around, both permissions are missing.
-const APP = '/';
-// The home screen alone, for what needs a host on a loopback wire or the
-// moments to measure by.
-const HARNESS = '/e2e/harness/home.html';
 const SUCCESS = 'rgb(34, 197, 94)';
 const ERROR = 'rgb(239, 68, 68)';
 const PRIMARY = 'rgb(99, 102, 241)';
@@ -26,21 +32,6 @@ test.afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
-const sheet = (name: string | null, keys: Array<[number, string]>) =>
-  JSON.stringify([
-    {
-      ...(name === null ? {} : { name }),
-      bpm: 120,
-      songNotes: keys.map(([time, key]) => ({ time, key })),
-    },
-  ]);
-/** Two keys struck together, then one: two events, each counted as one note. */
-const CHORD_SHEET = sheet('Chord', [
-  [0, '1Key0'],
-  [0, '1Key4'],
-  [500, '1Key7'],
-]);
-
 function utf16(text: string, littleEndian: boolean, oddByte: boolean): Buffer {
   const bytes = [littleEndian ? 0xff : 0xfe, littleEndian ? 0xfe : 0xff];
   for (let i = 0; i < text.length; i++) {
@@ -51,15 +42,6 @@ function utf16(text: string, littleEndian: boolean, oddByte: boolean): Buffer {
   if (oddByte) bytes.push(0x20);
   return Buffer.from(bytes);
 }
-
-async function open(page: Page, address = APP) {
-  await page.goto(address);
-  await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
-}
-
-const cards = (page: Page) => page.getByTestId('score-card');
-const card = (page: Page, name: string) =>
-  cards(page).filter({ has: page.getByTestId('score-name').getByText(name, { exact: true }) });
 
 async function cardNames(page: Page): Promise<string[]> {
   return cards(page).getByTestId('score-name').allTextContents();
@@ -149,52 +131,6 @@ async function expectImportBars(page: Page, total: number, named: string[]) {
     if (!text.startsWith('已导入 ')) expect(named).toContain(text);
   }
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
-}
-
-interface Entry {
-  id: string;
-  name: string;
-  rawText: string;
-  createdAt: string;
-}
-
-const entry = (i: number, name: string, rawText = CHORD_SHEET): Entry => ({
-  id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-  name,
-  rawText,
-  createdAt: '2026-01-02T03:04:05.678',
-});
-
-/** Writes the library's index before the screen is there to read it. */
-async function seed(page: Page, index: string) {
-  // A page of the same origin that reads nothing, so the index is in place before the app starts.
-  await page.goto(`${HARNESS}?idle`);
-  await page.evaluate(async (text) => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents', { create: true });
-    const scores = await documents.getDirectoryHandle('scores', { create: true });
-    const file = await scores.getFileHandle('scores.json', { create: true });
-    const writable = await file.createWritable();
-    await writable.write(text);
-    await writable.close();
-  }, index);
-}
-
-/** The names the index on disk holds; a delete is not waited for by the screen, so a test waits on this. */
-function storedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents');
-    const scores = await documents.getDirectoryHandle('scores');
-    const file = await (await scores.getFileHandle('scores.json')).getFile();
-    return (JSON.parse(await file.text()) as Array<{ name: string }>).map(({ name }) => name);
-  });
-}
-
-async function shot(page: Page, name: string, target: Page | Locator = page) {
-  const path = test.info().outputPath(`${name.replaceAll(/[^\w]+/g, '-')}.png`);
-  await target.screenshot({ path, animations: 'disabled' });
-  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
 test('the permission check ends with both permissions missing, and the main view shows', async ({
@@ -439,56 +375,6 @@ test('an unreadable library is reported in red with where it was kept', async ({
   );
   await expect(bar).toHaveCSS('background-color', ERROR);
   await expect(bar).toHaveCSS('background-image', 'none');
-});
-
-test('a library of 1,000 scores: first full list and one search keystroke', async ({ page }) => {
-  const names = Array.from({ length: 1000 }, (_, i) =>
-    i % 3 === 0 ? `Song ${i}` : i % 3 === 1 ? `月光奏鸣曲 ${i}` : `Étude No. ${i}`,
-  );
-  const notes = Array.from({ length: 40 }, (_, i): [number, string] => [i * 250, `1Key${i % 15}`]);
-  const rawText = sheet('Big', notes);
-  await seed(page, JSON.stringify(names.map((name, i) => entry(i, name, rawText))));
-  await open(page, HARNESS);
-  await expect(cards(page).first()).toBeVisible();
-  const { libraryLoaded, firstCards, firstCardCount } = await page.evaluate(
-    () => window.velkinHome.timings,
-  );
-  const drawn = await cards(page).count();
-  expect(drawn).toBeLessThan(40);
-  expect(firstCardCount).toBe(drawn);
-
-  const search = page.getByPlaceholder('搜索琴谱...');
-  await search.click();
-  const keystrokes: Array<[string, number]> = [];
-  for (const key of ['1', '2', 'Backspace', 'Backspace']) {
-    await page.evaluate(() => {
-      (window as unknown as { pending: Promise<number> }).pending =
-        window.velkinHome.timeNextKeystroke();
-    });
-    await page.keyboard.press(key);
-    const ms = await page.evaluate(
-      () => (window as unknown as { pending: Promise<number> }).pending,
-    );
-    keystrokes.push([key, ms]);
-  }
-  await expect(search).toHaveValue('');
-  console.log(
-    `1,000 scores: library loaded → first full list ${((firstCards ?? 0) - (libraryLoaded ?? 0)).toFixed(1)} ms ` +
-      `(${firstCardCount} cards drawn; goal 150 ms); keystroke → list updated ` +
-      keystrokes.map(([key, ms]) => `${key} ${ms.toFixed(1)} ms`).join(', ') +
-      ' (goal 16 ms)',
-  );
-
-  // The last card can be scrolled to, and the import button leaves it clear.
-  await page.getByTestId('home-scroll').evaluate((scroller) => {
-    scroller.scrollTop = scroller.scrollHeight;
-  });
-  const last = card(page, 'Song 999');
-  await expect(last).toBeVisible();
-  const cardBox = await last.boundingBox();
-  const fabBox = await page.getByRole('button', { name: '导入琴谱' }).boundingBox();
-  expect((cardBox?.y ?? 0) + (cardBox?.height ?? 0)).toBeLessThanOrEqual(fabBox?.y ?? 0);
-  await shot(page, 'the end of 1,000 scores');
 });
 
 test('a file over 2 MB is refused in red; a sheet near the limit imports without freezing the page', async ({

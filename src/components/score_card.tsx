@@ -1,6 +1,3 @@
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import MusicNote from '@mui/icons-material/MusicNote';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -29,7 +26,11 @@ export function scoreCardPitch(score: Score): number {
   return pitch;
 }
 
-// Static styles, set apart from the props: a long list draws many cards on every keystroke.
+/**
+ * One styled root whose rules reach its parts by class: the parts are plain
+ * elements, so a card costs a few elements to draw rather than a dozen styled
+ * components. A long list draws many cards on every keystroke of a search.
+ */
 const Root = styled(Card)({
   position: 'relative',
   margin: `${SCORE_CARD_MARGIN}px 16px`,
@@ -41,74 +42,93 @@ const Root = styled(Card)({
     // An outline drawn inside the edge, so the card keeps its size.
     boxShadow: `inset 0 0 0 2px ${palette.primary}`,
   },
+  '& .vk-card-row': {
+    position: 'relative',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 12,
+    paddingRight: 4,
+    // Taps fall through to the tap area, except on the delete button.
+    pointerEvents: 'none',
+  },
+  '& .vk-card-leading': {
+    flex: 'none',
+    width: 44,
+    height: 44,
+    borderRadius: '12px',
+    backgroundColor: alpha(palette.primary, 0.2),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // As the toolkit draws its icons: 24 px, in the text's colour unless told otherwise.
+  '& .vk-card-icon': {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: 24,
+  },
+  '& .vk-card-note': { color: palette.primary },
+  '& .vk-card-check': { color: palette.primary, flex: 'none' },
+  '& .vk-card-bin': { color: palette.error },
+  '& .vk-card-texts': { flex: 1, minWidth: 0 },
+  '& .vk-card-name, & .vk-card-counts, & .vk-card-sections': {
+    margin: 0,
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+    textOverflow: 'ellipsis',
+  },
+  '& .vk-card-name': {
+    fontSize: 16,
+    lineHeight: '22px',
+    fontWeight: 400,
+    color: palette.lightText,
+  },
+  '&[data-selected="true"] .vk-card-name': { fontWeight: 700, color: palette.primary },
+  '& .vk-card-counts': {
+    fontSize: 13,
+    lineHeight: '18px',
+    marginTop: 2,
+    color: palette.mutedText,
+  },
+  '& .vk-card-sections': {
+    fontSize: 12,
+    lineHeight: '16px',
+    marginTop: 2,
+    color: palette.mutedText,
+  },
 });
 
 const TapArea = styled(ButtonBase)({ position: 'absolute', inset: 0, borderRadius: 'inherit' });
 
-const Row = styled('div')({
-  position: 'relative',
-  height: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  paddingLeft: 12,
-  paddingRight: 4,
-  // Taps fall through to the tap area, except on the delete button.
-  pointerEvents: 'none',
-});
-
-const Leading = styled('div')({
-  flex: 'none',
-  width: 44,
-  height: 44,
-  borderRadius: '12px',
-  backgroundColor: alpha(palette.primary, 0.2),
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-});
-
-const NoteIcon = styled(MusicNote)({ color: palette.primary, fontSize: 24 });
-
-const Texts = styled('div')({ flex: 1, minWidth: 0 });
-
-const oneLine = {
-  margin: 0,
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-  textOverflow: 'ellipsis',
-} as const;
-
-const Name = styled('p')({
-  ...oneLine,
-  fontSize: 16,
-  lineHeight: '22px',
-  fontWeight: 400,
-  color: palette.lightText,
-  '[data-selected="true"] &': { fontWeight: 700, color: palette.primary },
-});
-
-const Counts = styled('p')({
-  ...oneLine,
-  fontSize: 13,
-  lineHeight: '18px',
-  marginTop: 2,
-  color: palette.mutedText,
-});
-
-const Sections = styled('p')({
-  ...oneLine,
-  fontSize: 12,
-  lineHeight: '16px',
-  marginTop: 2,
-  color: palette.mutedText,
-});
-
-const Check = styled(CheckCircle)({ color: palette.primary, flex: 'none' });
-
 const Delete = styled(IconButton)({ pointerEvents: 'auto', flex: 'none' });
 
-const Bin = styled(DeleteOutlined)({ color: palette.error });
+const NOTE_PATH =
+  'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3z';
+const CHECK_PATH =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+const BIN_PATH =
+  'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
+
+/** The toolkit's music note, check and bin icons, drawn as plain elements. */
+function Icon({ path, className, testId }: { path: string; className: string; testId?: string }) {
+  return (
+    <svg
+      className={`vk-card-icon ${className}`}
+      data-testid={testId}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden="true"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
 
 /**
  * A sheet that gave no events says so instead of its zero notes. It stays in
@@ -145,20 +165,26 @@ export function ScoreCard({
     >
       {/* The tap area lies under the content, beside the delete button rather than around it. */}
       <TapArea aria-label={score.name} aria-pressed={isSelected} onClick={onTap} />
-      <Row>
-        <Leading>
-          <NoteIcon />
-        </Leading>
-        <Texts>
-          <Name data-testid="score-name">{score.name}</Name>
-          <Counts data-testid="score-counts">{countsLine(score)}</Counts>
-          {sections.length > 0 && <Sections>{`段落: ${sections.join(', ')}`}</Sections>}
-        </Texts>
-        {isSelected && <Check data-testid="score-selected" />}
+      <div className="vk-card-row">
+        <div className="vk-card-leading">
+          <Icon path={NOTE_PATH} className="vk-card-note" />
+        </div>
+        <div className="vk-card-texts">
+          <p className="vk-card-name" data-testid="score-name">
+            {score.name}
+          </p>
+          <p className="vk-card-counts" data-testid="score-counts">
+            {countsLine(score)}
+          </p>
+          {sections.length > 0 && (
+            <p className="vk-card-sections">{`段落: ${sections.join(', ')}`}</p>
+          )}
+        </div>
+        {isSelected && <Icon path={CHECK_PATH} className="vk-card-check" testId="score-selected" />}
         <Delete aria-label="删除" onClick={remove}>
-          <Bin />
+          <Icon path={BIN_PATH} className="vk-card-bin" />
         </Delete>
-      </Row>
+      </div>
     </Root>
   );
 }
