@@ -1,5 +1,6 @@
 // Benchmarks, each as a ratio to a baseline measured in the same run.
 import { androidTapBench } from './android_tap_bench';
+import { firstFrameBench } from './first_frame_bench';
 import { hiddenPlaybackBench } from './hidden_playback_bench';
 import { libraryBench } from './library_bench';
 import { playbackBench } from './playback_bench';
@@ -13,6 +14,7 @@ for (const bench of [
   hiddenPlaybackBench,
   simulatorPlaybackBench,
   androidTapBench,
+  firstFrameBench,
   async () => (await import('./simulator_bench')).simulatorBench(),
 ]) {
   for (const line of await bench()) console.log(line);

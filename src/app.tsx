@@ -3,13 +3,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { _VelkinAppState } from './app_state';
+import {
+  type LazyView,
+  PartErrorBoundary,
+  PartLoadError,
+  PartLoadFailed,
+} from './components/lazy_view';
+import { LazyAgreementScreen, LazyHomeScreen } from './lazy_screens';
 import { PageStack } from './platform/navigation';
 import { getPreferences, getSystem } from './platform/registry';
 import type { SystemBarStyle } from './platform/system';
-import { AgreementScreen } from './screens/agreement_screen';
-import { HomeScreen } from './screens/home_screen';
 import { palette, velkinTheme } from './theme';
 
 export const APP_TITLE = 'Velkin 自动弹琴';
@@ -38,6 +50,50 @@ function LoadingView() {
   );
 }
 
+let firstScreenMarked = false;
+
+/**
+ * Marks the frame that first shows a screen (not the loading view), for the
+ * first-frame benchmark to read from the page's performance timeline.
+ */
+function FirstScreenMark() {
+  useLayoutEffect(() => {
+    if (firstScreenMarked) return;
+    firstScreenMarked = true;
+    requestAnimationFrame(() => performance.mark('velkin-first-screen'));
+  }, []);
+  return null;
+}
+
+/**
+ * Fetches the code of `view` while the loading view stays up, and says when it
+ * is here: the first screen then renders at once instead of suspending.
+ */
+function useViewCode(view: LazyView<object> | null): PartLoadError | boolean {
+  const [result, setResult] = useState<{ view: LazyView<object>; error: PartLoadError | null }>();
+  useEffect(() => {
+    if (view === null || view.isLoaded()) return;
+    let live = true;
+    view.load().then(
+      () => live && setResult({ view, error: null }),
+      (error: unknown) => {
+        if (!live) return;
+        setResult({
+          view,
+          error:
+            error instanceof PartLoadError ? error : new PartLoadError('界面', { cause: error }),
+        });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [view]);
+  if (view === null) return false;
+  if (result?.view === view && result.error !== null) return result.error;
+  return view.isLoaded();
+}
+
 /** The app shell: theme, system bars, and the agreement or the home screen once the preference is read. */
 export function VelkinApp() {
   const [state] = useState(() => new _VelkinAppState(getPreferences));
@@ -53,15 +109,34 @@ export function VelkinApp() {
     document.title = APP_TITLE;
   });
 
+  let first: LazyView<object> | null = null;
+  if (!state.isLoadingAgreement) {
+    first = state.agreementAccepted ? LazyHomeScreen : LazyAgreementScreen;
+  }
+  const code = useViewCode(first);
+
   let home: ReactNode;
-  if (state.isLoadingAgreement) home = <LoadingView />;
-  else if (state.agreementAccepted) home = <HomeScreen />;
-  else home = <AgreementScreen />;
+  if (code instanceof PartLoadError) home = <PartLoadFailed error={code} />;
+  else if (first === null || !code) home = <LoadingView />;
+  else {
+    const Screen = first;
+    home = (
+      <>
+        <FirstScreenMark />
+        <Screen />
+      </>
+    );
+  }
 
   return (
     <ThemeProvider theme={velkinTheme}>
       <CssBaseline />
-      <PageStack root={home} />
+      {/* For the pages that replace the first: the home screen after the agreement. */}
+      <PartErrorBoundary>
+        <Suspense fallback={<LoadingView />}>
+          <PageStack root={home} />
+        </Suspense>
+      </PartErrorBoundary>
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelkinApp } from './app';
+import { prefetchFirstScreen } from './lazy_screens';
 import { ANDROID_APP_ORIGIN } from './platform/android/app_origin';
 import { ChannelDocumentsFolder } from './platform/android/channel_documents_folder';
 import { ChannelFileChooser } from './platform/android/channel_file_chooser';
@@ -75,9 +76,12 @@ if (inAndroidApp) {
   register('storage persistence', () =>
     registerStoragePersistence(new BrowserStoragePersistence(navigator.storage)),
   );
-  register('preference store', () =>
-    registerPreferences(new LocalStoragePreferences(localStorage)),
-  );
+  register('preference store', () => {
+    const preferences = new LocalStoragePreferences(localStorage);
+    registerPreferences(preferences);
+    // A store of the page's own, read at once: no host hears of this early read.
+    void prefetchFirstScreen(preferences);
+  });
   if (inSimulator) {
     register('channel transport', () =>
       registerChannelTransport(

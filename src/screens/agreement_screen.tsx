@@ -7,11 +7,11 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { LazyHomeScreen } from '../lazy_screens';
 import { useNavigator } from '../platform/navigation';
 import { getPreferences, getSystem } from '../platform/registry';
 import { palette } from '../theme';
 import { _AgreementScreenState } from './agreement_screen_state';
-import { HomeScreen } from './home_screen';
 
 const lines = (...text: string[]) => text.join('\n');
 
@@ -129,7 +129,7 @@ export function AgreementScreen() {
       new _AgreementScreenState({
         preferences: getPreferences,
         system: getSystem,
-        showHome: () => pages.replace(<HomeScreen />),
+        showHome: () => pages.replace(<LazyHomeScreen />),
       }),
   );
   useSyncExternalStore(
@@ -137,6 +137,11 @@ export function AgreementScreen() {
     () => state.version,
   );
   useEffect(() => state.mount(), [state]);
+  // The home screen's code comes while the agreement is read, so that accepting does not wait.
+  useEffect(() => {
+    const soon = setTimeout(() => LazyHomeScreen.load().catch(() => {}), 0);
+    return () => clearTimeout(soon);
+  }, []);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
