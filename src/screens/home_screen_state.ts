@@ -605,7 +605,7 @@ export class _HomeScreenState {
    * Turns one event into taps: one "tap" for a note, one "tapMultiple" for a
    * chord, then the marks while the floating window runs. Sends without
    * waiting, so a slow host never delays the next event; the trace lines are
-   * written whatever the debug gate says.
+   * written whatever the debug gate says, after the sends.
    */
   _onNoteEvent(event: ScoreEvent): void {
     const config = this.container.read(settingsProvider);
@@ -613,13 +613,30 @@ export class _HomeScreenState {
     const notes = keysOnce(event.notes);
     if (notes.length === 0) return;
     const { baseX, baseY, columnSpacing, rowSpacing, tapDurationMs } = config;
+    // The taps go out first and the trace follows: writing it never delays a note.
+    if (notes.length === 1) {
+      const { row, column } = notes[0] as Note;
+      const x = baseX + column * columnSpacing;
+      const y = baseY + row * rowSpacing;
+      void NativeService.tap(x, y, tapDurationMs);
+      if (this.isFloatingRunning) dropFailure(NativeService.showTapEffect(x, y));
+    } else {
+      const points = notes.map(({ row, column }): [number, number] => [
+        baseX + column * columnSpacing,
+        baseY + row * rowSpacing,
+      ]);
+      void NativeService.tapMultiple(points, tapDurationMs);
+      if (this.isFloatingRunning) {
+        for (const [x, y] of points) dropFailure(NativeService.showTapEffect(x, y));
+      }
+    }
+
     const bx = formatDouble(baseX);
     const by = formatDouble(baseY);
     const cs = formatDouble(columnSpacing);
     const rs = formatDouble(rowSpacing);
     DebugLog.trace(`─── 按键 #${playback.currentEventIndex} ───`);
     DebugLog.trace(`baseX=${bx}, baseY=${by}, colSpacing=${cs}, rowSpacing=${rs}`);
-
     if (notes.length === 1) {
       const { name, row, column } = notes[0] as Note;
       const x = baseX + column * columnSpacing;
@@ -628,22 +645,13 @@ export class _HomeScreenState {
         `${name} (r=${row}, c=${column}) → x=${bx}+${column}×${cs}=${x.toFixed(1)}, ` +
           `y=${by}+${row}×${rs}=${y.toFixed(1)}`,
       );
-      void NativeService.tap(x, y, tapDurationMs);
-      if (this.isFloatingRunning) dropFailure(NativeService.showTapEffect(x, y));
       return;
     }
-
     DebugLog.trace(`和弦 [${notes.map((note) => note.name).join(', ')}]`);
-    const points: Array<[number, number]> = [];
     for (const { name, row, column } of notes) {
       const x = baseX + column * columnSpacing;
       const y = baseY + row * rowSpacing;
-      points.push([x, y]);
       DebugLog.trace(`  ${name} (r=${row}, c=${column}) → (${x.toFixed(2)}, ${y.toFixed(2)})`);
-    }
-    void NativeService.tapMultiple(points, tapDurationMs);
-    if (this.isFloatingRunning) {
-      for (const [x, y] of points) dropFailure(NativeService.showTapEffect(x, y));
     }
   }
 }
