@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HostCore } from '../../host/core';
+import { InputFileChooser } from '../../src/platform/browser/file_chooser';
 import { LocalStoragePreferences } from '../../src/platform/browser/local_storage_preferences';
 import { OpfsDocumentsFolder } from '../../src/platform/browser/opfs_documents_folder';
 import { createLoopbackPair } from '../../src/platform/channels/loopback';
-import type { ChosenFile, FileChooser } from '../../src/platform/file_chooser';
 import { ManualAppLifecycle } from '../../src/platform/lifecycle';
 import {
   registerAppLifecycle,
@@ -27,32 +27,6 @@ import { velkinTheme } from '../../src/theme';
  * host stand-in on a loopback wire with those granted or started; "?idle"
  * draws nothing, so a test can seed the library first.
  */
-
-/** A fresh hidden input per choice, so choosing the same file again still reports it. */
-class InputFileChooser implements FileChooser {
-  pickOne(extension: string): Promise<ChosenFile | null> {
-    return new Promise((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = `.${extension}`;
-      input.hidden = true;
-      document.body.append(input);
-      input.addEventListener('cancel', () => {
-        input.remove();
-        resolve(null);
-      });
-      input.addEventListener('change', () => {
-        input.remove();
-        const file = input.files?.[0];
-        if (file === undefined) return resolve(null);
-        file
-          .arrayBuffer()
-          .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
-      });
-      input.click();
-    });
-  }
-}
 
 /** Moments for the browser test to measure by, from performance.now(). */
 const timings = {
@@ -108,7 +82,7 @@ const root = document.getElementById('root');
 if (root !== null && !params.has('idle')) {
   registerDocumentsFolder(new OpfsDocumentsFolder());
   registerPreferences(new LocalStoragePreferences());
-  registerFileChooser(new InputFileChooser());
+  registerFileChooser(new InputFileChooser(document));
   registerAppLifecycle(lifecycle);
 
   container.listen(scoreListProvider, (previous, next) => {

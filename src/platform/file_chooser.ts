@@ -21,9 +21,26 @@ export class FileTooLargeError extends Error {
   }
 }
 
-/** Lets the user pick one file; null when they cancel. */
+/** One file of a pick of several: its bytes, or why it could not be had. */
+export type PickedFile =
+  | { readonly name: string; readonly bytes: Uint8Array; readonly failure?: undefined }
+  | { readonly name: string; readonly bytes?: undefined; readonly failure: unknown };
+
+/** The system's ways to pick files to read and to place a file to write. */
 export interface FileChooser {
+  /** Lets the user pick one file; null when they cancel. */
   pickOne(extension: string, options?: PickOptions): Promise<ChosenFile | null>;
+  /**
+   * Lets the user pick any number of files; empty when they cancel. A file
+   * that cannot be read, or is too large, is in the list with its failure,
+   * so that the others still come.
+   */
+  pickMany(extension: string, options?: PickOptions): Promise<PickedFile[]>;
+  /**
+   * Offers `bytes` to be saved as a file the user places, named
+   * `suggestedName` at first; false when they cancel.
+   */
+  saveFile(suggestedName: string, mimeType: string, bytes: Uint8Array): Promise<boolean>;
 }
 
 /** Refuses a file that came back larger than allowed, for choosers that could not check first. */
@@ -33,19 +50,57 @@ export function checkSize(file: ChosenFile, options: PickOptions | undefined): C
   return file;
 }
 
-/** Hands out files queued in advance, for tests and tools; null when none is queued. */
+/** The same check for each file of a pick of several. */
+export function checkSizes(
+  files: readonly PickedFile[],
+  options: PickOptions | undefined,
+): PickedFile[] {
+  const max = options?.maxBytes;
+  return files.map((file) =>
+    max !== undefined && file.bytes !== undefined && file.bytes.length > max
+      ? { name: file.name, failure: new FileTooLargeError(file.name, max) }
+      : file,
+  );
+}
+
+/**
+ * Hands out files queued in advance, for tests and tools: one per `pickOne`
+ * and a whole queued pick per `pickMany`; null or empty when none is queued.
+ * Saved files are kept in `saved`.
+ */
 export class QueuedFileChooser implements FileChooser {
   private readonly _queue: Array<ChosenFile | null> = [];
+  private readonly _picks: PickedFile[][] = [];
   readonly requests: string[] = [];
+  readonly saved: Array<{ name: string; mimeType: string; bytes: Uint8Array }> = [];
+  /** What the next saves answer: false is a cancelled save, an Error a failed one. */
+  readonly saveAnswers: Array<boolean | Error> = [];
 
   /** Queues a file, or null for a cancelled choice. */
   enqueue(file: ChosenFile | null): void {
     this._queue.push(file);
   }
 
+  /** Queues the files of one pick of several; an empty list is a cancelled pick. */
+  enqueueMany(files: PickedFile[]): void {
+    this._picks.push(files);
+  }
+
   async pickOne(extension: string, options?: PickOptions): Promise<ChosenFile | null> {
     this.requests.push(extension);
     const file = this._queue.shift() ?? null;
     return file === null ? null : checkSize(file, options);
+  }
+
+  async pickMany(extension: string, options?: PickOptions): Promise<PickedFile[]> {
+    this.requests.push(extension);
+    return checkSizes(this._picks.shift() ?? [], options);
+  }
+
+  async saveFile(suggestedName: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {
+    const answer = this.saveAnswers.shift() ?? true;
+    if (answer instanceof Error) throw answer;
+    if (answer) this.saved.push({ name: suggestedName, mimeType, bytes: bytes.slice() });
+    return answer;
   }
 }

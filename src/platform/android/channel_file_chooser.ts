@@ -3,8 +3,10 @@ import type { Transport } from '../channels/transport';
 import {
   type ChosenFile,
   checkSize,
+  checkSizes,
   type FileChooser,
   FileTooLargeError,
+  type PickedFile,
   type PickOptions,
 } from '../file_chooser';
 
@@ -40,4 +42,57 @@ export class ChannelFileChooser implements FileChooser {
     }
     return checkSize({ name, bytes }, options);
   }
+
+  /**
+   * "pickFiles" answers a list, empty when the user cancels, of
+   * {"name", "bytes"} for each file read and {"name", "error", "message"}
+   * for each it would not or could not read ("too-large" for one over
+   * "maxBytes").
+   */
+  async pickMany(extension: string, options?: PickOptions): Promise<PickedFile[]> {
+    const max = options?.maxBytes;
+    const args = new Map<string, string | bigint>([['extension', extension]]);
+    if (max !== undefined) args.set('maxBytes', BigInt(max));
+    const reply = await this._channel.invokeMethod('pickFiles', args);
+    if (reply === null) return [];
+    if (!Array.isArray(reply))
+      throw new TypeError('pickFiles answered with something other than a list');
+    return checkSizes(
+      reply.map((entry) => pickedFile(entry, max)),
+      options,
+    );
+  }
+
+  /** "saveFile" opens the system's picker for creating a document; true once written, false when cancelled. */
+  async saveFile(suggestedName: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {
+    const args = new Map<string, string | Uint8Array>([
+      ['name', suggestedName],
+      ['mimeType', mimeType],
+      ['bytes', bytes],
+    ]);
+    const reply = await this._channel.invokeMethod('saveFile', args);
+    if (typeof reply !== 'boolean')
+      throw new TypeError('saveFile answered with something other than a boolean');
+    return reply;
+  }
+}
+
+/** One entry of a "pickFiles" answer (and of the incoming files' batches). */
+export function pickedFile(entry: unknown, maxBytes?: number): PickedFile {
+  const field = (key: string) => (entry instanceof Map ? entry.get(key) : undefined);
+  const name = field('name');
+  if (typeof name !== 'string') throw new TypeError('a picked file without a name');
+  const bytes = field('bytes');
+  if (bytes instanceof Uint8Array) return { name, bytes };
+  const code = field('error');
+  const message = field('message');
+  if (typeof code !== 'string')
+    throw new TypeError(`picked file ${name} has neither bytes nor an error`);
+  if (code === 'too-large' && maxBytes !== undefined) {
+    return { name, failure: new FileTooLargeError(name, maxBytes) };
+  }
+  return {
+    name,
+    failure: new PlatformException(code, typeof message === 'string' ? message : null),
+  };
 }

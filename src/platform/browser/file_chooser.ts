@@ -2,6 +2,7 @@ import {
   type ChosenFile,
   type FileChooser,
   FileTooLargeError,
+  type PickedFile,
   type PickOptions,
 } from '../file_chooser';
 
@@ -11,29 +12,60 @@ import {
  */
 export class InputFileChooser implements FileChooser {
   private _input: HTMLInputElement | null = null;
-  // The pick under way; a new pick answers it with null, as the dialog it had is gone.
-  private _pending: ((file: File | null) => void) | null = null;
+  // The pick under way; a new pick answers it with nothing, as the dialog it had is gone.
+  private _pending: ((files: File[]) => void) | null = null;
 
   constructor(private readonly _document: Document) {}
 
   /** `extension` as "txt" or ".txt". */
   async pickOne(extension: string, options?: PickOptions): Promise<ChosenFile | null> {
+    const file = (await this._pick(extension, false))[0];
+    if (file === undefined) return null;
+    const picked = await read(file, options);
+    if (picked.bytes === undefined) throw picked.failure;
+    return { name: picked.name, bytes: picked.bytes };
+  }
+
+  async pickMany(extension: string, options?: PickOptions): Promise<PickedFile[]> {
+    const files = await this._pick(extension, true);
+    // One after another: a hundred files read at once would hold all their bytes twice over.
+    const picked: PickedFile[] = [];
+    for (const file of files) picked.push(await read(file, options));
+    return picked;
+  }
+
+  /**
+   * A download of the bytes under that name; the browser asks where to put
+   * it or puts it in its downloads, as the player has set it. A download
+   * cannot be seen to be cancelled, so it always answers true.
+   */
+  async saveFile(suggestedName: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    const link = this._document.createElement('a');
+    link.href = url;
+    link.download = suggestedName;
+    link.hidden = true;
+    this._document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken its copy by the next task.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+    return true;
+  }
+
+  private async _pick(extension: string, multiple: boolean): Promise<File[]> {
     const input = this._inputElement();
     input.accept = extension.startsWith('.') ? extension : `.${extension}`;
+    input.multiple = multiple;
     // Without this, choosing the same file again would fire no change.
     input.value = '';
-    this._pending?.(null);
-    const chosen = new Promise<File | null>((resolve) => {
+    this._pending?.([]);
+    const chosen = new Promise<File[]>((resolve) => {
       this._pending = resolve;
     });
     // Inside the caller's click, which the browser needs to open the dialog.
     input.click();
-    const file = await chosen;
-    if (file === null) return null;
-    // Checked before reading: a file of gigabytes would otherwise be read whole into memory.
-    const max = options?.maxBytes;
-    if (max !== undefined && file.size > max) throw new FileTooLargeError(file.name, max);
-    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    return chosen;
   }
 
   private _inputElement(): HTMLInputElement {
@@ -43,16 +75,29 @@ export class InputFileChooser implements FileChooser {
     input.multiple = false;
     input.hidden = true;
     input.dataset.velkin = 'file-chooser';
-    input.addEventListener('change', () => this._answer(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => this._answer(null));
+    input.addEventListener('change', () => this._answer([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => this._answer([]));
     this._document.body.appendChild(input);
     this._input = input;
     return input;
   }
 
-  private _answer(file: File | null): void {
+  private _answer(files: File[]): void {
     const pending = this._pending;
     this._pending = null;
-    pending?.(file);
+    pending?.(files);
+  }
+}
+
+/** Checked before reading: a file of gigabytes would otherwise be read whole into memory. */
+async function read(file: File, options: PickOptions | undefined): Promise<PickedFile> {
+  const max = options?.maxBytes;
+  if (max !== undefined && file.size > max) {
+    return { name: file.name, failure: new FileTooLargeError(file.name, max) };
+  }
+  try {
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  } catch (failure) {
+    return { name: file.name, failure };
   }
 }

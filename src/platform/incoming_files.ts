@@ -1,0 +1,42 @@
+import type { PickedFile } from './file_chooser';
+
+/**
+ * Files sent to the app from elsewhere: on the phone, "open with" and "share
+ * to" from a file manager or a chat app; in the simulator, its own control
+ * for the same. A batch may come before anyone listens (the app is started
+ * by the share itself, or the agreement is still open).
+ */
+export interface IncomingFiles {
+  /**
+   * Hears each batch of files sent to the app. Batches that came while no
+   * one listened are handed to the first listener at once, in order, and
+   * only to it.
+   */
+  listen(listener: (files: readonly PickedFile[]) => void): () => void;
+}
+
+/** Keeps batches until someone listens; the platforms' incoming files are built on it. */
+export class IncomingFileQueue implements IncomingFiles {
+  private readonly _waiting: PickedFile[][] = [];
+  private readonly _listeners = new Set<(files: readonly PickedFile[]) => void>();
+
+  /** A batch arrived from the platform. */
+  deliver(files: readonly PickedFile[]): void {
+    if (files.length === 0) return;
+    if (this._listeners.size === 0) {
+      this._waiting.push([...files]);
+      return;
+    }
+    for (const listener of [...this._listeners]) listener(files);
+  }
+
+  listen(listener: (files: readonly PickedFile[]) => void): () => void {
+    // Wrapped, so that the same function given twice is two listeners.
+    const entry = (files: readonly PickedFile[]) => listener(files);
+    this._listeners.add(entry);
+    for (const files of this._waiting.splice(0)) entry(files);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+}
