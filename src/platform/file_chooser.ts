@@ -65,7 +65,8 @@ export function checkSizes(
 
 /**
  * Hands out files queued in advance, for tests and tools: one per `pickOne`
- * and a whole queued pick per `pickMany`; null or empty when none is queued.
+ * and a whole queued pick per `pickMany` (or, with none, the next single
+ * file); null or empty when none is queued.
  * Saved files are kept in `saved`.
  */
 export class QueuedFileChooser implements FileChooser {
@@ -92,9 +93,13 @@ export class QueuedFileChooser implements FileChooser {
     return file === null ? null : checkSize(file, options);
   }
 
+  /** The next pick of several queued, or else the next single file as a pick of one. */
   async pickMany(extension: string, options?: PickOptions): Promise<PickedFile[]> {
     this.requests.push(extension);
-    return checkSizes(this._picks.shift() ?? [], options);
+    const pick = this._picks.shift();
+    if (pick !== undefined) return checkSizes(pick, options);
+    const file = this._queue.shift() ?? null;
+    return checkSizes(file === null ? [] : [file], options);
   }
 
   async saveFile(suggestedName: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {

@@ -40,3 +40,16 @@ export class IncomingFileQueue implements IncomingFiles {
     };
   }
 }
+
+/**
+ * Whether sent bytes can be a sheet: text holds no NUL byte, except as the
+ * zero halves of UTF-16, which a byte-order mark announces. Pictures,
+ * archives and the like all hold NULs within their first bytes.
+ */
+export function looksLikeText(bytes: Uint8Array): boolean {
+  const utf16 =
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
+  if (utf16) return true;
+  return !bytes.includes(0);
+}

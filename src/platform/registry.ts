@@ -2,6 +2,7 @@ import { noHostTransport } from './channels/no_host';
 import type { Transport } from './channels/transport';
 import type { DocumentsFolder } from './documents_folder';
 import type { FileChooser } from './file_chooser';
+import type { IncomingFiles } from './incoming_files';
 import { type AppLifecycle, ManualAppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
 import {
@@ -109,4 +110,15 @@ export function registerStoragePersistence(persistence: StoragePersistence | nul
 
 export function getStoragePersistence(): StoragePersistence {
   return storagePersistence ?? noStoragePersistence;
+}
+
+let incomingFiles: IncomingFiles | null = null;
+
+/** Files sent to the app from elsewhere; none where the platform has no such way. */
+export function registerIncomingFiles(files: IncomingFiles | null): void {
+  incomingFiles = files;
+}
+
+export function getIncomingFiles(): IncomingFiles | null {
+  return incomingFiles;
 }

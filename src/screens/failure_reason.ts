@@ -15,6 +15,7 @@ export const FailureReason = {
   noChooser: '本机没有可用的文件选择器',
   noHost: '未连接到宿主，请重新打开应用后重试',
   corrupted: '文件已损坏',
+  notText: '不是文本文件，请确认发送的是琴谱文本文件',
   unknown: '未知错误，请重试；打开调试模式可在日志中查看详情',
 } as const;
 
@@ -56,6 +57,7 @@ export function failureReason(error: unknown, stage: FailureStage): string {
       if (code === 'too-large') return FailureReason.fileTooLarge;
       if (code === 'busy') return FailureReason.chooserBusy;
       if (code === 'no-picker') return FailureReason.noChooser;
+      if (code === 'not-text') return FailureReason.notText;
     }
     if (cause instanceof MissingPluginException) return FailureReason.noHost;
     if (cause instanceof FileTooLargeError) return FailureReason.fileTooLarge;

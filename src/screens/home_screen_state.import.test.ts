@@ -1,7 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostCore } from '../../host/core';
-import { type ChosenFile, QueuedFileChooser } from '../platform/file_chooser';
+import {
+  type ChosenFile,
+  FileTooLargeError,
+  type PickedFile,
+  QueuedFileChooser,
+} from '../platform/file_chooser';
+import { IncomingFileQueue } from '../platform/incoming_files';
 import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import {
@@ -9,6 +15,7 @@ import {
   registerChannelTransport,
   registerDocumentsFolder,
   registerFileChooser,
+  registerIncomingFiles,
   registerPreferences,
 } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
@@ -434,5 +441,106 @@ describe('tapping a card and searching', () => {
     expect(container.read(filteredScoresProvider).map((s) => s.name)).toEqual(
       text === 'A ' ? [] : ['月光'],
     );
+  });
+});
+
+describe('several files at once', () => {
+  const tooLarge = (name: string) => ({
+    name,
+    failure: new FileTooLargeError(name, 2 * 1024 * 1024),
+  });
+  const gone = (name: string) => ({ name, failure: new DOMException('gone', 'NotFoundError') });
+  const TOO_LARGE = '文件过大（超过 2 MB），请确认选择的是琴谱文件';
+  const UNREADABLE = '无法读取该文件，请确认文件仍在原处后重新选择';
+  it.each<[string, PickedFile[], string[], Array<{ text: string; isError: boolean }>]>([
+    [
+      'all imported: one green bar',
+      [file('a.txt'), file('b.txt'), file('c.txt')],
+      ['a', 'b', 'c'],
+      [{ text: '已导入 3 首', isError: false }],
+    ],
+    ['a cancelled pick: nothing', [], [], []],
+    [
+      'some failed: one red bar counts the imported and names the failed with their reasons',
+      [file('a.txt'), tooLarge('big.txt'), gone('moved.txt'), file('empty.txt', '[]')],
+      ['a', 'empty'],
+      [
+        {
+          text: `已导入 2 首（其中 1 首没有可演奏的音符），2 个文件导入失败: big.txt（${TOO_LARGE}）；moved.txt（${UNREADABLE}）`,
+          isError: true,
+        },
+      ],
+    ],
+    [
+      'many failed for one reason: a few named, the rest counted',
+      ['1', '2', '3', '4', '5'].map((n) => tooLarge(`${n}.txt`)),
+      [],
+      [{ text: `5 个文件导入失败: 1.txt、2.txt、3.txt 等 5 个（${TOO_LARGE}）`, isError: true }],
+    ],
+    [
+      'one file failed: as a single import says it',
+      [gone('moved.txt')],
+      [],
+      [{ text: `导入失败: ${UNREADABLE}`, isError: true }],
+    ],
+  ])('%s', async (_, pick, expectedNames, expectedBars) => {
+    await start();
+    chooser.enqueueMany(pick);
+    await screen._importScore();
+    expect(names()).toEqual(expectedNames);
+    expect(bars()).toEqual(expectedBars);
+    if (expectedNames.length > 0) {
+      expect(screen.lastImport?.scoreId).toBe(library.state.scores.at(-1)?.id);
+    }
+    const saved = JSON.parse(await readFile(docs.index, 'utf8').catch(() => '[]'));
+    expect(saved.map((entry: { name: string }) => entry.name)).toEqual(expectedNames);
+  });
+
+  it('a save that fails takes back the files it carried and names them', async () => {
+    const failing = new FailingDocumentsFolder(docs.folder);
+    registerDocumentsFolder(failing);
+    await start();
+    failing.writeText = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    chooser.enqueueMany([file('a.txt'), file('b.txt')]);
+    await screen._importScore();
+    expect(names()).toEqual([]);
+    expect(bars()[0]).toEqual({
+      text: '2 个文件导入失败: a.txt、b.txt（存储空间不足，请清理手机存储后重试）',
+      isError: true,
+    });
+  });
+});
+
+describe('files sent to the app', () => {
+  afterEach(() => registerIncomingFiles(null));
+
+  it('waits for the screen, imports each batch, refuses what is not text, and stops at dispose', async () => {
+    const incoming = new IncomingFileQueue();
+    registerIncomingFiles(incoming);
+    // Sent while the agreement was still open: no screen listened yet.
+    incoming.deliver([file('early.txt')]);
+    await start();
+    await vi.waitFor(() => expect(names()).toEqual(['early']));
+    const picture = {
+      name: 'photo.txt',
+      bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x1a]),
+    };
+    const utf16 = {
+      name: 'utf16.txt',
+      bytes: Uint8Array.from([0xff, 0xfe, 0x5b, 0x00, 0x5d, 0x00]),
+    };
+    incoming.deliver([file('chat.txt'), picture, utf16]);
+    await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16']));
+    // A red bar goes ahead of the green one still waiting.
+    expect(bars()[0]).toEqual({
+      text: '已导入 2 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
+      isError: true,
+    });
+    screen.dispose();
+    incoming.deliver([file('later.txt')]);
+    // Kept for the next screen, not lost.
+    screen = new _HomeScreenState(container);
+    screen.mount();
+    await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16', 'later']));
   });
 });

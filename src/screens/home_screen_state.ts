@@ -1,10 +1,11 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { Note } from '../models/note';
-import { cutScoreName, MAX_SHEET_BYTES, type ScoreEvent } from '../models/score';
-import type { FileChooser } from '../platform/file_chooser';
+import { cutScoreName, MAX_SHEET_BYTES, type Score, type ScoreEvent } from '../models/score';
+import type { FileChooser, PickedFile } from '../platform/file_chooser';
+import { looksLikeText } from '../platform/incoming_files';
 import { formatDouble } from '../platform/json_with_kinds';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { getAppLifecycle, getFileChooser } from '../platform/registry';
+import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
 import {
   type PlaybackState,
@@ -23,7 +24,7 @@ import {
   type FloatingCallbacks,
   NativeService,
 } from '../services/accessibility_service';
-import { FailureReason, type FailureStage, failureReason, logFailure } from './failure_reason';
+import { FailureReason, failureReason, logFailure } from './failure_reason';
 
 /** One floating message bar, waiting or in front. */
 export interface MessageBar {
@@ -149,6 +150,7 @@ export class _HomeScreenState {
   private _removeLifecycle: (() => void) | null = null;
   private _removeLibraryListener: (() => void) | null = null;
   private _removeFloatingListeners: (() => void) | null = null;
+  private _removeIncoming: (() => void) | null = null;
   /** Counts the permission checks begun; only the newest may write the fields. */
   private _checks = 0;
   private _reportedLoadFailure: LibraryLoadFailure | null = null;
@@ -198,6 +200,9 @@ export class _HomeScreenState {
     this._removeFloatingListeners ??= this.container.listen(playbackProvider, (previous, next) =>
       this._onPlaybackChanged(previous, next),
     );
+    // Sheets sent to the app (open with, share) wait for this screen: after the agreement, that is.
+    this._removeIncoming ??=
+      getIncomingFiles()?.listen((files) => void this._importFiles(files, true)) ?? null;
     if (!this._started) {
       this._started = true;
       void this._checkAllPermissions();
@@ -209,6 +214,8 @@ export class _HomeScreenState {
   /** The screen is gone: no longer a lifecycle observer; the floating window and playback go on. */
   dispose(): void {
     this._shown = false;
+    this._removeIncoming?.();
+    this._removeIncoming = null;
     this._removeLifecycle?.();
     this._removeLifecycle = null;
     this._removeLibraryListener?.();
@@ -416,30 +423,78 @@ export class _HomeScreenState {
 
   /** Imports one chosen ".txt" file; cancelling ends it without a word. */
   async _importScore(): Promise<void> {
-    let stage: FailureStage = 'reading';
+    let chooser: FileChooser;
     try {
-      let chooser: FileChooser;
-      try {
-        chooser = await getFileChooser();
-      } catch (error) {
-        this._showFailure(`导入失败: ${FailureReason.noChooser}`, error);
-        return;
-      }
-      const file = await chooser.pickOne('txt', { maxBytes: MAX_SHEET_BYTES });
-      if (file === null) return;
-      const text = this._decodeText(file.bytes);
-      const name = cutScoreName(scoreNameOf(file.name));
-      stage = 'saving';
-      const score = await this.container.read(scoreListProvider.notifier).importScore(name, text);
-      if (this._shown) {
-        this._setState(() => {
-          this.lastImport = { key: this._nextMessageKey++, scoreId: score.id };
-        });
-      }
-      this._showImported(name, score.events.length === 0);
+      chooser = await getFileChooser();
     } catch (error) {
-      this._showFailure(`导入失败: ${failureReason(error, stage)}`, error);
+      this._showFailure(`导入失败: ${FailureReason.noChooser}`, error);
+      return;
     }
+    let files: PickedFile[];
+    try {
+      files = await chooser.pickMany('txt', { maxBytes: MAX_SHEET_BYTES });
+    } catch (error) {
+      this._showFailure(`导入失败: ${failureReason(error, 'reading')}`, error);
+      return;
+    }
+    await this._importFiles(files, false);
+  }
+
+  /**
+   * Imports each file as a single import would, in the order given, and
+   * says how it went in one bar: green while every file imported, red with
+   * the names and reasons of those that failed. Sent files (`sent`) are
+   * refused unless they hold text; a picked file is taken as the player chose it.
+   */
+  async _importFiles(files: readonly PickedFile[], sent: boolean): Promise<void> {
+    if (files.length === 0) return;
+    const library = this.container.read(scoreListProvider.notifier);
+    // All started at once, in order: the library writes them in as few saves as it can.
+    const outcomes = files.map(async (file): Promise<ImportOutcome> => {
+      if (file.bytes === undefined) {
+        return {
+          file: file.name,
+          failure: file.failure,
+          reason: failureReason(file.failure, 'reading'),
+        };
+      }
+      if (sent && !looksLikeText(file.bytes)) {
+        return { file: file.name, failure: null, reason: FailureReason.notText };
+      }
+      const name = cutScoreName(scoreNameOf(file.name));
+      try {
+        const score = await library.importScore(name, this._decodeText(file.bytes));
+        return { file: file.name, name, score };
+      } catch (error) {
+        return { file: file.name, failure: error, reason: failureReason(error, 'saving') };
+      }
+    });
+    const done = await Promise.all(outcomes);
+    const imported = done.filter((outcome): outcome is ImportedFile => 'score' in outcome);
+    const failed = done.filter((outcome): outcome is FailedImport => !('score' in outcome));
+    const last = imported.at(-1);
+    if (last !== undefined && this._shown) {
+      this._setState(() => {
+        this.lastImport = { key: this._nextMessageKey++, scoreId: last.score.id };
+      });
+    }
+    if (failed.length === 0) {
+      for (const { name, score } of imported) this._showImported(name, score.events.length === 0);
+      return;
+    }
+    for (const { failure, reason } of failed) logFailure(`导入失败: ${reason}`, failure);
+    if (files.length === 1) {
+      this._showSnackBar(`导入失败: ${(failed[0] as FailedImport).reason}`, { isError: true });
+      return;
+    }
+    const empty = imported.filter(({ score }) => score.events.length === 0).length;
+    const parts = [
+      ...(imported.length > 0
+        ? [`已导入 ${imported.length} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`]
+        : []),
+      `${failed.length} 个文件导入失败: ${failureGroups(failed)}`,
+    ];
+    this._showSnackBar(parts.join('，'), { isError: true });
   }
 
   /** A red bar in words the player can act on; the raw failure goes to the debug log. */
@@ -655,3 +710,36 @@ export class _HomeScreenState {
     }
   }
 }
+
+interface FailedImport {
+  readonly file: string;
+  readonly failure: unknown;
+  readonly reason: string;
+}
+
+interface ImportedFile {
+  readonly file: string;
+  readonly name: string;
+  readonly score: Score;
+}
+
+type ImportOutcome = ImportedFile | FailedImport;
+
+/** Files named per reason, a few each, so that a bar of fifty failures still fits: "a.txt、b.txt 等 5 个（文件过大…）". */
+function failureGroups(failed: readonly FailedImport[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { file, reason } of failed) {
+    const names = byReason.get(reason) ?? [];
+    names.push(file);
+    byReason.set(reason, names);
+  }
+  return [...byReason]
+    .map(([reason, names]) => {
+      const shown = names.slice(0, NAMES_PER_REASON).join('、');
+      const more = names.length > NAMES_PER_REASON ? ` 等 ${names.length} 个` : '';
+      return `${shown}${more}（${reason}）`;
+    })
+    .join('；');
+}
+
+const NAMES_PER_REASON = 3;
