@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Component, type ComponentType, lazy, type ReactNode, useState } from 'react';
 import { palette } from '../palette';
@@ -65,6 +66,18 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   return View;
 }
 
+/** The toolkit's contained button, drawn on its base: the full button would weigh on every first screen. */
+const ReloadButton = styled(ButtonBase)({
+  minWidth: 64,
+  padding: '6px 16px',
+  borderRadius: 12,
+  backgroundColor: palette.primary,
+  color: '#FFFFFF',
+  fontSize: 14,
+  fontWeight: 500,
+  lineHeight: 1.75,
+});
+
 /** What is shown in place of a part whose code could not be fetched. */
 export function PartLoadFailed({ error }: { error: PartLoadError }) {
   return (
@@ -88,9 +101,7 @@ export function PartLoadFailed({ error }: { error: PartLoadError }) {
       <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
         请检查网络连接后重新加载。如果应用刚刚更新过，重新加载即可使用新版本。
       </Typography>
-      <Button variant="contained" disableElevation onClick={() => location.reload()}>
-        重新加载
-      </Button>
+      <ReloadButton onClick={() => location.reload()}>重新加载</ReloadButton>
     </Box>
   );
 }

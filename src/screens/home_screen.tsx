@@ -7,30 +7,20 @@ import MusicNote from '@mui/icons-material/MusicNote';
 import Search from '@mui/icons-material/Search';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import { alpha, styled } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
+  Component,
   memo,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -40,6 +30,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { GlassContainer } from '../components/glass_container';
+import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
 import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
 import type { Score } from '../models/score';
 import { useContainer, useWatch } from '../platform/state/react';
@@ -50,6 +41,7 @@ import {
 } from '../providers/score_provider';
 import { dropFailure, NativeService } from '../services/accessibility_service';
 import { brandGradient, palette } from '../theme';
+import type { PermissionRows } from './home_dialogs';
 import {
   _HomeScreenState,
   type DeleteDialog,
@@ -116,8 +108,12 @@ export function HomeScreen() {
       )}
       <UnsavedBar text={view.unsaved} />
       <MessageBars screen={screen} message={view.message} raised={view.unsaved !== null} />
-      <DeleteDialogView screen={screen} dialog={view.deleteDialog} />
-      <PermissionDialogView rows={permissionDialog} onClose={closePermissionDialog} />
+      <LazyDialogs
+        screen={screen}
+        deleteDialog={view.deleteDialog}
+        permissionRows={permissionDialog}
+        onClosePermissions={closePermissionDialog}
+      />
     </Box>
   );
 }
@@ -324,11 +320,10 @@ const TopBar = memo(function TopBar({
         </Typography>
       </Box>
       {permissionMissing && (
-        <Tooltip title="权限不足">
-          <IconButton aria-label="权限不足" onClick={onWarning}>
-            <WarningAmberRounded sx={{ color: palette.warning }} />
-          </IconButton>
-        </Tooltip>
+        // A plain title: the toolkit's tooltip would bring its positioning engine into the first screen.
+        <IconButton title="权限不足" aria-label="权限不足" onClick={onWarning}>
+          <WarningAmberRounded sx={{ color: palette.warning }} />
+        </IconButton>
       )}
     </Box>
   );
@@ -525,11 +520,21 @@ const SearchFrame = styled('div')({
 
 const SearchIcon = styled(Search)({ color: palette.dimText });
 
-const SearchInput = styled(InputBase)({
+// A plain input, set as the toolkit's would be: its input component weighs on the first screen.
+const SearchInput = styled('input')({
   flex: 1,
-  color: palette.lightText,
+  minWidth: 0,
+  height: '100%',
+  padding: 0,
+  border: 0,
+  outline: 'none',
+  background: 'none',
+  font: 'inherit',
   fontSize: 15,
-  '& input::placeholder': { color: palette.dimText, opacity: 1 },
+  letterSpacing: 'inherit',
+  color: palette.lightText,
+  '&::placeholder': { color: palette.dimText, opacity: 1 },
+  '&::-webkit-search-cancel-button': { display: 'none' },
 });
 
 const SEARCH_INPUT_PROPS = { 'aria-label': '搜索琴谱', enterKeyHint: 'search' } as const;
@@ -541,10 +546,11 @@ const SearchBar = memo(function SearchBar({ screen }: { screen: _HomeScreenState
     <SearchFrame>
       <SearchIcon />
       <SearchInput
+        type="text"
         value={query}
         placeholder="搜索琴谱..."
         onChange={(event) => screen._onSearchChanged(event.target.value)}
-        inputProps={SEARCH_INPUT_PROPS}
+        {...SEARCH_INPUT_PROPS}
       />
     </SearchFrame>
   );
@@ -789,124 +795,82 @@ function MessageBars({
   );
 }
 
-function DeleteDialogView({
+const dialogsModule = partLoader('对话框', () => import('./home_dialogs'));
+const LazyDeleteDialog = lazyView(async () => (await dialogsModule()).DeleteDialogView);
+const LazyPermissionDialog = lazyView(async () => (await dialogsModule()).PermissionDialogView);
+
+/**
+ * The dialogs, drawn from the first time each is opened (and kept, so that
+ * they can fade out). Their code is fetched after the screen's first frame,
+ * so that a dialog opens at once; should it still be missing, the dialog
+ * waits for it, and a failed fetch says so in a red bar.
+ */
+function LazyDialogs({
   screen,
-  dialog,
+  deleteDialog,
+  permissionRows,
+  onClosePermissions,
 }: {
   screen: _HomeScreenState;
-  dialog: DeleteDialog | null;
+  deleteDialog: DeleteDialog | null;
+  permissionRows: PermissionRows | null;
+  onClosePermissions: () => void;
 }) {
-  // The name stays on the dialog while it fades out.
-  const [last, setLast] = useState(dialog);
-  if (dialog !== null && dialog !== last) setLast(dialog);
-  const name = (dialog ?? last)?.scoreName ?? '';
+  const [wanted, setWanted] = useState({ delete: false, permissions: false });
+  if (
+    (deleteDialog !== null && !wanted.delete) ||
+    (permissionRows !== null && !wanted.permissions)
+  ) {
+    setWanted({
+      delete: wanted.delete || deleteDialog !== null,
+      permissions: wanted.permissions || permissionRows !== null,
+    });
+  }
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void LazyDeleteDialog.load().catch(() => {}));
+  }, []);
+  const failed = useCallback(
+    (error: unknown) => {
+      screen._showFailure(
+        `${error instanceof PartLoadError ? error.message : '加载对话框失败'}: 请检查网络后重新打开应用`,
+        error,
+      );
+      if (deleteDialog !== null) screen._closeDeleteDialog(false);
+      onClosePermissions();
+      setWanted({ delete: false, permissions: false });
+    },
+    [screen, deleteDialog, onClosePermissions],
+  );
+  if (!wanted.delete && !wanted.permissions) return null;
   return (
-    <Dialog
-      open={dialog !== null}
-      onClose={() => screen._closeDeleteDialog(false)}
-      aria-labelledby="delete-dialog-title"
-    >
-      <DialogTitle id="delete-dialog-title" sx={{ color: palette.lightText }}>
-        删除琴谱
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: palette.mutedText }}>
-          {`确定要删除「${name}」吗？`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ color: palette.dimText }} onClick={() => screen._closeDeleteDialog(false)}>
-          取消
-        </Button>
-        <Button sx={{ color: palette.error }} onClick={() => screen._closeDeleteDialog(true)}>
-          删除
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <PartBoundary onError={failed}>
+      <Suspense fallback={null}>
+        {wanted.delete && <LazyDeleteDialog screen={screen} dialog={deleteDialog} />}
+        {wanted.permissions && (
+          <LazyPermissionDialog rows={permissionRows} onClose={onClosePermissions} />
+        )}
+      </Suspense>
+    </PartBoundary>
   );
 }
 
-/** Which permissions the dialog lists: the missing ones, as they were when it opened. */
-interface PermissionRows {
-  readonly accessibility: boolean;
-  readonly overlay: boolean;
-}
+/** Hands a failure to draw its parts to `onError` and draws nothing in their place. */
+class PartBoundary extends Component<
+  { onError: (error: unknown) => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
 
-function PermissionDialogView({
-  rows,
-  onClose,
-}: {
-  rows: PermissionRows | null;
-  onClose: () => void;
-}) {
-  // The rows stay on the dialog while it fades out.
-  const [last, setLast] = useState(rows);
-  if (rows !== null && rows !== last) setLast(rows);
-  const shown = rows ?? last;
-  const open = (page: () => Promise<void>) => {
-    dropFailure(page());
-    onClose();
-  };
-  return (
-    <Dialog open={rows !== null} onClose={onClose} aria-labelledby="permission-dialog-title">
-      <DialogTitle id="permission-dialog-title" sx={{ color: palette.lightText }}>
-        需要权限
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: palette.mutedText }}>
-          Velkin 需要以下权限才能正常工作：
-        </DialogContentText>
-        <List disablePadding sx={{ mt: 2 }}>
-          {shown?.accessibility && (
-            <PermissionDialogRow
-              symbol={<AccessibilityNew />}
-              title="无障碍权限"
-              subtitle="模拟屏幕点击"
-              onTap={() => open(() => NativeService.openAccessibilitySettings())}
-            />
-          )}
-          {shown?.overlay && (
-            <PermissionDialogRow
-              symbol={<Layers />}
-              title="悬浮窗权限"
-              subtitle="在游戏上层显示"
-              onTap={() => open(() => NativeService.requestOverlayPermission())}
-            />
-          )}
-        </List>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ color: palette.dimText }} onClick={onClose}>
-          关闭
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
 
-function PermissionDialogRow({
-  symbol,
-  title,
-  subtitle,
-  onTap,
-}: {
-  symbol: ReactNode;
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-}) {
-  return (
-    <ListItemButton onClick={onTap} sx={{ borderRadius: '12px', px: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40, color: palette.primary }}>{symbol}</ListItemIcon>
-      <ListItemText
-        primary={title}
-        secondary={subtitle}
-        slotProps={{
-          primary: { sx: { color: palette.lightText } },
-          secondary: { sx: { color: palette.dimText } },
-        }}
-      />
-      <ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.dimText }} />
-    </ListItemButton>
-  );
+  override componentDidCatch(error: unknown): void {
+    this.props.onError(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }

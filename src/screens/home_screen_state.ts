@@ -498,7 +498,7 @@ export class _HomeScreenState {
   }
 
   /** A red bar in words the player can act on; the raw failure goes to the debug log. */
-  private _showFailure(text: string, error: unknown): void {
+  _showFailure(text: string, error: unknown): void {
     logFailure(text, error);
     this._showSnackBar(text, { isError: true });
   }
