@@ -38,7 +38,15 @@ describe('indexElements', () => {
       [{ a: 'x"]}' }, [1, [2]], '\\', -1500, true, null],
     ],
     ['[ {"rawText":"[{\\"k\\":\\"\\\\\\"\\"}]"} , "}" ]', [{ rawText: '[{"k":"\\""}]' }, '}']],
+    [
+      '[{"__proto__":{"a":1},"b":1,"b":2,"1":0}]',
+      JSON.parse('[{"__proto__":{"a":1},"b":1,"b":2,"1":0}]'),
+    ],
     ['[1,]', 'refused'],
+    ['[{"a" 1}]', 'refused'],
+    ['[{"a":1,}]', 'refused'],
+    ['[{,"a":1}]', 'refused'],
+    ['[{1:1}]', 'refused'],
     ['[,1]', 'refused'],
     ['[1 2]', 'refused'],
     ['[1]x', 'refused'],
@@ -113,6 +121,59 @@ describe('indexElements', () => {
       log.push(String(value));
     }
     expect(log).toEqual(['1', 'pause', '2', 'pause', '3', 'pause']);
+  });
+});
+
+describe('indexElements: plain texts', () => {
+  const PLAIN = /^[\t\n\r\x20-\x7e]*$/;
+  const unit = fc.constantFrom(
+    'a',
+    '"',
+    '\\',
+    '\t',
+    '\n',
+    '\b',
+    '\f',
+    '\u0000',
+    '\u007f',
+    '\u0085',
+    '\u3000',
+    '\uFEFF',
+    '星',
+  );
+
+  it('names only members whose last value is a text the cleaning leaves as it is', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('a', 'b', 'rawText'),
+            fc.oneof(fc.string({ unit }), fc.jsonValue({ maxDepth: 1 })),
+          ),
+        ),
+        fc.constantFrom(0, 1),
+        async (members, indent) => {
+          const text = `[{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v, null, indent)}`).join(',')}}]`;
+          for await (const { value, plainTexts } of indexElements(utf8(text))) {
+            for (const key of plainTexts) {
+              const member = (value as Record<string, unknown>)[key];
+              expect(typeof member === 'string' && PLAIN.test(member)).toBe(true);
+            }
+          }
+        },
+      ),
+    );
+  });
+
+  it('finds a sheet written by players plain, and one with a name in Chinese not', async () => {
+    const sheet = (name: string) =>
+      JSON.stringify([{ name, bpm: 120, songNotes: [{ time: 0, key: '1Key0' }] }]);
+    const bytes = utf8(
+      JSON.stringify([{ id: '星', rawText: sheet('Moon') }, { rawText: sheet('月光') }]),
+    );
+    const plain: string[][] = [];
+    for await (const { plainTexts } of indexElements(bytes)) plain.push([...plainTexts]);
+    expect(plain).toEqual([['rawText'], []]);
   });
 });
 

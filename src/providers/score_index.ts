@@ -31,16 +31,25 @@ export interface IndexElement {
   readonly text: string;
   /** Whether the text has no white space outside its texts. */
   readonly compact: boolean;
+  /**
+   * Of an object, the members whose value is a text of printable ASCII, tab,
+   * line feed and carriage return alone: what the sheet cleaning leaves as it is.
+   */
+  readonly plainTexts: ReadonlySet<string>;
 }
+
+const NO_MEMBERS: ReadonlySet<string> = new Set();
 
 /**
  * The index's elements, parsed one by one with the event loop given its turn
  * between slices: decoding and parsing a whole large index at once would hold
  * it for long tasks. The list is taken apart on its bytes (UTF-8 puts no
- * ASCII byte inside a longer character), and each element decoded and parsed
- * alone. Refuses, with a TypeError or a SyntaxError, exactly what JSON.parse
- * of the whole decoded file would not read as a list, though maybe after some
- * elements have come.
+ * ASCII byte inside a longer character), and an object element member by
+ * member: a sheet's text is nearly always ASCII, and decoded apart from a
+ * name in Chinese it becomes a one-byte string, several times cheaper to
+ * decode, parse and clean. Refuses, with a TypeError or a SyntaxError,
+ * exactly what JSON.parse of the whole decoded file would not read as a
+ * list, though maybe after some elements have come.
  */
 export async function* indexElements(
   bytes: Uint8Array,
@@ -48,29 +57,81 @@ export async function* indexElements(
 ): AsyncGenerator<IndexElement, void, void> {
   // Fatal, so that a damaged file is refused rather than read with replacements.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  for (const { start, end, compact } of listElementRanges(bytes)) {
-    const text = decoder.decode(bytes.subarray(start, end));
-    yield { value: JSON.parse(text), text, compact };
+  const decode = (start: number, end: number) => decoder.decode(bytes.subarray(start, end));
+  for (const { start, end, compact, members } of listElements(bytes)) {
+    if (members === null) {
+      const text = decode(start, end);
+      yield { value: JSON.parse(text), text, compact, plainTexts: NO_MEMBERS };
+    } else {
+      yield objectElement(decode, start, end, compact, members);
+    }
     await slices.pause();
   }
+}
+
+/** The object as JSON.parse makes it, from its members parsed one by one. */
+function objectElement(
+  decode: (start: number, end: number) => string,
+  start: number,
+  end: number,
+  compact: boolean,
+  members: readonly Member[],
+): IndexElement {
+  const object: Record<string, unknown> = {};
+  const plainTexts = new Set<string>();
+  // Joined as it goes: the engine keeps the pieces, and joins them only when the text is used.
+  let text = '';
+  let at = start;
+  for (const member of members) {
+    const keyText = decode(member.keyStart, member.keyEnd);
+    const valueText = decode(member.valueStart, member.valueEnd);
+    text += decode(at, member.keyStart) + keyText + decode(member.keyEnd, member.valueStart);
+    text += valueText;
+    at = member.valueEnd;
+    const key = JSON.parse(keyText) as string;
+    const value: unknown = JSON.parse(valueText);
+    // A repeated name keeps its first place and its last value, as in JSON.parse.
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      object[key] = value;
+    }
+    if (member.plain && typeof value === 'string') plainTexts.add(key);
+    else plainTexts.delete(key);
+  }
+  text += decode(at, end);
+  return { value: object, text, compact, plainTexts };
+}
+
+/** A member of an object element: where its key and its value stand in the bytes. */
+interface Member {
+  readonly keyStart: number;
+  readonly keyEnd: number;
+  readonly valueStart: number;
+  readonly valueEnd: number;
+  /** A text value that holds printable ASCII, tab, line feed and carriage return alone. */
+  readonly plain: boolean;
 }
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
+const COLON = 0x3a;
 const OPEN_LIST = 0x5b;
 const CLOSE_LIST = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
+/** 1 for the escapes of what the sheet cleaning may change: \b, \f, and any \u. */
+const CLEANED_ESCAPE = new Uint8Array(256);
+for (const letter of 'bfu') CLEANED_ESCAPE[letter.charCodeAt(0)] = 1;
 
 function isJsonWhiteSpace(c: number | undefined): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-function skipWhiteSpace(bytes: Uint8Array, at: number): number {
-  let i = at;
-  while (i < bytes.length && isJsonWhiteSpace(bytes[i])) i++;
-  return i;
 }
 
 function unexpected(bytes: Uint8Array, at: number): SyntaxError {
@@ -81,69 +142,144 @@ function unexpected(bytes: Uint8Array, at: number): SyntaxError {
   );
 }
 
-/** Just past the closing quote of the text value opening at `at`. */
-function stringEnd(bytes: Uint8Array, at: number): number {
-  // A sheet's text is dense with escaped quotes: one tight loop beats a search for each.
-  let i = at + 1;
-  while (i < bytes.length) {
-    const c = bytes[i];
-    if (c === QUOTE) return i + 1;
-    i += c === BACKSLASH ? 2 : 1;
-  }
-  throw unexpected(bytes, bytes.length);
-}
+/**
+ * Finds where values end; only their extent and the punctuation of the list
+ * and of its objects' members are checked here, JSON.parse checks the rest.
+ */
+class Scanner {
+  /** Whether no white space was met outside texts since it was last set. */
+  compact = true;
+  /** Whether the last text scanned is plain (see `Member.plain`). */
+  plain = true;
 
-/** The extent of the value starting at `at`; only that is found, JSON.parse checks the rest. */
-function valueExtent(bytes: Uint8Array, at: number): { end: number; compact: boolean } {
-  const first = bytes[at];
-  if (first === QUOTE) return { end: stringEnd(bytes, at), compact: true };
-  if (first === OPEN_OBJECT || first === OPEN_LIST) {
-    let depth = 0;
-    let compact = true;
+  constructor(readonly bytes: Uint8Array) {}
+
+  skipWhiteSpace(at: number): number {
+    const { bytes } = this;
+    let i = at;
+    while (i < bytes.length && isJsonWhiteSpace(bytes[i])) i++;
+    if (i > at) this.compact = false;
+    return i;
+  }
+
+  /** Just past the closing quote of the text value opening at `at`. */
+  textEnd(at: number): number {
+    // A sheet's text is dense with escaped quotes: one tight loop beats a search for each.
+    const { bytes } = this;
+    const length = bytes.length;
+    let changed = 0;
+    let i = at + 1;
+    while (i < length) {
+      const c = bytes[i] as number;
+      if (c === BACKSLASH) {
+        changed |= CLEANED_ESCAPE[bytes[i + 1] as number] as number;
+        i += 2;
+        continue;
+      }
+      if (c === QUOTE) {
+        this.plain = changed === 0;
+        return i + 1;
+      }
+      // Raw controls are no JSON text; from DEL (0x7f) on, the cleaning may change it.
+      changed |= (c + 1) & 0x180;
+      i++;
+    }
+    throw unexpected(bytes, length);
+  }
+
+  /** Just past the value starting at `at`. */
+  valueEnd(at: number): number {
+    const { bytes } = this;
+    const first = bytes[at];
+    if (first === QUOTE) return this.textEnd(at);
+    if (first === OPEN_OBJECT || first === OPEN_LIST) {
+      let depth = 0;
+      let i = at;
+      while (i < bytes.length) {
+        const c = bytes[i];
+        if (c === QUOTE) {
+          i = this.textEnd(i);
+          continue;
+        }
+        if (c === OPEN_OBJECT || c === OPEN_LIST) depth++;
+        else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
+          depth--;
+          if (depth === 0) return i + 1;
+        } else if (isJsonWhiteSpace(c)) this.compact = false;
+        i++;
+      }
+      throw unexpected(bytes, bytes.length);
+    }
     let i = at;
     while (i < bytes.length) {
       const c = bytes[i];
-      if (c === QUOTE) {
-        i = stringEnd(bytes, i);
-        continue;
-      }
-      if (c === OPEN_OBJECT || c === OPEN_LIST) depth++;
-      else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-        depth--;
-        if (depth === 0) return { end: i + 1, compact };
-      } else if (isJsonWhiteSpace(c)) compact = false;
+      if (c === COMMA || c === CLOSE_LIST || c === CLOSE_OBJECT || isJsonWhiteSpace(c)) break;
       i++;
     }
-    throw unexpected(bytes, bytes.length);
+    if (i === at) throw unexpected(bytes, at);
+    return i;
   }
-  let i = at;
-  while (i < bytes.length) {
-    const c = bytes[i];
-    if (c === COMMA || c === CLOSE_LIST || c === CLOSE_OBJECT || isJsonWhiteSpace(c)) break;
-    i++;
+
+  /** The members of the object opening at `at`, and where it ends. */
+  objectMembers(at: number): { end: number; members: Member[] } {
+    const { bytes } = this;
+    const members: Member[] = [];
+    let i = this.skipWhiteSpace(at + 1);
+    if (bytes[i] === CLOSE_OBJECT) return { end: i + 1, members };
+    for (;;) {
+      if (bytes[i] !== QUOTE) throw unexpected(bytes, i);
+      const keyStart = i;
+      const keyEnd = this.textEnd(i);
+      i = this.skipWhiteSpace(keyEnd);
+      if (bytes[i] !== COLON) throw unexpected(bytes, i);
+      const valueStart = this.skipWhiteSpace(i + 1);
+      const valueEnd = this.valueEnd(valueStart);
+      const plain = bytes[valueStart] === QUOTE && this.plain;
+      members.push({ keyStart, keyEnd, valueStart, valueEnd, plain });
+      i = this.skipWhiteSpace(valueEnd);
+      const c = bytes[i];
+      if (c === CLOSE_OBJECT) return { end: i + 1, members };
+      if (c !== COMMA) throw unexpected(bytes, i);
+      i = this.skipWhiteSpace(i + 1);
+    }
   }
-  if (i === at) throw unexpected(bytes, at);
-  return { end: i, compact: true };
+}
+
+/** An element of the list: its extent, and an object's members (null for any other value). */
+interface ListElement {
+  readonly start: number;
+  readonly end: number;
+  readonly compact: boolean;
+  readonly members: readonly Member[] | null;
+}
+
+function* listElements(bytes: Uint8Array): Generator<ListElement, void, void> {
+  const scanner = new Scanner(bytes);
+  let at = scanner.skipWhiteSpace(0);
+  if (bytes[at] !== OPEN_LIST) throw new TypeError('the index does not hold a list');
+  at = scanner.skipWhiteSpace(at + 1);
+  if (bytes[at] !== CLOSE_LIST) {
+    for (;;) {
+      scanner.compact = true;
+      let end: number;
+      let members: Member[] | null = null;
+      if (bytes[at] === OPEN_OBJECT) ({ end, members } = scanner.objectMembers(at));
+      else end = scanner.valueEnd(at);
+      yield { start: at, end, compact: scanner.compact, members };
+      at = scanner.skipWhiteSpace(end);
+      const c = bytes[at];
+      if (c === CLOSE_LIST) break;
+      if (c !== COMMA) throw unexpected(bytes, at);
+      at = scanner.skipWhiteSpace(at + 1);
+    }
+  }
+  at = scanner.skipWhiteSpace(at + 1);
+  if (at < bytes.length) throw unexpected(bytes, at);
 }
 
 /** Where each element of the JSON list in the bytes starts and ends, in order. */
 export function* listElementRanges(
   bytes: Uint8Array,
 ): Generator<{ start: number; end: number; compact: boolean }, void, void> {
-  let at = skipWhiteSpace(bytes, 0);
-  if (bytes[at] !== OPEN_LIST) throw new TypeError('the index does not hold a list');
-  at = skipWhiteSpace(bytes, at + 1);
-  if (bytes[at] !== CLOSE_LIST) {
-    for (;;) {
-      const { end, compact } = valueExtent(bytes, at);
-      yield { start: at, end, compact };
-      at = skipWhiteSpace(bytes, end);
-      const c = bytes[at];
-      if (c === CLOSE_LIST) break;
-      if (c !== COMMA) throw unexpected(bytes, at);
-      at = skipWhiteSpace(bytes, at + 1);
-    }
-  }
-  at = skipWhiteSpace(bytes, at + 1);
-  if (at < bytes.length) throw unexpected(bytes, at);
+  for (const { start, end, compact } of listElements(bytes)) yield { start, end, compact };
 }

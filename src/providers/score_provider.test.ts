@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Score } from '../models/score';
 import type { DocumentsFolder } from '../platform/documents_folder';
@@ -184,6 +185,136 @@ describe('ScoreListNotifier: the index file', () => {
       [1, ['-1']],
       [2, ['-4']],
     ]);
+  });
+
+  describe('rebuilds every score exactly as the sheet parser makes it from the text', () => {
+    const song = (notes: string) => `[{"name":"Moon","bpm":90,"songNotes":[${notes}]}]`;
+    const plain = song(
+      '{"time":0,"key":"1Key0"},{"time":5,"key":"2Key14"},{"time":5,"key":"Key7"}',
+    );
+    const nasty: Array<[string, string]> = [
+      ['a plain sheet', plain],
+      ['a byte-order mark', `\uFEFF${plain}`],
+      [
+        'full-width spaces around and between tokens',
+        `\u3000${plain.replace(',', ',\u3000')}\u3000`,
+      ],
+      ['zero-width characters in a key', song('{"time":1,"key":"1Key\u200B\u20605"}')],
+      ['a backspace and a form feed in a key', song('{"time":1,"key":"1Key\b\f3"}')],
+      ['C0 and C1 controls between tokens', plain.replace(',', ',\u0001\u0085\u009F')],
+      ['DEL in a key', song('{"time":1,"key":"1Ke\u007Fy3"}')],
+      ['a tab, a line feed and a carriage return', plain.replaceAll(',', ',\t\n\r')],
+      [
+        'times beyond 2^53',
+        song('{"time":9007199254740993,"key":"1Key1"},{"time":1e17,"key":"1Key2"}'),
+      ],
+      ['a time no integer holds', song('{"time":1e400,"key":"1Key1"}')],
+      ['duplicate keys', song('{"time":1,"time":2,"key":"1Key1","key":"1Key2"}')],
+      ['a non-ASCII name', plain.replace('Moon', '月光 ─ 第一章')],
+      ['escaped quotes and backslashes', song('{"time":1,"key":"1Key3\\\\\\""}')],
+      ['invalid JSON', plain.slice(0, -3)],
+      ['not a sheet', 'hello'],
+      ['an empty text', ''],
+      ['a lone surrogate', song('{"time":1,"key":"1Key3\uD800"}')],
+    ];
+    const fixtures = resolve(import.meta.dirname, '../../../shared/fixtures/sheets');
+    const samples: Array<[string, string]> = existsSync(fixtures)
+      ? readdirSync(fixtures)
+          .filter((file) => file.endsWith('.txt'))
+          .map((file) => [file, readFileSync(join(fixtures, file), 'utf8')])
+      : [];
+    const generated = Array.from({ length: 3 }, (_, seed) => {
+      let time = 1000;
+      const notes = Array.from({ length: 400 }, (_, i) => {
+        if ((i * 7 + seed) % 3 !== 0) time += 50 + ((i * 31 + seed) % 400);
+        return `{"time":${time},"key":"1Key${(i * 11 + seed) % 15}"}`;
+      });
+      return [`generated ${seed}`, song(notes.join(','))] as [string, string];
+    });
+    const texts = [...nasty, ...samples, ...generated];
+
+    /** Loads an index of the texts, each entry in the form given, and compares each score with the parser's. */
+    async function expectParsed(entries: string[], rawTexts: string[]) {
+      await writeIndex(`[${entries.join(',')}]`);
+      const { library } = await start();
+      expect(library.state.loadFailure).toBeNull();
+      expect(library.state.scores.map((score) => score.events)).toEqual(
+        rawTexts.map((text) => ScoreParser.parse(text)),
+      );
+    }
+    const entry = (rawText: string, i: number) => ({
+      id: `id-${i}`,
+      name: `曲 ${i}`,
+      rawText,
+      createdAt: '2026-01-01T00:00:00.000',
+    });
+
+    it('written as this app writes them', async () => {
+      const rawTexts = texts.map(([, text]) => text);
+      await expectParsed(
+        rawTexts.map((text, i) => JSON.stringify(entry(text, i))),
+        rawTexts,
+      );
+    });
+
+    it('spaced, with members in another order, repeated, or escaped', async () => {
+      const rawTexts = texts.map(([, text]) => text);
+      await expectParsed(
+        rawTexts.map((text, i) => {
+          const { id, name, createdAt } = entry(text, i);
+          const escaped = JSON.stringify(text).replace(
+            /[^\x20-\x7e]/g,
+            (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+          );
+          return i % 2 === 0
+            ? `{ "rawText" : "x", "createdAt": "${createdAt}", "rawText":${escaped},\n"name":${JSON.stringify(name)}, "id":"${id}" }`
+            : `{"id":"${id}","name":${JSON.stringify(name)},"rawText":${escaped},"createdAt":"${createdAt}"}`;
+        }),
+        rawTexts,
+      );
+    });
+
+    it('for any text made of sheet pieces and the characters the cleaning removes', async () => {
+      const piece = fc.constantFrom(
+        '[',
+        ']',
+        '{',
+        '}',
+        ',',
+        ':',
+        '"time":',
+        '"key":',
+        '"songNotes":',
+        '"1Key3"',
+        '12',
+        '9007199254740993',
+        '\uFEFF',
+        '\u3000',
+        '\u200B',
+        '\u0000',
+        '\u0008',
+        '\u007F',
+        '\u0085',
+        '\u00A0',
+        '\t',
+        '"',
+        '\\',
+        '星',
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.array(piece, { maxLength: 30 }), { maxLength: 4 }),
+          async (sheets) => {
+            const rawTexts = sheets.map((pieces) => `[{"songNotes":[${pieces.join('')}]}]`);
+            await expectParsed(
+              rawTexts.map((text, i) => JSON.stringify(entry(text, i))),
+              rawTexts,
+            );
+          },
+        ),
+        { numRuns: 60 },
+      );
+    });
   });
 
   it('gives an empty library for an index holding an empty list', async () => {

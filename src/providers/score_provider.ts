@@ -517,7 +517,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     try {
       let position = 0;
       for await (const element of indexElements(bytes, slices)) {
-        const score = await scoreFromEntry(element.value, position++, known);
+        const score = await scoreFromEntry(element, position++, known);
         // An entry the file holds as this app writes it is kept as it is, not encoded again.
         if (!this._encoded.has(score) && isWrittenForm(element, score)) {
           this._encoded.set(score, documents.encode(element.text));
@@ -590,7 +590,7 @@ function withScore(scores: readonly Score[], score: Score): readonly Score[] {
 }
 
 async function scoreFromEntry(
-  entry: unknown,
+  { value: entry, plainTexts }: IndexElement,
   position: number,
   known: ReadonlyMap<string, Score>,
 ): Promise<Score> {
@@ -612,7 +612,7 @@ async function scoreFromEntry(
   ) {
     return same;
   }
-  const events = await ScoreParser.parseInSlices(rawText);
+  const events = await ScoreParser.parseInSlices(rawText, plainTexts.has('rawText'));
   return new Score({ id, name, rawText, events, createdAt: created });
 }
 

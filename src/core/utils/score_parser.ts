@@ -7,6 +7,11 @@ import { DebugLog } from './debug_log';
 /** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
 const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 
+/** Each note's list of just itself, frozen, since the events of one note all share it. */
+const ALONE: ReadonlyMap<Note, readonly Note[]> = new Map(
+  INDEX_NOTES.map((note) => [note, Object.freeze([note])]),
+);
+
 const KEY_PATTERN = /Key(\d+)/;
 /** Events built between two chances to give the screen its turn. */
 const EVENTS_PER_STEP = 4096;
@@ -362,15 +367,24 @@ class TimeGroups {
 export class ScoreParser {
   /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
   static parse(text: string): ScoreEvent[] {
-    return runToEnd(ScoreParser._parse(text, null));
+    return runToEnd(ScoreParser._parse(text, null, false));
   }
 
-  /** `parse`, with the screen given its turn every few milliseconds, so a large sheet freezes nothing. */
-  static parseInSlices(text: string): Promise<ScoreEvent[]> {
-    return runInSlices(ScoreParser._parse(text, null));
+  /**
+   * `parse`, with the screen given its turn every few milliseconds, so a large
+   * sheet freezes nothing. `plain` tells that the text holds printable ASCII,
+   * tab, line feed and carriage return alone, which the cleaning leaves as
+   * they are: the caller has seen every character already.
+   */
+  static parseInSlices(text: string, plain = false): Promise<ScoreEvent[]> {
+    return runInSlices(ScoreParser._parse(text, null, plain));
   }
 
-  private static *_parse(text: string, found: FirstSong | null): Steps<ScoreEvent[]> {
+  private static *_parse(
+    text: string,
+    found: FirstSong | null,
+    plain: boolean,
+  ): Steps<ScoreEvent[]> {
     DebugLog.divider('ScoreParser.parse');
     if (DebugLog.enabled) {
       DebugLog.d(`原始文本长度: ${text.length} 字符`);
@@ -385,7 +399,7 @@ export class ScoreParser {
       return [];
     }
     DebugLog.d('检测到 JSON 格式，开始解析');
-    return yield* ScoreParser._parseJson(text, found);
+    return yield* ScoreParser._parseJson(text, found, plain);
   }
 
   /**
@@ -407,7 +421,7 @@ export class ScoreParser {
     DebugLog.divider('ScoreParser.createScore');
     if (DebugLog.enabled) DebugLog.d(`id=${id}, name=${name}`);
     const found: FirstSong = { song: null, json: '', inList: false };
-    const events = yield* ScoreParser._parse(rawText, found);
+    const events = yield* ScoreParser._parse(rawText, found, false);
     let scoreName = name;
     let tempo = '500';
     const { song } = found;
@@ -435,11 +449,16 @@ export class ScoreParser {
   }
 
   /** The body of `parse` for text that looks like JSON. */
-  private static *_parseJson(text: string, found: FirstSong | null): Steps<ScoreEvent[]> {
+  private static *_parseJson(
+    text: string,
+    found: FirstSong | null,
+    plain: boolean,
+  ): Steps<ScoreEvent[]> {
     const events: ScoreEvent[] = [];
     try {
       const hadBom = text.charCodeAt(0) === 0xfeff;
-      const cleaned = trimSheetWhiteSpace(text).replace(CLEAN_PATTERN, cleanReplacement);
+      const trimmed = trimSheetWhiteSpace(text);
+      const cleaned = plain ? trimmed : trimmed.replace(CLEAN_PATTERN, cleanReplacement);
       if (DebugLog.enabled) {
         DebugLog.d(`文本清洗完成: hadBom=${hadBom}, 清洗后长度=${cleaned.length}`);
         DebugLog.block(cleaned.substring(0, 500));
@@ -508,7 +527,8 @@ export class ScoreParser {
       const known = new Map<string, Note>();
       const { order, runStart } = groups;
       for (let g = 0; g < groups.count; g++) {
-        // Most events hold one note; a literal keeps those arrays at their exact size.
+        // Most events hold one note: they share that note's list, and only chords get one of their own.
+        let first: Note | null = null;
         let notes: Note[] | null = null;
         for (let o = groups.begin[g] as number; o < (groups.begin[g + 1] as number); o++) {
           const run = order[o] as number;
@@ -521,13 +541,16 @@ export class ScoreParser {
               if (note !== null) known.set(key, note);
               else if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
             }
-            if (note !== null) {
-              if (notes === null) notes = [note];
-              else notes.push(note);
-            }
+            if (note === null) continue;
+            if (first === null) first = note;
+            else if (notes === null) notes = [first, note];
+            else notes.push(note);
           }
         }
-        if (notes !== null) events.push(new ScoreEvent(notes, groups.time[g] as number));
+        if (first !== null) {
+          const time = groups.time[g] as number;
+          events.push(new ScoreEvent(notes ?? (ALONE.get(first) as readonly Note[]), time));
+        }
         if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
       }
 
