@@ -11,7 +11,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -31,6 +30,7 @@ import {
 } from 'react';
 import { GlassContainer } from '../components/glass_container';
 import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
+import { MessageBar as MessageBarView } from '../components/message_bar';
 import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
 import type { Score } from '../models/score';
 import { useContainer, useWatch } from '../platform/state/react';
@@ -756,41 +756,17 @@ function MessageBars({
   message: MessageBar | null;
   raised: boolean;
 }) {
-  // The bar stays in front until its exit has played; only then may the next one come.
-  const [hiding, setHiding] = useState<number | null>(null);
   if (message === null) return null;
   const { key, text, isError } = message;
   return (
-    <Snackbar
+    <MessageBarView
       key={key}
-      open={hiding !== key}
-      autoHideDuration={MESSAGE_MS}
-      // The app's page loses focus to the game and the settings around it; the bar's time runs on regardless.
-      disableWindowBlurListener
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_, reason) => {
-        // A tap elsewhere leaves a bar in place; it goes on its own time.
-        if (reason !== 'clickaway') setHiding(key);
-      }}
-      message={text}
-      sx={{
-        bottom: {
-          xs: BAR_BOTTOM_PX + (raised ? UNSAVED_BAR_PX : 0),
-          sm: BAR_BOTTOM_PX + (raised ? UNSAVED_BAR_PX : 0),
-        },
-      }}
-      slotProps={{
-        content: {
-          'data-error': isError,
-          sx: {
-            backgroundColor: isError ? palette.error : palette.success,
-            color: '#FFFFFF',
-            borderRadius: '12px',
-            fontSize: 14,
-          },
-        } as object,
-        transition: { onExited: () => screen._messageDone(key) },
-      }}
+      text={text}
+      isError={isError}
+      colour={isError ? palette.error : palette.success}
+      bottom={BAR_BOTTOM_PX + (raised ? UNSAVED_BAR_PX : 0)}
+      durationMs={MESSAGE_MS}
+      onDone={() => screen._messageDone(key)}
     />
   );
 }
