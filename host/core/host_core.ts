@@ -16,6 +16,14 @@ import { cutValue, Ring } from './records';
 export const MAIN_CHANNEL = 'com.velkin.velkin/main';
 export const FLOATING_CHANNEL = 'com.velkin.velkin/floating';
 export const TAP_CHANNEL = 'com.velkin.velkin/tap';
+/** Files sent to the app, as the phone's "open with" and "share to" bring them. */
+export const INCOMING_CHANNEL = 'velkin.platform/incoming';
+
+/** One file sent to the app: its name and bytes. */
+export interface SentFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
 
 /** The codes of the host's error replies. */
 export const HostErrorCode = {
@@ -298,6 +306,8 @@ export class HostCore {
   private readonly callLog: Ring<ReceivedCall>;
   private readonly keepsAll: boolean;
   private snapshot: HostState | null = null;
+  private incomingTaken = false;
+  private readonly incomingWaiting: SentFile[][] = [];
 
   constructor(
     private readonly transport: Transport,
@@ -313,11 +323,39 @@ export class HostCore {
     this.handlers.set(MAIN_CHANNEL, this.mainHandlers());
     this.handlers.set(FLOATING_CHANNEL, this.floatingHandlers());
     this.handlers.set(TAP_CHANNEL, this.tapHandlers());
-    this.channels = [MAIN_CHANNEL, FLOATING_CHANNEL, TAP_CHANNEL].map((name) => {
+    this.handlers.set(
+      INCOMING_CHANNEL,
+      new Map<string, Handler>([
+        [
+          'take',
+          () => {
+            // From now on the page is there to be sent to; what waited goes with this answer.
+            this.incomingTaken = true;
+            return this.incomingWaiting.splice(0).map(fileBatch);
+          },
+        ],
+      ]),
+    );
+    this.channels = [MAIN_CHANNEL, FLOATING_CHANNEL, TAP_CHANNEL, INCOMING_CHANNEL].map((name) => {
       const channel = new MethodChannel(name, transport);
       channel.setMethodCallHandler((call) => this.answer(name, call));
       return channel;
     });
+  }
+
+  /**
+   * Sends files to the app, as a file manager's "open with" or a chat app's
+   * "share to" would: at once once the app has asked for what waits, else
+   * when it first does. Resolves when the app has taken them.
+   */
+  async sendFiles(files: readonly SentFile[]): Promise<void> {
+    if (files.length === 0) return;
+    if (!this.incomingTaken) {
+      this.incomingWaiting.push([...files]);
+      return;
+    }
+    const channel = this.channels[3] as MethodChannel;
+    await channel.invokeMethod('onFiles', fileBatch([...files]));
   }
 
   get state(): HostState {
@@ -744,4 +782,14 @@ export class HostCore {
     });
     return true;
   }
+}
+
+function fileBatch(files: SentFile[]): ChannelValue {
+  return files.map(
+    (file) =>
+      new Map<string, ChannelValue>([
+        ['name', file.name],
+        ['bytes', file.bytes],
+      ]),
+  );
 }

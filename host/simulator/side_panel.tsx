@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { KeySound, SoundState } from './audio';
 import type { Device, DeviceView } from './device';
 import { drawLog } from './draw';
@@ -188,6 +188,51 @@ function SoundCard({ sound, state }: { sound: KeySound; state: SoundState }) {
   );
 }
 
+/**
+ * What a file manager's "open with" or a chat app's "share to" does on the
+ * phone: files go to the app, which comes to the front and imports them.
+ */
+function ShareCard({ device }: { device: Device }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [sent, setSent] = useState<string | null>(null);
+  const send = async (files: readonly File[]) => {
+    if (files.length === 0) return;
+    const read = await Promise.all(
+      files.map(async (file) => ({
+        name: file.name,
+        bytes: new Uint8Array(await file.arrayBuffer()),
+      })),
+    );
+    device.launch('app');
+    setSent(`已发送 ${read.length} 个文件`);
+    await device.host.sendFiles(read);
+  };
+  return (
+    <Card title="分享到 Velkin">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12 }}>
+        <span style={{ flex: 1, color: colours.muted }} data-testid="share-status">
+          {sent ?? '如同在文件管理器或聊天软件中选择“用 Velkin 打开”'}
+        </span>
+        <Button compact tone="primary" onClick={() => input.current?.click()}>
+          选择文件…
+        </Button>
+        <input
+          ref={input}
+          type="file"
+          multiple
+          hidden
+          data-testid="share-input"
+          onChange={(event) => {
+            const files = [...(event.target.files ?? [])];
+            event.target.value = '';
+            void send(files);
+          }}
+        />
+      </div>
+    </Card>
+  );
+}
+
 function LogCard({ device }: { device: Device }) {
   const box = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLOListElement>(null);
@@ -231,6 +276,7 @@ export function SidePanel({
       <DeviceCard device={device} state={state} />
       <SwitchCard device={device} state={state} />
       <SoundCard sound={sound} state={soundState} />
+      <ShareCard device={device} />
       <LogCard device={device} />
     </aside>
   );
