@@ -10,8 +10,17 @@ import { reportLines } from './report';
 import { generateSheet } from './score_parser_bench';
 import { compare } from './timing';
 
-const SCORES = 200;
-const ENTRIES = 3000;
+/**
+ * Libraries loaded at start: sheets and entries each, and rounds. The 10 and
+ * the 200 hold sheets of 3,000 entries (a few minutes of music); the 2,000
+ * hold sheets of 300, so that they make as many bytes as the 200 and the
+ * ratio shows what each sheet costs on its own, in a bench of a minute or so.
+ */
+const LOADS = [
+  { scores: 10, entries: 3000, rounds: 25 },
+  { scores: 200, entries: 3000, rounds: 15 },
+  { scores: 2000, entries: 300, rounds: 15 },
+];
 
 /** Libraries to import into, by number of sheets; the first is the baseline. */
 const IMPORT_INTO = [10, 200, 2000];
@@ -25,39 +34,46 @@ const entryOf = (i: number, rawText: string) => ({
   createdAt: '2026-12-19T12:00:00.000',
 });
 
-/** Loading a library of 200 sheets of 3,000 entries at start, against JSON.parse of their texts. */
+/** Loading a library at start, against JSON.parse of its sheets' texts, for each size of `LOADS`. */
 async function loadBench(dir: string): Promise<string[]> {
-  const texts = Array.from({ length: SCORES }, (_, i) => generateSheet(ENTRIES, i + 1));
-  await mkdir(join(dir, 'scores'), { recursive: true });
-  await writeFile(
-    join(dir, 'scores', 'scores.json'),
-    JSON.stringify(texts.map((rawText, i) => entryOf(i, rawText))),
-  );
-  registerDocumentsFolder(new NodeDocumentsFolder(dir));
-
-  let loaded = 0;
-  const result = await compare(
-    () => {
-      for (const text of texts) JSON.parse(text);
-    },
-    {
-      'load at start': async () => {
-        const container = new ProviderContainer();
-        const library = container.read(scoreListProvider.notifier);
-        await library.loaded;
-        loaded = library.state.scores.length;
-        container.dispose();
-      },
-    },
-    25,
-    3,
-  );
-  const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
-  return [
-    `Library load: ${loaded} scores of ${ENTRIES} entries (${megabytes.toFixed(1)} MiB of sheets), ` +
-      `as a ratio to JSON.parse of all their texts in the same round (median of 25 rounds; JSON.parse ${result.ms.baseline?.toFixed(1)} ms)`,
-    ...reportLines(result),
+  const lines = [
+    "Library load at start, as a ratio to JSON.parse of all its sheets' texts in the same round " +
+      '(10 and 200 sheets of 3,000 entries; 2,000 of 300, as many bytes as the 200, so that the ratio shows the cost of each sheet)',
   ];
+  for (const { scores, entries, rounds } of LOADS) {
+    const texts = Array.from({ length: scores }, (_, i) => generateSheet(entries, i + 1));
+    const folder = new NodeDocumentsFolder(join(dir, `load-${scores}`));
+    await mkdir(join(folder.path, 'scores'), { recursive: true });
+    await writeFile(
+      join(folder.path, 'scores', 'scores.json'),
+      JSON.stringify(texts.map((rawText, i) => entryOf(i, rawText))),
+    );
+    registerDocumentsFolder(folder);
+    let loaded = 0;
+    const result = await compare(
+      () => {
+        for (const text of texts) JSON.parse(text);
+      },
+      {
+        [`load ${scores} × ${entries}`]: async () => {
+          const container = new ProviderContainer();
+          const library = container.read(scoreListProvider.notifier);
+          await library.loaded;
+          loaded = library.state.scores.length;
+          container.dispose();
+        },
+      },
+      rounds,
+      3,
+    );
+    if (loaded !== scores) throw new Error(`loaded ${loaded} of ${scores} scores`);
+    const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
+    const [line] = reportLines(result);
+    lines.push(
+      `${line}; ${megabytes.toFixed(1)} MiB of sheets, JSON.parse ${result.ms.baseline?.toFixed(1)} ms, median of ${rounds} rounds`,
+    );
+  }
+  return lines;
 }
 
 /**
