@@ -80,7 +80,7 @@ test.describe('texts for no score and for a sheet without notes', () => {
   }
 });
 
-test('plays in windows on the audio clock and stops at once, on stop and on a new score', async ({
+test('plays in windows on the audio clock and stops at once: on stop, a new score, muting', async ({
   page,
 }) => {
   await page.goto(`${HARNESS}?entries=400`);
@@ -109,7 +109,12 @@ test('plays in windows on the audio clock and stops at once, on stop and on a ne
   await page.evaluate(() => window.velkinPreview.show(window.velkinPreview.generated(10)));
   await expect(preview).toHaveAttribute('data-playing', 'false');
   await expect(preview).toHaveAttribute('data-scheduled', '0');
-  await expect(page.getByRole('button', { name: '试听' })).toBeEnabled();
+
+  await page.getByRole('button', { name: '试听' }).click();
+  await expect.poll(scheduled).toBeGreaterThan(0);
+  await page.evaluate(() => window.velkinPreview.mute(true));
+  await expect(preview).toHaveAttribute('data-playing', 'false');
+  await expect(page.getByRole('button', { name: '已静音' })).toBeDisabled();
 });
 
 test.describe('says why it cannot sound', () => {

@@ -11,7 +11,8 @@ import { velkinTheme } from '../../src/theme';
  * The score preview alone, for the browser tests. "?entries=N" previews a
  * generated sheet of N events (every fourth a chord); "?sheet=chords" a short
  * fixed one with two chords; "?muted" mutes it; "?idle" starts with no score,
- * so a test can time the opening of one through `window.velkinPreview.show`.
+ * so a test can time the opening of one through `window.velkinPreview.show`;
+ * `mute` mutes or unmutes it.
  */
 
 /** A sheet of `entries` events 120 ms apart, its keys from a fixed pseudo-random walk. */
@@ -50,6 +51,7 @@ let current: Score | null = null;
 if (params.get('sheet') === 'chords') current = CHORDS;
 else if (params.has('entries')) current = generated(Number(params.get('entries')));
 if (params.has('idle')) current = null;
+let muted = params.has('muted');
 
 const listeners = new Set<() => void>();
 const harness = {
@@ -57,6 +59,10 @@ const harness = {
   /** Shows `score`, or none, in the next render. */
   show(score: Score | null) {
     current = score;
+    for (const listener of listeners) listener();
+  },
+  mute(on: boolean) {
+    muted = on;
     for (const listener of listeners) listener();
   },
 };
@@ -69,16 +75,17 @@ declare global {
 window.velkinPreview = harness;
 
 function Page() {
-  const score = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => current,
-  );
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const score = useSyncExternalStore(subscribe, () => current);
+  const isMuted = useSyncExternalStore(subscribe, () => muted);
   return (
     <div style={{ paddingTop: 8 }}>
-      <ScorePreview score={score} muted={params.has('muted')} />
+      <ScorePreview score={score} muted={isMuted} />
     </div>
   );
 }

@@ -114,7 +114,13 @@ export class PreviewPlayback {
       clock: () => context.currentTime,
       strike: (index, when) => {
         const struck = keysOf(keys[index] ?? 0);
-        strikeKeys(context, gain, opened.buffers, struck, when);
+        try {
+          strikeKeys(context, gain, opened.buffers, struck, when);
+        } catch {
+          // A context that refuses new nodes (closed by the system) ends the preview quietly.
+          queueMicrotask(() => this.silent('refused'));
+          return;
+        }
         this.notes += struck.length;
         this.hooks.onScheduled(this.notes);
       },

@@ -200,7 +200,7 @@ export function ScorePreview({ score, muted = false }: { score: Score | null; mu
     canvas.dataset.drawn = String(data?.eventCount ?? -1);
   }, [data, size]);
 
-  // A new score, or none, ends what the old one was playing; so does leaving.
+  // A new score, or none, ends what the old one was playing; so do muting and leaving.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new score by design
   useEffect(() => {
     setSilent((old) => (old === 'refused' ? null : old));
@@ -210,7 +210,7 @@ export function ScorePreview({ score, muted = false }: { score: Score | null; mu
       setPlaying(false);
       if (rootRef.current !== null) rootRef.current.dataset.scheduled = '0';
     };
-  }, [score]);
+  }, [score, muted]);
 
   // The playhead moves outside React: a frame's work is one transform.
   useEffect(() => {
