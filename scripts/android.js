@@ -236,6 +236,42 @@ if (
   fail('the tap service is not declared, or not guarded by BIND_ACCESSIBILITY_SERVICE');
 }
 
+// What other apps may send to the app, exactly: a wider filter would offer it for photos and
+// videos, and a file: scheme would invite paths it must not read.
+const activity =
+  /E: activity[\s\S]*?(?=\n\s*E: (?:service|activity|receiver|provider)\b|$)/.exec(
+    manifestTree,
+  )?.[0] ?? '';
+/** Each intent filter as "action …; category …; scheme …; mimeType …", values in manifest order. */
+const filters = activity
+  .split(/\n\s*E: intent-filter\b/)
+  .slice(1)
+  .map((filter) => {
+    const found = { action: [], category: [], scheme: [], mimeType: [] };
+    for (const element of filter.split(/\n\s*E: /).slice(1)) {
+      const kind = /^\w+/.exec(element)?.[0];
+      for (const [, key, value] of element.matchAll(/A: android:(\w+)\([^)]*\)="([^"]*)"/g)) {
+        const slot = kind === 'data' ? key : kind;
+        if (slot in found && (kind === 'data' || key === 'name'))
+          found[slot].push(value.replace(/^android\.intent\.(action|category)\./, ''));
+      }
+    }
+    return Object.entries(found)
+      .map(([kind, values]) => `${kind} ${values.join(',')}`)
+      .join('; ');
+  });
+const SHEET_TYPES = 'text/plain,application/json,application/octet-stream';
+const EXPECTED_FILTERS = [
+  'action MAIN; category LAUNCHER; scheme ; mimeType ',
+  `action VIEW; category DEFAULT; scheme content; mimeType ${SHEET_TYPES}`,
+  `action SEND,SEND_MULTIPLE; category DEFAULT; scheme ; mimeType ${SHEET_TYPES}`,
+];
+if (filters.join('\n') !== EXPECTED_FILTERS.join('\n')) {
+  fail(
+    `the main activity's intent filters are\n  ${filters.join('\n  ')}\nnot\n  ${EXPECTED_FILTERS.join('\n  ')}`,
+  );
+}
+
 const listing = capture('aapt', ['list', apk]).stdout.split('\n');
 for (const entry of [
   'classes.dex',

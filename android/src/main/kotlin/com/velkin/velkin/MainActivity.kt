@@ -20,6 +20,7 @@ import com.velkin.velkin.floating.Palette
 import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.FileChooserChannel
 import com.velkin.velkin.host.FloatingChannel
+import com.velkin.velkin.host.IncomingFiles
 import com.velkin.velkin.host.MainChannel
 import com.velkin.velkin.host.SystemChannel
 import com.velkin.velkin.host.TapChannel
@@ -40,6 +41,8 @@ class MainActivity : Activity() {
     lateinit var system: SystemChannel
         private set
     lateinit var files: FileChooserChannel
+        private set
+    lateinit var incoming: IncomingFiles
         private set
     val floating = FloatingChannel()
 
@@ -98,8 +101,17 @@ class MainActivity : Activity() {
         }
 
         system = SystemChannel(this, hub)
+        // Kept over a recreation, with what it has read and not yet handed over.
+        @Suppress("DEPRECATION")
+        incoming = lastNonConfigurationInstance as? IncomingFiles ?: IncomingFiles(this, uiThread)
+        incoming.hub = hub
         bridge = PageBridge(webView, hub, uiThread) { attached ->
-            if (attached) system.onPageAttached() else system.onPageDetached()
+            if (attached) {
+                system.onPageAttached()
+            } else {
+                system.onPageDetached()
+                incoming.onPageDetached()
+            }
         }
         files = FileChooserChannel(this, uiThread)
         webView.webViewClient = AppWebViewClient(
@@ -121,11 +133,27 @@ class MainActivity : Activity() {
         hub.setHandler(Channels.DOCUMENTS, DocumentsChannel.create(this))
         hub.setHandler(Channels.PREFERENCES, PreferencesChannel.create(this))
         hub.setHandler(Channels.FILES, files)
+        hub.setHandler(Channels.INCOMING, incoming)
         FloatingWindow.attach(panelCallbacks)
 
         setContentView(webView)
         webView.loadUrl(AppOrigin.START_URL)
+        // A recreated activity was handed its intent before, and one opened from the recent apps
+        // holds the intent it was first started with, whose files were read then.
+        if (savedInstanceState == null && intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY == 0) {
+            incoming.receive(intent)
+        }
     }
+
+    /** "Open with" or "share to" while the app runs (it is its task's one activity). */
+    override fun onNewIntent(intent: Intent) {
+        super.onNewIntent(intent)
+        setIntent(intent)
+        if (hosting) incoming.receive(intent)
+    }
+
+    @Deprecated("Still how an activity hands an object to the one that replaces it, without a library")
+    override fun onRetainNonConfigurationInstance(): Any? = if (hosting) incoming else null
 
     override fun onStart() {
         super.onStart()
@@ -175,6 +203,7 @@ class MainActivity : Activity() {
         if (hosting) {
             FloatingWindow.detach(panelCallbacks)
             bridge.detach()
+            if (incoming.hub === hub) incoming.hub = null
             webView.destroy()
         }
         super.onDestroy()

@@ -1,5 +1,6 @@
 package com.velkin.velkin
 
+import android.content.Intent
 import android.net.Uri
 import android.os.Looper
 import android.webkit.WebMessage
@@ -17,8 +18,10 @@ import org.robolectric.android.controller.ActivityController
 import org.robolectric.fakes.RoboWebMessagePort
 
 /** The activity with its WebView, and the page's end of the message port as the page would use it. */
-class PageHarness {
-    val controller: ActivityController<MainActivity> = Robolectric.buildActivity(MainActivity::class.java).setup()
+class PageHarness(val controller: ActivityController<MainActivity>) {
+    /** A new activity, started by [intent] when there is one. */
+    constructor(intent: Intent? = null) : this(Robolectric.buildActivity(MainActivity::class.java, intent).setup())
+
     val activity: MainActivity = controller.get()
     val webView = activity.webView
     val client = shadowOf(webView).webViewClient as AppWebViewClient
@@ -76,6 +79,19 @@ class PageHarness {
     fun idle() {
         shadowOf(Looper.getMainLooper()).idle()
     }
+
+    /** Runs the UI thread until [done] holds, for work that a background thread hands back to it. */
+    fun <T : Any> awaitValue(what: String, done: () -> T?): T {
+        val deadline = System.nanoTime() + 20_000_000_000L
+        while (true) {
+            idle()
+            done()?.let { return it }
+            if (System.nanoTime() > deadline) throw AssertionError("no $what came")
+            Thread.sleep(2)
+        }
+    }
+
+    fun awaitReply(id: Long, port: RoboWebMessagePort = pagePort!!): Reply = awaitValue("reply to call $id") { replyTo(id, port) }
 
     companion object {
         fun message(kind: String, id: Long, channel: String, bytes: ByteArray): String =

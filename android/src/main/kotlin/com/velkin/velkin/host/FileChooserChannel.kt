@@ -6,134 +6,178 @@ import android.content.ContentResolver
 import android.content.Intent
 import android.net.Uri
 import android.os.Handler
-import android.provider.OpenableColumns
+import android.provider.DocumentsContract
+import com.velkin.velkin.channels.BadArgumentException
+import com.velkin.velkin.channels.ChannelException
 import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.Result
+import com.velkin.velkin.channels.argument
 import com.velkin.velkin.platform.backgroundExecutor
-import java.io.ByteArrayOutputStream
 import java.io.IOException
+import java.util.Locale
 import java.util.concurrent.Executor
 
 /**
- * The page's file chooser: the system's document picker, then the chosen file read whole off
- * the UI thread. Sheets are shared as ".txt" files that pickers label as plain text, or, from
- * chat apps and some file managers, as unknown binary data; both are offered.
+ * The page's file chooser: the system's document picker for one file or several, read whole off
+ * the UI thread, and its picker for creating a document, written off the UI thread. Sheets are
+ * shared as ".txt" files that pickers label as plain text, or, from chat apps and some file
+ * managers, as unknown binary data; both are offered. One picker is open at a time.
  */
 class FileChooserChannel(
     private val activity: Activity,
     private val uiThread: Handler,
-    private val reader: Executor = backgroundExecutor("velkin-file-chooser"),
+    private val worker: Executor = backgroundExecutor("velkin-file-chooser"),
 ) : MethodHandler {
 
-    private var waiting: Result? = null
-    /** The most the waiting pick may read: the page's own limit when it gave one, never above ours. */
-    private var limit = MAX_BYTES.toLong()
+    /** What the open picker was opened for, and the page's call waiting on it. */
+    private sealed class Waiting(val result: Result) {
+        class One(result: Result, val limit: Long) : Waiting(result)
+        class Many(result: Result, val limit: Long) : Waiting(result)
+        class Save(result: Result, val bytes: ByteArray) : Waiting(result)
+    }
+
+    private var waiting: Waiting? = null
 
     override fun onMethodCall(call: MethodCall, result: Result) {
-        if (call.method != "pickFile") {
-            result.notImplemented()
-            return
+        try {
+            open(call, result)
+        } catch (bad: ChannelException) {
+            result.error(bad.code, bad.message, bad.details)
         }
-        val arguments = call.arguments as? Map<*, *>
-        val extension = arguments?.get("extension")
-        val maxBytes = arguments?.get("maxBytes")
-        if (extension !is String || (maxBytes != null && (maxBytes !is Long || maxBytes < 0))) {
-            result.error("bad-argument", "pickFile takes {\"extension\": string, \"maxBytes\"?: int ≥ 0}")
-            return
+    }
+
+    private fun open(call: MethodCall, result: Result) {
+        val (intent, opened) = when (call.method) {
+            "pickFile" -> picker(call, multiple = false) to { limit: Long -> Waiting.One(result, limit) }
+            "pickFiles" -> picker(call, multiple = true) to { limit: Long -> Waiting.Many(result, limit) }
+            "saveFile" -> {
+                val name = call.argument<String>("name")
+                val mimeType = call.argument<String>("mimeType")
+                val bytes = call.argument<ByteArray>("bytes")
+                if (!MIME_TYPE.matches(mimeType)) throw BadArgumentException("\"mimeType\" of saveFile must be a type/subtype")
+                Intent(Intent.ACTION_CREATE_DOCUMENT)
+                    .addCategory(Intent.CATEGORY_OPENABLE)
+                    .setType(mimeType.lowercase(Locale.ROOT))
+                    .putExtra(Intent.EXTRA_TITLE, FileReading.cleanName(name, FileReading.FALLBACK_NAME)) to
+                    { _: Long -> Waiting.Save(result, bytes) }
+            }
+            else -> return result.notImplemented()
         }
-        if (waiting != null) {
-            result.error("busy", "a file is being chosen already")
-            return
-        }
-        val intent = Intent(Intent.ACTION_OPEN_DOCUMENT)
-            .addCategory(Intent.CATEGORY_OPENABLE)
-            .setType("*/*")
-            .putExtra(Intent.EXTRA_MIME_TYPES, MIME_TYPES)
+        if (waiting != null) return result.error("busy", "a file is being chosen already")
+        val limit = minOf(MAX_BYTES.toLong(), maxBytesOf(call) ?: Long.MAX_VALUE)
         try {
             activity.startActivityForResult(intent, REQUEST_CODE)
-            waiting = result
-            limit = minOf(MAX_BYTES.toLong(), maxBytes ?: Long.MAX_VALUE)
+            waiting = opened(limit)
         } catch (missing: ActivityNotFoundException) {
             result.error("no-picker", missing.message)
         }
     }
 
+    private fun picker(call: MethodCall, multiple: Boolean): Intent {
+        val arguments = call.arguments as? Map<*, *>
+        val maxBytes = arguments?.get("maxBytes")
+        if (arguments?.get("extension") !is String || (maxBytes != null && (maxBytes !is Long || maxBytes < 0))) {
+            throw BadArgumentException("${call.method} takes {\"extension\": string, \"maxBytes\"?: int ≥ 0}")
+        }
+        return Intent(Intent.ACTION_OPEN_DOCUMENT)
+            .addCategory(Intent.CATEGORY_OPENABLE)
+            .setType("*/*")
+            .putExtra(Intent.EXTRA_MIME_TYPES, MIME_TYPES)
+            .putExtra(Intent.EXTRA_ALLOW_MULTIPLE, multiple)
+    }
+
+    private fun maxBytesOf(call: MethodCall): Long? = (call.arguments as? Map<*, *>)?.get("maxBytes") as? Long
+
     /** The activity's result, passed on; true when it was ours. */
     fun onActivityResult(requestCode: Int, resultCode: Int, data: Intent?): Boolean {
         if (requestCode != REQUEST_CODE) return false
-        val result = waiting ?: return true
+        val open = waiting ?: return true
         waiting = null
-        val uri = data?.data
-        if (resultCode != Activity.RESULT_OK || uri == null) {
-            result.success(null)
-            return true
-        }
+        val chosen = if (resultCode == Activity.RESULT_OK) urisOf(data) else emptyList()
+        val result = open.result
         val resolver = activity.contentResolver
-        val limit = limit
-        reader.execute {
-            // A file provider is another app's code: whatever it throws is this pick's failure, not the app's.
-            val answer = try {
-                Chosen(nameOf(resolver, uri, limit), read(resolver, uri, limit))
-            } catch (tooLarge: TooLarge) {
-                Failed("too-large", tooLarge.message)
-            } catch (failure: Exception) {
-                Failed("io-error", failure.message ?: failure.javaClass.name)
-            } catch (outOfMemory: OutOfMemoryError) {
-                Failed("too-large", "the file does not fit in memory")
+        when (open) {
+            is Waiting.One -> {
+                val uri = chosen.firstOrNull() ?: return true.also { result.success(null) }
+                worker.execute {
+                    val entry = FileReading.entry(resolver, uri, open.limit)
+                    uiThread.post {
+                        when (entry) {
+                            is FileEntry.Read -> result.success(entry.toWire())
+                            is FileEntry.Refused -> result.error(entry.code, entry.message)
+                        }
+                    }
+                }
             }
-            uiThread.post {
-                when (answer) {
-                    is Chosen -> result.success(linkedMapOf("name" to answer.name, "bytes" to answer.bytes))
-                    is Failed -> result.error(answer.code, answer.message)
+            is Waiting.Many -> {
+                if (chosen.isEmpty()) return true.also { result.success(emptyList<Any?>()) }
+                worker.execute {
+                    var budget = FileReading.BATCH_BYTES
+                    val entries = chosen.map { uri ->
+                        val entry = FileReading.entry(resolver, uri, minOf(open.limit, budget))
+                        if (entry is FileEntry.Read) budget -= entry.bytes.size
+                        entry.toWire()
+                    }
+                    uiThread.post { result.success(entries) }
+                }
+            }
+            is Waiting.Save -> {
+                val uri = chosen.firstOrNull() ?: return true.also { result.success(false) }
+                worker.execute {
+                    val failure = try {
+                        write(resolver, uri, open.bytes)
+                        null
+                    } catch (failure: Exception) {
+                        failure
+                    }
+                    uiThread.post {
+                        if (failure == null) result.success(true)
+                        else result.error(if (failure is SecurityException) "no-access" else "io-error", failure.message ?: failure.javaClass.name)
+                    }
                 }
             }
         }
         return true
     }
 
-    private sealed class Answer
-    private class Chosen(val name: String, val bytes: ByteArray) : Answer()
-    private class Failed(val code: String, val message: String?) : Answer()
-    private class TooLarge(message: String) : Exception(message)
-
     companion object {
         const val REQUEST_CODE = 0x7e1c
         val MIME_TYPES = arrayOf("text/plain", "application/octet-stream")
+        const val MAX_BYTES = FileReading.MAX_BYTES
 
-        /**
-         * Far beyond any sheet (one of 20,000 notes is about 1 MB). The picker also offers files
-         * of unknown type, so a video could be chosen; reading it would only exhaust memory.
-         */
-        const val MAX_BYTES = 16 * 1024 * 1024
+        /** A type and subtype of the characters a media type may hold, so the picker gets a type it can read. */
+        private val MIME_TYPE = Regex("""[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}""")
 
-        private fun tooLarge(limit: Long): TooLarge = TooLarge("the file is larger than $limit bytes")
-
-        fun nameOf(resolver: ContentResolver, uri: Uri, limit: Long = MAX_BYTES.toLong()): String {
-            resolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME, OpenableColumns.SIZE), null, null, null)?.use { cursor ->
-                if (cursor.moveToFirst()) {
-                    val size = cursor.getColumnIndex(OpenableColumns.SIZE)
-                    if (size >= 0 && !cursor.isNull(size) && cursor.getLong(size) > limit) throw tooLarge(limit)
-                    val column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)
-                    val name = if (column >= 0) cursor.getString(column) else null
-                    if (!name.isNullOrEmpty()) return name
-                }
-            }
-            return uri.lastPathSegment?.substringAfterLast('/') ?: "sheet.txt"
+        /** The chosen documents in the order the picker gives them: several in the clip, one as the data. */
+        fun urisOf(data: Intent?): List<Uri> {
+            val several = FileReading.urisOf(data?.clipData)
+            return several.ifEmpty { listOfNotNull(data?.data) }
         }
 
-        fun read(resolver: ContentResolver, uri: Uri, limit: Long = MAX_BYTES.toLong()): ByteArray {
-            val input = resolver.openInputStream(uri) ?: throw IOException("the file cannot be opened")
-            input.use { stream ->
-                val out = ByteArrayOutputStream()
-                val buffer = ByteArray(64 * 1024)
-                while (true) {
-                    val count = stream.read(buffer)
-                    if (count < 0) break
-                    if (out.size().toLong() + count > limit) throw tooLarge(limit)
-                    out.write(buffer, 0, count)
+        /**
+         * Writes [bytes] over the new document whole. A write that fails part-way takes the
+         * document away again where its provider allows, so no half file is left behind.
+         */
+        fun write(resolver: ContentResolver, uri: Uri, bytes: ByteArray) {
+            try {
+                // "t" empties a document the user picked over an existing one; not every provider knows it.
+                val out = try {
+                    resolver.openOutputStream(uri, "wt")
+                } catch (unsupported: IllegalArgumentException) {
+                    resolver.openOutputStream(uri, "w")
+                } ?: throw IOException("the document cannot be written")
+                out.use {
+                    it.write(bytes)
+                    it.flush()
                 }
-                return out.toByteArray()
+            } catch (failure: Exception) {
+                try {
+                    DocumentsContract.deleteDocument(resolver, uri)
+                } catch (ignored: Exception) {
+                    // The write's own failure is what the page hears.
+                }
+                throw failure
             }
         }
     }

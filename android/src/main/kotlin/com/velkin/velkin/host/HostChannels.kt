@@ -26,6 +26,7 @@ object Channels {
     const val DOCUMENTS = DocumentsChannel.CHANNEL
     const val PREFERENCES = PreferencesChannel.CHANNEL
     const val FILES = "velkin.platform/files"
+    const val INCOMING = "velkin.platform/incoming"
 }
 
 /** The main channel: permissions, their system pages, and the floating window. */

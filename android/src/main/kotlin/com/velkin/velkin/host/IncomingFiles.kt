@@ -1,0 +1,221 @@
+package com.velkin.velkin.host
+
+import android.content.ContentResolver
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Handler
+import android.os.Parcelable
+import android.util.Log
+import com.velkin.velkin.channels.ChannelHub
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.MethodHandler
+import com.velkin.velkin.channels.Reply
+import com.velkin.velkin.channels.Result
+import com.velkin.velkin.platform.backgroundExecutor
+import java.nio.ByteBuffer
+import java.nio.charset.CharacterCodingException
+import java.nio.charset.CodingErrorAction
+import java.util.Locale
+import java.util.TreeMap
+import java.util.concurrent.Executor
+
+/**
+ * Files other apps send to the app ("open with", "share to"), read off the UI thread one at a
+ * time and kept, in the order they came, until the page takes them; once it has, later batches
+ * are sent to it. A batch the page did not acknowledge is kept for its next start.
+ *
+ * The sender is anyone: only content URIs of other apps are read, within the size cap, and a
+ * file that is not text is refused.
+ *
+ * Everything but the reading runs on the UI thread. One instance outlives the activity's
+ * recreation, so nothing read is lost with the old activity.
+ */
+class IncomingFiles(
+    context: Context,
+    private val uiThread: Handler,
+    private val reader: Executor = backgroundExecutor("velkin-incoming"),
+) : MethodHandler {
+    private val resolver: ContentResolver = context.applicationContext.contentResolver
+    private val packageManager = context.applicationContext.packageManager
+    private val ownPackage = context.packageName
+
+    /** Where batches go once the page has taken; the activity's hub while it has one. */
+    var hub: ChannelHub? = null
+
+    private val waiting = TreeMap<Long, List<Map<String, Any?>>>()
+    private var nextBatch = 0L
+    private var taken = false
+
+    override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method != "take") return result.notImplemented()
+        taken = true
+        val batches = waiting.values.toList()
+        waiting.clear()
+        result.success(batches)
+    }
+
+    /** The page is gone: the next one takes afresh. */
+    fun onPageDetached() {
+        taken = false
+    }
+
+    /** An intent that reached the activity; one that sends nothing is ignored. */
+    fun receive(intent: Intent) {
+        val sources = try {
+            sourcesOf(intent)
+        } catch (bad: RuntimeException) {
+            // Extras of a kind the app cannot unparcel: the sender's fault, told to the page as such.
+            Log.w(TAG, "An intent sent to the app could not be read", bad)
+            listOf(Source.Unreadable(bad.message ?: bad.javaClass.name))
+        }
+        if (sources.isEmpty()) return
+        val batch = nextBatch++
+        reader.execute {
+            var budget = FileReading.BATCH_BYTES
+            val entries = sources.map { source ->
+                val entry = read(source, minOf(FileReading.MAX_BYTES.toLong(), budget))
+                if (entry is FileEntry.Read) budget -= entry.bytes.size
+                entry.toWire()
+            }
+            uiThread.post { arrived(batch, entries) }
+        }
+    }
+
+    private fun arrived(batch: Long, entries: List<Map<String, Any?>>) {
+        if (!taken) {
+            waiting[batch] = entries
+            return
+        }
+        // Posted, so a "take" answered a moment ago reaches the page before this batch does.
+        uiThread.post { send(batch, entries) }
+    }
+
+    private fun send(batch: Long, entries: List<Map<String, Any?>>) {
+        val to = hub
+        if (!taken || to == null) {
+            waiting[batch] = entries
+            return
+        }
+        to.invokeMethod(Channels.INCOMING, "onFiles", entries) { reply ->
+            // The page went away before it had the batch, or refused it: its next start takes it.
+            if (reply !is Reply.Success) uiThread.post { waiting[batch] = entries }
+        }
+    }
+
+    private sealed class Source {
+        class Stream(val uri: Uri, val type: String?) : Source()
+        class Text(val name: String, val text: CharSequence) : Source()
+        class Unreadable(val message: String) : Source()
+    }
+
+    private fun sourcesOf(intent: Intent): List<Source> {
+        val type = intent.type
+        val streams: List<Uri> = when (intent.action) {
+            Intent.ACTION_VIEW -> listOfNotNull(intent.data)
+            Intent.ACTION_SEND -> listOfNotNull(intent.getParcelableExtra<Parcelable>(Intent.EXTRA_STREAM) as? Uri)
+            Intent.ACTION_SEND_MULTIPLE ->
+                intent.getParcelableArrayListExtra<Parcelable>(Intent.EXTRA_STREAM).orEmpty().filterIsInstance<Uri>()
+            else -> return emptyList()
+        }.ifEmpty { if (intent.action == Intent.ACTION_VIEW) emptyList() else FileReading.urisOf(intent.clipData) }
+        if (streams.isNotEmpty()) return streams.map { Source.Stream(it, type) }
+        val text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT)
+        if (intent.action == Intent.ACTION_VIEW || text == null) return emptyList()
+        val subject = intent.getCharSequenceExtra(Intent.EXTRA_SUBJECT)?.toString()
+        return listOf(Source.Text(FileReading.cleanName(subject, SHARED_TEXT_NAME)!!, text))
+    }
+
+    private fun read(source: Source, limit: Long): FileEntry = when (source) {
+        is Source.Unreadable -> FileEntry.Refused(SHARED_NAME, "unreadable-share", source.message)
+        is Source.Text -> {
+            val bytes = source.text.toString().toByteArray(Charsets.UTF_8)
+            if (bytes.size > limit) FileEntry.Refused(source.name, "too-large", FileReading.TooLarge(limit).message!!)
+            else FileEntry.Read(source.name, bytes)
+        }
+        is Source.Stream -> {
+            val uri = source.uri
+            when {
+                uri.scheme?.lowercase(Locale.ROOT) != ContentResolver.SCHEME_CONTENT ->
+                    FileEntry.Refused(FileReading.nameOf(null, uri), "not-allowed", "only files another app shares through its content provider are read")
+                isOwn(uri.authority) ->
+                    FileEntry.Refused(FileReading.nameOf(null, uri), "not-allowed", "the app does not read its own files from a link")
+                else -> readStream(uri, source.type, limit)
+            }
+        }
+    }
+
+    private fun readStream(uri: Uri, sentType: String?, limit: Long): FileEntry {
+        // The provider knows its file better than the sender's intent, unless it says nothing useful.
+        val providerType = try {
+            bareType(resolver.getType(uri))
+        } catch (failure: Exception) {
+            null
+        }
+        val type = if (providerType != null && providerType !in GENERIC_TYPES) providerType else bareType(sentType)
+        return FileReading.entry(
+            resolver,
+            uri,
+            limit,
+            check = { name ->
+                if (type == null || type in GENERIC_TYPES || isTextType(type)) null
+                else FileEntry.Refused(name, "not-text", "a file of type $type is not a sheet")
+            },
+            accept = { name, bytes ->
+                if (type != null && isTextType(type) || looksLikeText(bytes)) FileEntry.Read(name, bytes)
+                else FileEntry.Refused(name, "not-text", "the file does not hold text")
+            },
+        )
+    }
+
+    /** An authority of this app's own providers, present or future: a link to one is never followed. */
+    private fun isOwn(authority: String?): Boolean {
+        // A user's number may lead the authority ("10@…"); the provider is the part after it.
+        val bare = authority?.substringAfterLast('@') ?: return true
+        val lower = bare.lowercase(Locale.ROOT)
+        if (lower.isEmpty() || lower == ownPackage || lower.startsWith("$ownPackage.")) return true
+        return try {
+            packageManager.resolveContentProvider(bare, 0)?.packageName == ownPackage
+        } catch (failure: Exception) {
+            true
+        }
+    }
+
+    companion object {
+        const val SHARED_TEXT_NAME = "分享的琴谱"
+        private const val SHARED_NAME = "分享的内容"
+        private const val TAG = "Velkin"
+
+        /** Types that say nothing of the content; such a file is text when its bytes are. */
+        val GENERIC_TYPES = setOf("*/*", "application/octet-stream", "application/unknown", "application/*", "binary/octet-stream")
+
+        fun isTextType(type: String): Boolean = type.startsWith("text/") || type == "application/json"
+
+        private fun bareType(type: String?): String? =
+            type?.substringBefore(';')?.trim()?.lowercase(Locale.ROOT)?.ifEmpty { null }
+
+        /**
+         * UTF-8 (with or without its byte-order mark) that decodes without error, or UTF-16 of
+         * either order behind its byte-order mark, with no NUL character in either. Unpaired
+         * surrogates pass in UTF-16: the page's reader keeps them as they come.
+         */
+        fun looksLikeText(bytes: ByteArray): Boolean {
+            val le = bytes.size >= 2 && bytes[0] == 0xFF.toByte() && bytes[1] == 0xFE.toByte()
+            val be = bytes.size >= 2 && bytes[0] == 0xFE.toByte() && bytes[1] == 0xFF.toByte()
+            if (le || be) {
+                if (bytes.size % 2 != 0) return false
+                for (at in 2 until bytes.size step 2) if (bytes[at] == 0.toByte() && bytes[at + 1] == 0.toByte()) return false
+                return true
+            }
+            if (bytes.any { it == 0.toByte() }) return false
+            return try {
+                Charsets.UTF_8.newDecoder()
+                    .onMalformedInput(CodingErrorAction.REPORT)
+                    .onUnmappableCharacter(CodingErrorAction.REPORT)
+                    .decode(ByteBuffer.wrap(bytes))
+                true
+            } catch (bad: CharacterCodingException) {
+                false
+            }
+        }
+    }
+}
