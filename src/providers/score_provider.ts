@@ -247,6 +247,54 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     await saved;
   }
 
+  /**
+   * The library as the screen shows it, in the index's own form (id, name,
+   * raw text and creation time of each score, oldest first), for a backup.
+   */
+  exportIndex(): { bytes: Uint8Array; count: number } {
+    const { scores } = this.state;
+    const text = `[${scores.map(entryText).join(',')}]`;
+    return { bytes: new TextEncoder().encode(text), count: scores.length };
+  }
+
+  /**
+   * Adds the scores of a backup that the library does not hold, by id, after
+   * the ones it holds, in the backup's order; never replaces or removes one.
+   * Rejects with `NotABackupError` when the bytes are no list of entries, and,
+   * with nothing added, when the addition cannot be saved.
+   */
+  async restoreScores(bytes: Uint8Array): Promise<RestoreResult> {
+    const found: Score[] = [];
+    let unreadable = 0;
+    try {
+      let position = 0;
+      for await (const element of indexElements(bytes)) {
+        try {
+          found.push(await scoreFromEntry(element, position, new Map()));
+        } catch {
+          unreadable++;
+        }
+        position++;
+      }
+    } catch (error) {
+      throw new NotABackupError(error);
+    }
+    let added = 0;
+    const saved = await this._inTurn(() => {
+      const held = new Set(this.state.scores.map((score) => score.id));
+      const fresh = found.filter((score) => !held.has(score.id) && held.add(score.id));
+      added = fresh.length;
+      if (added === 0) return Promise.resolve();
+      // Applied again on top of what another page saved: only what is still missing there.
+      return this._change((scores) => {
+        const there = new Set(scores.map((score) => score.id));
+        return [...scores, ...fresh.filter((score) => !there.has(score.id))];
+      }, null);
+    });
+    await saved;
+    return { added, present: found.length - added, unreadable };
+  }
+
   /** Selects by id without looking it up; nothing is stored. */
   selectScore(id: string): void {
     this._selectionTurn++;
@@ -626,6 +674,22 @@ function fileStamp(date: Date): string {
     `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
     `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
   );
+}
+
+/** What a restore did: scores added, scores skipped as already held, entries it could not read. */
+export interface RestoreResult {
+  readonly added: number;
+  readonly present: number;
+  readonly unreadable: number;
+}
+
+/** The file given to restore is not a list of library entries. */
+export class NotABackupError extends Error {
+  override readonly name = 'NotABackupError';
+
+  constructor(cause: unknown) {
+    super('not a library backup', { cause });
+  }
 }
 
 export const scoreListProvider = new StateNotifierProvider<ScoreListNotifier, ScoreListState>(
