@@ -110,17 +110,17 @@ class IncomingFiles(
     }
 
     private fun sourcesOf(intent: Intent): List<Source> {
-        val type = intent.type
-        val streams: List<Uri> = when (intent.action) {
-            Intent.ACTION_VIEW -> listOfNotNull(intent.data)
+        if (intent.action == Intent.ACTION_VIEW) return listOfNotNull(intent.data).map { Source.Stream(it, intent.type) }
+        val extra = when (intent.action) {
             Intent.ACTION_SEND -> listOfNotNull(intent.getParcelableExtra<Parcelable>(Intent.EXTRA_STREAM) as? Uri)
             Intent.ACTION_SEND_MULTIPLE ->
                 intent.getParcelableArrayListExtra<Parcelable>(Intent.EXTRA_STREAM).orEmpty().filterIsInstance<Uri>()
             else -> return emptyList()
-        }.ifEmpty { if (intent.action == Intent.ACTION_VIEW) emptyList() else FileReading.urisOf(intent.clipData) }
-        if (streams.isNotEmpty()) return streams.map { Source.Stream(it, type) }
-        val text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT)
-        if (intent.action == Intent.ACTION_VIEW || text == null) return emptyList()
+        }
+        // Some senders give their files in the clip alone, where the grant to read them is.
+        val streams = extra.ifEmpty { FileReading.urisOf(intent.clipData) }
+        if (streams.isNotEmpty()) return streams.map { Source.Stream(it, intent.type) }
+        val text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT) ?: return emptyList()
         val subject = intent.getCharSequenceExtra(Intent.EXTRA_SUBJECT)?.toString()
         return listOf(Source.Text(FileReading.cleanName(subject, SHARED_TEXT_NAME)!!, text))
     }
