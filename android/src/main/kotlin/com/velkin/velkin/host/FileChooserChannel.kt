@@ -65,7 +65,9 @@ class FileChooserChannel(
             else -> return result.notImplemented()
         }
         if (waiting != null) return result.error("busy", "a file is being chosen already")
-        val limit = minOf(MAX_BYTES.toLong(), maxBytesOf(call) ?: Long.MAX_VALUE)
+        // A backup of the whole library is far larger than any one sheet.
+        val cap = if (extensionOf(call) == "json") MAX_BACKUP_BYTES else MAX_BYTES.toLong()
+        val limit = minOf(cap, maxBytesOf(call) ?: Long.MAX_VALUE)
         try {
             activity.startActivityForResult(intent, REQUEST_CODE)
             waiting = opened(limit)
@@ -88,6 +90,9 @@ class FileChooserChannel(
     }
 
     private fun maxBytesOf(call: MethodCall): Long? = (call.arguments as? Map<*, *>)?.get("maxBytes") as? Long
+
+    private fun extensionOf(call: MethodCall): String? =
+        ((call.arguments as? Map<*, *>)?.get("extension") as? String)?.removePrefix(".")?.lowercase(Locale.ROOT)
 
     /** The activity's result, passed on; true when it was ours. */
     fun onActivityResult(requestCode: Int, resultCode: Int, data: Intent?): Boolean {
@@ -143,8 +148,10 @@ class FileChooserChannel(
 
     companion object {
         const val REQUEST_CODE = 0x7e1c
-        val MIME_TYPES = arrayOf("text/plain", "application/octet-stream")
+        val MIME_TYPES = arrayOf("text/plain", "application/json", "application/octet-stream")
         const val MAX_BYTES = FileReading.MAX_BYTES
+        /** As the page allows a backup: some six thousand dense sheets. */
+        const val MAX_BACKUP_BYTES = 64L * 1024 * 1024
 
         /** A type and subtype of the characters a media type may hold, so the picker gets a type it can read. */
         private val MIME_TYPE = Regex("""[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}""")

@@ -88,7 +88,7 @@ class HostChannelsTest {
         val started = shadowOf(activity).nextStartedActivityForResult
         assertEquals(Intent.ACTION_OPEN_DOCUMENT, started.intent.action)
         assertEquals(setOf(Intent.CATEGORY_OPENABLE), started.intent.categories)
-        assertArrayEquals(arrayOf("text/plain", "application/octet-stream"), started.intent.getStringArrayExtra(Intent.EXTRA_MIME_TYPES))
+        assertArrayEquals(arrayOf("text/plain", "application/json", "application/octet-stream"), started.intent.getStringArrayExtra(Intent.EXTRA_MIME_TYPES))
 
         val second = Recorded()
         chooser.onMethodCall(MethodCall("pickFile", linkedMapOf("extension" to ".txt")), second)
