@@ -24,6 +24,7 @@ export default defineConfig(({ mode }) => ({
           library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
           appHarness: resolve(import.meta.dirname, 'e2e/harness/app.html'),
           home: resolve(import.meta.dirname, 'e2e/harness/home.html'),
+          preview: resolve(import.meta.dirname, 'e2e/harness/preview.html'),
         }),
       },
     },

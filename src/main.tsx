@@ -5,6 +5,7 @@ import { prefetchFirstScreen } from './lazy_screens';
 import { ANDROID_APP_ORIGIN } from './platform/android/app_origin';
 import { ChannelDocumentsFolder } from './platform/android/channel_documents_folder';
 import { ChannelFileChooser } from './platform/android/channel_file_chooser';
+import { ChannelIncomingFiles } from './platform/android/channel_incoming_files';
 import { ChannelPreferences } from './platform/android/channel_preferences';
 import { WebMessageTransport } from './platform/android/web_message_transport';
 import { InputFileChooser } from './platform/browser/file_chooser';
@@ -21,6 +22,7 @@ import {
   registerChannelTransport,
   registerDocumentsFolder,
   registerFileChooser,
+  registerIncomingFiles,
   registerPreferences,
   registerSaveLock,
   registerStoragePersistence,
@@ -68,6 +70,8 @@ if (inAndroidApp) {
   register('preference store', () => registerPreferences(new ChannelPreferences(host)));
   register('app lifecycle', () => registerAppLifecycle(new ChannelAppLifecycle(host)));
   register('system', () => registerSystem(new ChannelSystem(host)));
+  // Once, at start: it asks the native side for what was sent before the page was there.
+  register('incoming files', () => registerIncomingFiles(new ChannelIncomingFiles(host)));
 } else {
   register('file chooser', () => registerFileChooser(new InputFileChooser(document)));
   register('documents folder', () => registerDocumentsFolder(new OpfsDocumentsFolder()));
@@ -96,6 +100,9 @@ if (inAndroidApp) {
       registerAppLifecycle(new ChannelAppLifecycle(getChannelTransport())),
     );
     register('system', () => registerSystem(new ChannelSystem(getChannelTransport())));
+    register('incoming files', () =>
+      registerIncomingFiles(new ChannelIncomingFiles(getChannelTransport())),
+    );
   } else {
     register('app lifecycle', () => registerAppLifecycle(new VisibilityAppLifecycle(document)));
     register('system', () => registerSystem(new BrowserSystem(window, palette.background)));

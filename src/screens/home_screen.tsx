@@ -1,10 +1,12 @@
 import AccessibilityNew from '@mui/icons-material/AccessibilityNew';
 import Add from '@mui/icons-material/Add';
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Layers from '@mui/icons-material/Layers';
 import MusicNote from '@mui/icons-material/MusicNote';
 import Search from '@mui/icons-material/Search';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -150,7 +152,7 @@ function MainView({
   const permissionMissing = !view.hasAccessibility || !view.hasOverlayPermission;
   return (
     <>
-      <TopBar permissionMissing={permissionMissing} onWarning={onWarning} />
+      <TopBar screen={screen} permissionMissing={permissionMissing} onWarning={onWarning} />
       <Box
         ref={scrollRef}
         data-testid="home-scroll"
@@ -282,9 +284,11 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 const TopBar = memo(function TopBar({
+  screen,
   permissionMissing,
   onWarning,
 }: {
+  screen: _HomeScreenState;
   permissionMissing: boolean;
   onWarning: () => void;
 }) {
@@ -319,6 +323,20 @@ const TopBar = memo(function TopBar({
           Auto Piano Player
         </Typography>
       </Box>
+      <IconButton
+        title="导出琴谱库"
+        aria-label="导出琴谱库"
+        onClick={() => void screen._exportLibrary()}
+      >
+        <FileDownloadOutlined sx={{ color: palette.mutedText }} />
+      </IconButton>
+      <IconButton
+        title="恢复琴谱库"
+        aria-label="恢复琴谱库"
+        onClick={() => void screen._restoreLibrary()}
+      >
+        <SettingsBackupRestore sx={{ color: palette.mutedText }} />
+      </IconButton>
       {permissionMissing && (
         // A plain title: the toolkit's tooltip would bring its positioning engine into the first screen.
         <IconButton title="权限不足" aria-label="权限不足" onClick={onWarning}>
@@ -579,10 +597,13 @@ function ScoreList({
   const offsets = useMemo(() => {
     const tops = new Float64Array(scores.length + 1);
     for (let i = 0; i < scores.length; i++) {
-      tops[i + 1] = (tops[i] as number) + scoreCardPitch(scores[i] as Score);
+      const score = scores[i] as Score;
+      // The chosen card opens its preview under it; the cards below make room.
+      const preview = score.id === selectedId ? PREVIEW_PITCH : 0;
+      tops[i + 1] = (tops[i] as number) + scoreCardPitch(score) + preview;
     }
     return tops;
-  }, [scores]);
+  }, [scores, selectedId]);
   const offsetsRef = useRef(offsets);
   useLayoutEffect(() => {
     offsetsRef.current = offsets;
@@ -644,9 +665,11 @@ function ScoreList({
   for (let i = first; i < end; i++) {
     const score = scores[i] as Score;
     // Keyed by position: after a keystroke the drawn cards take their new scores in place.
+    const isSelected = score.id === selectedId;
     rows.push(
       <li key={i} style={{ position: 'absolute', left: 0, right: 0, top: offsets[i] }}>
-        <ScoreItem score={score} isSelected={score.id === selectedId} screen={screen} />
+        <ScoreItem score={score} isSelected={isSelected} screen={screen} />
+        {isSelected && <PreviewSlot score={score} screen={screen} />}
       </li>,
     );
   }
@@ -849,4 +872,30 @@ class PartBoundary extends Component<
   override render(): ReactNode {
     return this.state.failed ? null : this.props.children;
   }
+}
+
+/** The preview's place under the chosen card: fixed, so that the list can place the cards below it. */
+const PREVIEW_PITCH = 180;
+
+const previewModule = partLoader('试听预览', () => import('../components/score_preview'));
+const LazyScorePreview = lazyView(async () => (await previewModule()).ScorePreview);
+
+/** The chosen score's piano roll and its play button, in a chunk fetched when first wanted. */
+function PreviewSlot({ score, screen }: { score: Score; screen: _HomeScreenState }) {
+  const failed = useCallback(
+    (error: unknown) => {
+      const text = error instanceof PartLoadError ? error.message : '试听预览出错';
+      screen._showFailure(`${text}: 请检查网络后重新打开应用`, error);
+    },
+    [screen],
+  );
+  return (
+    <div style={{ height: PREVIEW_PITCH, overflow: 'hidden' }}>
+      <PartBoundary onError={failed}>
+        <Suspense fallback={null}>
+          <LazyScorePreview score={score} />
+        </Suspense>
+      </PartBoundary>
+    </div>
+  );
 }

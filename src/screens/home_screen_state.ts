@@ -14,6 +14,7 @@ import {
 } from '../providers/playback_provider';
 import {
   type LibraryLoadFailure,
+  NotABackupError,
   type ScoreListState,
   scoreListProvider,
   searchQueryProvider,
@@ -497,6 +498,49 @@ export class _HomeScreenState {
     this._showSnackBar(parts.join('，'), { isError: true });
   }
 
+  /**
+   * Saves the whole library as one file where the player chooses, in the
+   * index's own form, so that it can be restored on another phone.
+   */
+  async _exportLibrary(): Promise<void> {
+    try {
+      const chooser = await getFileChooser();
+      const { bytes, count } = this.container.read(scoreListProvider.notifier).exportIndex();
+      if (count === 0) {
+        this._showSnackBar('琴谱库是空的，没有可导出的琴谱');
+        return;
+      }
+      const saved = await chooser.saveFile(backupName(new Date()), 'application/json', bytes);
+      if (saved) this._showSnackBar(`已导出 ${count} 首琴谱`);
+    } catch (error) {
+      this._showFailure(`导出失败: ${failureReason(error, 'saving')}`, error);
+    }
+  }
+
+  /** Adds the scores of a backup that the library lacks; never replaces or removes one. */
+  async _restoreLibrary(): Promise<void> {
+    let stage: 'reading' | 'saving' = 'reading';
+    try {
+      const chooser = await getFileChooser();
+      const file = await chooser.pickOne('json', { maxBytes: MAX_BACKUP_BYTES });
+      if (file === null) return;
+      stage = 'saving';
+      const { added, present, unreadable } = await this.container
+        .read(scoreListProvider.notifier)
+        .restoreScores(file.bytes);
+      const parts = [`已恢复 ${added} 首`];
+      if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
+      if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
+      this._showSnackBar(parts.join('，'), { isError: added === 0 && unreadable > 0 });
+    } catch (error) {
+      const reason =
+        error instanceof NotABackupError
+          ? '这不是 Velkin 琴谱库备份文件'
+          : failureReason(error, stage);
+      this._showFailure(`恢复失败: ${reason}`, error);
+    }
+  }
+
   /** A red bar in words the player can act on; the raw failure goes to the debug log. */
   _showFailure(text: string, error: unknown): void {
     logFailure(text, error);
@@ -743,3 +787,15 @@ function failureGroups(failed: readonly FailedImport[]): string {
 }
 
 const NAMES_PER_REASON = 3;
+
+/**
+ * A whole library can be far larger than one sheet; this still holds some
+ * six thousand dense ones.
+ */
+const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
+
+/** "Velkin琴谱库-20261220.json": the day it was made, so that backups sort by date. */
+function backupName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Velkin琴谱库-${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}.json`;
+}
