@@ -69,6 +69,7 @@ describe('export and restore of the whole library', () => {
   it.each([
     ['not JSON', 'hello'],
     ['an object, not a list', '{"id":"x"}'],
+    ['a sheet, a list of songs', sheet('1Key0')],
     [
       'a truncated list',
       '[{"id":"x","name":"n","rawText":"[]","createdAt":"2026-01-01T00:00:00.000"',

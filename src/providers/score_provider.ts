@@ -279,6 +279,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     } catch (error) {
       throw new NotABackupError(error);
     }
+    // A list of which no entry reads, such as a sheet's list of songs, is no backup either.
+    if (found.length === 0 && unreadable > 0) throw new NotABackupError(null);
     let added = 0;
     const saved = await this._inTurn(() => {
       const held = new Set(this.state.scores.map((score) => score.id));
