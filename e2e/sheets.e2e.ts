@@ -1,0 +1,193 @@
+import { readFile } from 'node:fs/promises';
+import { expect, type Page, test } from '@playwright/test';
+import { APP, card, cards, entry, open, seed, sheet, shot, storedNames } from './home_support';
+
+// Sheets in and out as players pass them around: many at once, a whole library, sent by another app.
+
+test.use({ viewport: { width: 412, height: 860 } });
+
+const pageErrors: string[] = [];
+
+test.beforeEach(async ({ page }) => {
+  pageErrors.length = 0;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.addInitScript(() => localStorage.setItem('velkin.agreement_accepted', 'true'));
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const SONG = sheet('Song', [
+  [0, '1Key0'],
+  [0, '1Key4'],
+  [250, '1Key7'],
+  [500, '1Key11'],
+]);
+const text = (name: string, body = SONG) => ({
+  name,
+  mimeType: 'text/plain',
+  buffer: Buffer.from(body),
+});
+
+async function chooseFiles(
+  page: Page,
+  button: string,
+  files: Parameters<Page['setInputFiles']>[1],
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(files);
+}
+
+test('several sheets at once: one bar counts them and names the one that failed', async ({
+  page,
+}) => {
+  await open(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入琴谱' }).click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles([
+    text('晴天.txt'),
+    text('稻香.txt'),
+    { name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(2 * 1024 * 1024 + 1, 0x20) },
+    text('not a sheet.txt', 'hello'),
+  ]);
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(
+    '已导入 3 首（其中 1 首没有可演奏的音符），1 个文件导入失败: huge.txt（文件过大（超过 2 MB），请确认选择的是琴谱文件）',
+  );
+  await expect(bar).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(cards(page)).toHaveCount(3);
+  await expect.poll(() => storedNames(page)).toEqual(['晴天', '稻香', 'not a sheet']);
+  await shot(page, 'several sheets imported, one refused');
+});
+
+test('export and restore: the backup holds the index entries; a restore adds the missing and skips the rest', async ({
+  page,
+}) => {
+  await seed(page, JSON.stringify(['Alpha', '月光', 'Gamma'].map((name, i) => entry(i, name))));
+  await open(page, APP);
+  await expect(cards(page)).toHaveCount(3);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出琴谱库' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^Velkin琴谱库-\d{8}\.json$/);
+  const backup = await readFile(await saved.path());
+  const stored = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const scores = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('scores');
+    return (await (await scores.getFileHandle('scores.json')).getFile()).text();
+  });
+  expect(JSON.parse(backup.toString('utf8'))).toEqual(JSON.parse(stored));
+  await expect(page.getByRole('alert')).toHaveText('已导出 3 首琴谱');
+
+  // Lose one, gain one; the restore brings back the lost one and keeps the new one.
+  await card(page, '月光').getByRole('button', { name: '删除' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).last().click();
+  await expect(cards(page)).toHaveCount(2);
+  await chooseFiles(page, '导入琴谱', [text('New.txt')]);
+  await expect(cards(page)).toHaveCount(3);
+  await expect.poll(() => storedNames(page)).toEqual(['Alpha', 'Gamma', 'New']);
+
+  await chooseFiles(page, '恢复琴谱库', [
+    { name: saved.suggestedFilename(), mimeType: 'application/json', buffer: backup },
+  ]);
+  // Behind the bars of the export and the import, each shown for its 4 s.
+  await expect(page.getByRole('alert').filter({ hasText: '已恢复' })).toHaveText(
+    '已恢复 1 首，跳过 2 首（琴谱库中已有）',
+    { timeout: 20_000 },
+  );
+  await expect.poll(() => storedNames(page)).toEqual(['Alpha', 'Gamma', 'New', '月光']);
+  await page.reload();
+  await expect(cards(page)).toHaveCount(4);
+
+  // A file that is no backup changes nothing.
+  await chooseFiles(page, '恢复琴谱库', [text('song.txt')]);
+  await expect(page.getByRole('alert').filter({ hasText: '恢复失败' })).toHaveText(
+    '恢复失败: 这不是 Velkin 琴谱库备份文件',
+  );
+  await expect(cards(page)).toHaveCount(4);
+});
+
+test('the chosen card opens its preview: the roll, the length, and a play button', async ({
+  page,
+}) => {
+  const long = sheet(
+    'Long',
+    Array.from({ length: 400 }, (_, i): [number, string] => [i * 150, `1Key${(i * 7) % 15}`]),
+  );
+  await seed(
+    page,
+    JSON.stringify([entry(0, 'Alpha', SONG), entry(1, '长曲', long), entry(2, 'Gamma', SONG)]),
+  );
+  await open(page, APP);
+  const below = await card(page, 'Gamma').boundingBox();
+  await card(page, '长曲').click();
+  const preview = page.getByTestId('score-preview');
+  await expect(preview).toBeVisible();
+  await expect(page.getByTestId('preview-length')).toHaveText('时长 0:59');
+  await expect(page.getByTestId('preview-counts')).toHaveText('400 个事件 · 400 次按键');
+  // Under the chosen card, and the card below moved down to make room.
+  const chosen = await card(page, '长曲').boundingBox();
+  const box = await preview.boundingBox();
+  const moved = await card(page, 'Gamma').boundingBox();
+  expect(box?.y ?? 0).toBeGreaterThanOrEqual((chosen?.y ?? 0) + (chosen?.height ?? 0));
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(moved?.y ?? 0);
+  expect((moved?.y ?? 0) - (below?.y ?? 0)).toBeGreaterThan(150);
+  // The roll is drawn: some of its pixels are lit.
+  const lit = await preview
+    .locator('canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (context === null) return 0;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let count = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) count++;
+      return count;
+    });
+  expect(lit).toBeGreaterThan(100);
+  await shot(page, 'preview of the chosen sheet');
+
+  await preview.getByRole('button', { name: '试听' }).click();
+  await expect(preview).toHaveAttribute('data-playing', 'true');
+  await expect
+    .poll(async () => Number(await preview.getAttribute('data-scheduled')))
+    .toBeGreaterThan(0);
+  await shot(page, 'preview playing');
+  await preview.getByRole('button', { name: '停止' }).click();
+  await expect(preview).toHaveAttribute('data-playing', 'false');
+
+  // Another card: the preview moves with the choice.
+  await card(page, 'Alpha').click();
+  await expect(page.getByTestId('preview-counts')).toHaveText('3 个事件 · 4 次按键');
+  await expect(preview).toHaveCount(1);
+});
+
+test('in the simulator, files sent to the app are imported; what is not text is refused', async ({
+  page,
+}) => {
+  await page.goto('/simulator.html?muted=1');
+  await page.waitForFunction(() => window.velkinSimulator !== undefined);
+  const app = page.frameLocator('[data-testid="app-frame"]');
+  await expect(app.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+  await page
+    .getByTestId('share-input')
+    .setInputFiles([
+      text('分享的曲子.txt'),
+      {
+        name: 'photo.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]),
+      },
+    ]);
+  await expect(page.getByTestId('share-status')).toHaveText('已发送 2 个文件');
+  await expect(app.getByTestId('score-name')).toHaveText(['分享的曲子']);
+  await expect(app.getByRole('alert')).toHaveText(
+    '已导入 1 首，1 个文件导入失败: photo.png（不是文本文件，请确认发送的是琴谱文本文件）',
+  );
+  await shot(page, 'simulator: files sent to the app');
+});
