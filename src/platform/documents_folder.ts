@@ -27,6 +27,13 @@ export interface DocumentsFolder {
   writeText(path: string, text: string): Promise<void>;
   /** Starts encoding the text as UTF-8 for `writeParts`; the encoding may finish later. */
   encode(text: string): EncodedText;
+  /**
+   * The text whose UTF-8 bytes are at hand (as read from a file), for
+   * `writeParts`, with nothing encoded again; the folder may keep the view
+   * and decode the text only when it needs it. The bytes must be valid UTF-8
+   * and must not change. A folder without it is given `encode` of their text.
+   */
+  fromUtf8?(bytes: Uint8Array): EncodedText;
   /** Writes the parts one after another as the file's contents; plain strings are encoded on the way. */
   writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void>;
   /**

@@ -19,3 +19,26 @@ export function yieldToEventLoop(): Promise<void> {
   }
   return new Promise((done) => setTimeout(done, 0));
 }
+
+/** How long a slice of work may hold the event loop before it lets other work in. */
+const SLICE_MS = 8;
+
+/**
+ * Gives the event loop its turn whenever a slice has run its time. Work made
+ * of many small steps asks `due` between them and waits only when it is:
+ * an `await` per step would cost more than many small steps do.
+ */
+export class Slices {
+  private _start = performance.now();
+
+  /** Whether the slice has run its time. */
+  get due(): boolean {
+    return performance.now() - this._start >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
+    if (!this.due) return;
+    await yieldToEventLoop();
+    this._start = performance.now();
+  }
+}

@@ -52,6 +52,9 @@ describe('indexElements', () => {
     ['[1]x', 'refused'],
     ['[{"a":1}}]', 'refused'],
     ['[{"a":"b}]', 'refused'],
+    ['[{"a":"b\u0001c"}]', 'refused'],
+    ['[{"a\u001f":1}]', 'refused'],
+    ['[{"a":"\\u0001\\t"}]', [{ a: '\u0001\t' }]],
     ['[', 'refused'],
     ['{"scores":[]}', 'refused'],
     ['\uFEFF[]', 'refused'],
@@ -174,6 +177,23 @@ describe('indexElements: plain texts', () => {
     const plain: string[][] = [];
     for await (const { plainTexts } of indexElements(bytes)) plain.push([...plainTexts]);
     expect(plain).toEqual([['rawText'], []]);
+  });
+});
+
+describe('indexElements: bytes and text', () => {
+  it('gives each element as it stands in the file, its bytes a view on the file', async () => {
+    const bytes = utf8('[ {"a" : "星 "} ,"b\\"",{"c":[1,2]},2 ]');
+    const seen: Array<[string, string, boolean]> = [];
+    for await (const element of indexElements(bytes)) {
+      expect(element.bytes.buffer).toBe(bytes.buffer);
+      seen.push([new TextDecoder().decode(element.bytes), element.text, element.compact]);
+    }
+    expect(seen).toEqual([
+      ['{"a" : "星 "}', '{"a" : "星 "}', false],
+      ['"b\\""', '"b\\""', true],
+      ['{"c":[1,2]}', '{"c":[1,2]}', true],
+      ['2', '2', true],
+    ]);
   });
 });
 

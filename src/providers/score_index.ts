@@ -1,5 +1,5 @@
 import type { Score } from '../models/score';
-import { yieldToEventLoop } from '../platform/yield';
+import { Slices } from '../platform/yield';
 
 /** The score's object in the index: compact, with its members in their fixed order. */
 export function entryText(score: Score): string {
@@ -11,23 +11,14 @@ export function entryText(score: Score): string {
   });
 }
 
-/** How long a slice of reading may hold the event loop before it lets other work in. */
-const SLICE_MS = 8;
-
-/** Gives the event loop its turn whenever a slice has run its time. */
-export class Slices {
-  private _start = performance.now();
-
-  async pause(): Promise<void> {
-    if (performance.now() - this._start < SLICE_MS) return;
-    await yieldToEventLoop();
-    this._start = performance.now();
-  }
-}
+export { Slices } from '../platform/yield';
 
 /** One element of the index: its value, and its text as the file has it. */
 export interface IndexElement {
   readonly value: unknown;
+  /** The element's UTF-8 bytes in the file: a view, not a copy. */
+  readonly bytes: Uint8Array;
+  /** Decoded from `bytes` when first read: most readers never need it. */
   readonly text: string;
   /** Whether the text has no white space outside its texts. */
   readonly compact: boolean;
@@ -55,41 +46,73 @@ export async function* indexElements(
   bytes: Uint8Array,
   slices = new Slices(),
 ): AsyncGenerator<IndexElement, void, void> {
-  // Fatal, so that a damaged file is refused rather than read with replacements.
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const decode = (start: number, end: number) => decoder.decode(bytes.subarray(start, end));
-  for (const { start, end, compact, members } of listElements(bytes)) {
-    if (members === null) {
-      const text = decode(start, end);
-      yield { value: JSON.parse(text), text, compact, plainTexts: NO_MEMBERS };
-    } else {
-      yield objectElement(decode, start, end, compact, members);
-    }
+  for (const element of indexElementsAtOnce(bytes)) {
+    yield element;
     await slices.pause();
   }
 }
 
+/**
+ * `indexElements` without the pauses, for a reader that gives the event loop
+ * its turns itself: an `await` per element costs more than a small entry.
+ */
+export function* indexElementsAtOnce(bytes: Uint8Array): Generator<IndexElement, void, void> {
+  // Fatal, so that a damaged file is refused rather than read with replacements.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  for (const { start, end, compact, members } of listElements(bytes)) {
+    if (members === null) {
+      const view = bytes.subarray(start, end);
+      const text = decoder.decode(view);
+      const element = new Element(view, compact, NO_MEMBERS, text);
+      element.value = JSON.parse(text);
+      yield element;
+    } else {
+      yield objectElement(bytes, decoder, start, end, compact, members);
+    }
+  }
+}
+
+class Element implements IndexElement {
+  value: unknown;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly compact: boolean,
+    readonly plainTexts: ReadonlySet<string>,
+    private _text: string | null = null,
+  ) {}
+
+  get text(): string {
+    // Decoded once it has been read whole: the bytes are valid UTF-8.
+    this._text ??= new TextDecoder('utf-8', { ignoreBOM: true }).decode(this.bytes);
+    return this._text;
+  }
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON takes no raw control in a text
+const RAW_CONTROL = /[\u0000-\u001f]/;
+
 /** The object as JSON.parse makes it, from its members parsed one by one. */
 function objectElement(
-  decode: (start: number, end: number) => string,
+  bytes: Uint8Array,
+  decoder: TextDecoder,
   start: number,
   end: number,
   compact: boolean,
   members: readonly Member[],
 ): IndexElement {
+  const decode = (from: number, to: number) => decoder.decode(bytes.subarray(from, to));
   const object: Record<string, unknown> = {};
   const plainTexts = new Set<string>();
-  // Joined as it goes: the engine keeps the pieces, and joins them only when the text is used.
-  let text = '';
-  let at = start;
   for (const member of members) {
-    const keyText = decode(member.keyStart, member.keyEnd);
-    const valueText = decode(member.valueStart, member.valueEnd);
-    text += decode(at, member.keyStart) + keyText + decode(member.keyEnd, member.valueStart);
-    text += valueText;
-    at = member.valueEnd;
-    const key = JSON.parse(keyText) as string;
-    const value: unknown = JSON.parse(valueText);
+    const key = member.keyEscaped
+      ? (JSON.parse(decode(member.keyStart, member.keyEnd)) as string)
+      : textWithoutEscapes(decode(member.keyStart + 1, member.keyEnd - 1));
+    // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
+    const value: unknown =
+      member.kind === TEXT_WITHOUT_ESCAPES
+        ? textWithoutEscapes(decode(member.valueStart + 1, member.valueEnd - 1))
+        : JSON.parse(decode(member.valueStart, member.valueEnd));
     // A repeated name keeps its first place and its last value, as in JSON.parse.
     if (key === '__proto__') {
       Object.defineProperty(object, key, {
@@ -104,8 +127,16 @@ function objectElement(
     if (member.plain && typeof value === 'string') plainTexts.add(key);
     else plainTexts.delete(key);
   }
-  text += decode(at, end);
-  return { value: object, text, compact, plainTexts };
+  const element = new Element(bytes.subarray(start, end), compact, plainTexts);
+  element.value = object;
+  return element;
+}
+
+/** The text, refused as JSON.parse refuses a text that holds a raw control character. */
+function textWithoutEscapes(text: string): string {
+  if (RAW_CONTROL.test(text))
+    throw new SyntaxError('a raw control character in a text of the index');
+  return text;
 }
 
 /** A member of an object element: where its key and its value stand in the bytes. */
@@ -114,9 +145,14 @@ interface Member {
   readonly keyEnd: number;
   readonly valueStart: number;
   readonly valueEnd: number;
+  readonly keyEscaped: boolean;
+  /** `TEXT_WITHOUT_ESCAPES` for a text value with no backslash in it; 0 for any other value. */
+  readonly kind: number;
   /** A text value that holds printable ASCII, tab, line feed and carriage return alone. */
   readonly plain: boolean;
 }
+
+const TEXT_WITHOUT_ESCAPES = 1;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -151,6 +187,8 @@ class Scanner {
   compact = true;
   /** Whether the last text scanned is plain (see `Member.plain`). */
   plain = true;
+  /** Whether the last text scanned holds a backslash. */
+  escaped = false;
 
   constructor(readonly bytes: Uint8Array) {}
 
@@ -168,16 +206,19 @@ class Scanner {
     const { bytes } = this;
     const length = bytes.length;
     let changed = 0;
+    let escaped = false;
     let i = at + 1;
     while (i < length) {
       const c = bytes[i] as number;
       if (c === BACKSLASH) {
         changed |= CLEANED_ESCAPE[bytes[i + 1] as number] as number;
+        escaped = true;
         i += 2;
         continue;
       }
       if (c === QUOTE) {
         this.plain = changed === 0;
+        this.escaped = escaped;
         return i + 1;
       }
       // Raw controls are no JSON text; from DEL (0x7f) on, the cleaning may change it.
@@ -230,12 +271,15 @@ class Scanner {
       if (bytes[i] !== QUOTE) throw unexpected(bytes, i);
       const keyStart = i;
       const keyEnd = this.textEnd(i);
+      const keyEscaped = this.escaped;
       i = this.skipWhiteSpace(keyEnd);
       if (bytes[i] !== COLON) throw unexpected(bytes, i);
       const valueStart = this.skipWhiteSpace(i + 1);
       const valueEnd = this.valueEnd(valueStart);
-      const plain = bytes[valueStart] === QUOTE && this.plain;
-      members.push({ keyStart, keyEnd, valueStart, valueEnd, plain });
+      const text = bytes[valueStart] === QUOTE;
+      const plain = text && this.plain;
+      const kind = text && !this.escaped ? TEXT_WITHOUT_ESCAPES : 0;
+      members.push({ keyStart, keyEnd, valueStart, valueEnd, keyEscaped, kind, plain });
       i = this.skipWhiteSpace(valueEnd);
       const c = bytes[i];
       if (c === CLOSE_OBJECT) return { end: i + 1, members };

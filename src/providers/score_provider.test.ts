@@ -792,16 +792,21 @@ describe('ScoreListNotifier: two pages saving one index', () => {
 });
 
 describe('ScoreListNotifier: what a save costs', () => {
-  /** Counts what the library has the folder encode. */
+  /** Counts what the library has the folder encode, and the entries it hands over as read. */
   class CountingFolder extends FailingDocumentsFolder {
     encoded = 0;
+    adopted = 0;
     override encode(text: string) {
       this.encoded++;
       return super.encode(text);
     }
+    fromUtf8(bytes: Uint8Array) {
+      this.adopted++;
+      return docs.folder.fromUtf8(bytes);
+    }
   }
 
-  it('encodes each score once, when it is imported or read, however often the index is written', async () => {
+  it('encodes each score at most once, when it is imported or read, however often the index is written', async () => {
     const entry = (id: string) => ({
       id,
       name: id,
@@ -816,10 +821,11 @@ describe('ScoreListNotifier: what a save costs', () => {
     const counting = new CountingFolder(docs.folder);
     registerDocumentsFolder(counting);
     const { library } = await start();
-    expect(counting.encoded).toBe(3);
+    // "a" and "b" are written again from the bytes read; only "c" is encoded.
+    expect([counting.encoded, counting.adopted]).toEqual([1, 2]);
     for (const name of ['d', 'e', 'f']) await library.importScore(name, '[]');
     await library.deleteScore('a');
-    expect(counting.encoded).toBe(6);
+    expect([counting.encoded, counting.adopted]).toEqual([4, 2]);
     // Every entry as this app writes it, "c" too.
     const written = library.state.scores.map((score) =>
       JSON.stringify({

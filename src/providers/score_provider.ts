@@ -1,6 +1,6 @@
 import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime } from '../models/local_date_time';
-import { Score } from '../models/score';
+import { Score, type ScoreEvent } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import {
   getDocumentsFolder,
@@ -15,7 +15,13 @@ import {
   StateProvider,
 } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
-import { entryText, type IndexElement, indexElements, Slices } from './score_index';
+import {
+  entryText,
+  type IndexElement,
+  indexElements,
+  indexElementsAtOnce,
+  Slices,
+} from './score_index';
 
 /** Why the library started empty, for the home screen to tell the user. */
 export interface LibraryLoadFailure {
@@ -566,14 +572,19 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     const scores: Score[] = [];
     try {
       let position = 0;
-      for await (const element of indexElements(bytes, slices)) {
-        const score = await scoreFromEntry(element, position++, known);
-        // An entry the file holds as this app writes it is kept as it is, not encoded again.
+      // Waits only when a slice has run its time: most entries cost less than an await.
+      for (const element of indexElementsAtOnce(bytes)) {
+        const made = scoreFromEntry(element, position++, known, slices);
+        const score = made instanceof Promise ? await made : made;
+        // An entry the file holds as this app writes it is written again from the bytes read.
         if (!this._encoded.has(score) && isWrittenForm(element, score)) {
-          this._encoded.set(score, documents.encode(element.text));
+          this._encoded.set(
+            score,
+            documents.fromUtf8?.(element.bytes) ?? documents.encode(element.text),
+          );
         }
         scores.push(score);
-        await slices.pause();
+        if (slices.due) await slices.pause();
       }
     } catch (error) {
       throw new UnreadableIndex(error);
@@ -639,11 +650,13 @@ function withScore(scores: readonly Score[], score: Score): readonly Score[] {
   return scores.some((s) => s.id === score.id) ? scores : [...scores, score];
 }
 
-async function scoreFromEntry(
+/** The entry's score: at once when its sheet parsed within the slice, else when it has. */
+function scoreFromEntry(
   { value: entry, plainTexts }: IndexElement,
   position: number,
   known: ReadonlyMap<string, Score>,
-): Promise<Score> {
+  slices = new Slices(),
+): Score | Promise<Score> {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     throw new TypeError(`entry ${position} is not an object`);
   }
@@ -662,8 +675,10 @@ async function scoreFromEntry(
   ) {
     return same;
   }
-  const events = await ScoreParser.parseInSlices(rawText, plainTexts.has('rawText'));
-  return new Score({ id, name, rawText, events, createdAt: created });
+  const score = (events: ScoreEvent[]) =>
+    new Score({ id, name, rawText, events, createdAt: created });
+  const events = ScoreParser.parseWithin(rawText, plainTexts.has('rawText'), slices);
+  return events instanceof Promise ? events.then(score) : score(events);
 }
 
 function keptPath(index: string): string {

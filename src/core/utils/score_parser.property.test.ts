@@ -119,7 +119,13 @@ describe('ScoreParser.parse, for any input', () => {
     );
   });
 
-  it('groups like a plain map of times, whatever the order of the entries', () => {
+  const inTimeOrder = <T extends { time?: number | null }>(notes: T[]) =>
+    notes.slice().sort((a, b) => (Math.trunc(a.time ?? 0) || 0) - (Math.trunc(b.time ?? 0) || 0));
+
+  it.each([
+    ['as they come', <T>(notes: T[]) => notes],
+    ['in time order', inTimeOrder],
+  ])('groups like a plain map of times, with the entries %s', (_, order) => {
     // The straightforward grouping, for well-kinded sheets.
     const reference = (notes: Array<{ time?: number | null; key?: string | null }>) => {
       const groups = new Map<number, string[]>();
@@ -140,7 +146,7 @@ describe('ScoreParser.parse, for any input', () => {
         .filter(([, names]) => names.length > 0);
     };
     fc.assert(
-      fc.property(fc.array(goodEntry, { maxLength: 60 }), (notes) => {
+      fc.property(fc.array(goodEntry, { maxLength: 60 }).map(order), (notes) => {
         const events = ScoreParser.parse(JSON.stringify({ songNotes: notes }));
         const actual = events.map((e) => [e.time, e.notes.map((n) => n.name)] as const);
         expect(actual).toEqual(reference(notes));
@@ -149,9 +155,19 @@ describe('ScoreParser.parse, for any input', () => {
     );
   });
 
-  it('gives the same events with the gate open and closed', () => {
+  // In time order, a sheet with the gate closed is read in one pass, not grouped.
+  const inOrderSheet = fc
+    .tuple(fc.array(goodEntry, { maxLength: 60 }), fc.option(badEntry, { freq: 4 }))
+    .map(([notes, bad]) =>
+      JSON.stringify([{ songNotes: [...inTimeOrder(notes), ...(bad === null ? [] : [bad])] }]),
+    );
+
+  it.each([
+    ['any sheet', sheetText],
+    ['sheets in time order', inOrderSheet],
+  ])('gives the same events with the gate open and closed, for %s', (_, sheets) => {
     fc.assert(
-      fc.property(sheetText, (text) => {
+      fc.property(sheets, (text) => {
         log = captureLog(true);
         const open = ScoreParser.parse(text);
         log.restore();

@@ -1,7 +1,7 @@
 import { type Note, SkyNotes } from '../../models/note';
 import { cutScoreName, Score, ScoreEvent } from '../../models/score';
 import { formatDouble, readJsonWithKinds } from '../../platform/json_with_kinds';
-import { yieldToEventLoop } from '../../platform/yield';
+import { Slices } from '../../platform/yield';
 import { DebugLog } from './debug_log';
 
 /** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
@@ -11,12 +11,32 @@ const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 const ALONE: ReadonlyMap<Note, readonly Note[]> = new Map(
   INDEX_NOTES.map((note) => [note, Object.freeze([note])]),
 );
+const INDEX_OF: ReadonlyMap<Note, number> = new Map(INDEX_NOTES.map((note, i) => [note, i]));
+/** The chords of two notes, frozen and shared like the lists of one: 225 at most, made when first met. */
+const PAIRS: (readonly Note[] | undefined)[] = new Array(INDEX_NOTES.length ** 2).fill(undefined);
+
+function pairOf(first: Note, second: Note): readonly Note[] {
+  const at =
+    (INDEX_OF.get(first) as number) * INDEX_NOTES.length + (INDEX_OF.get(second) as number);
+  let pair = PAIRS[at];
+  if (pair === undefined) {
+    pair = Object.freeze([first, second]);
+    PAIRS[at] = pair;
+  }
+  return pair;
+}
+
+/**
+ * Key texts already read, for every sheet: the note of a key text depends on
+ * the text alone, and a key that names a note logs nothing. Bounded, since a
+ * sheet may hold any number of distinct texts.
+ */
+const KNOWN_KEYS = new Map<string, Note>();
+const KNOWN_KEYS_LIMIT = 4096;
 
 const KEY_PATTERN = /Key(\d+)/;
 /** Events built between two chances to give the screen its turn. */
 const EVENTS_PER_STEP = 4096;
-/** How long a slice of parsing may hold the event loop before it lets other work in. */
-const SLICE_MS = 8;
 
 /** A parse in steps: each `yield` is a point where it may pause for the event loop. */
 type Steps<T> = Generator<void, T, void>;
@@ -28,15 +48,20 @@ function runToEnd<T>(steps: Steps<T>): T {
   }
 }
 
-async function runInSlices<T>(steps: Steps<T>): Promise<T> {
-  let sliceStart = performance.now();
+async function runInSlices<T>(steps: Steps<T>, slices = new Slices()): Promise<T> {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await yieldToEventLoop();
-      sliceStart = performance.now();
-    }
+    if (slices.due) await slices.pause();
+  }
+}
+
+/** The steps run at once while the slice has time; a promise only when it ran out first. */
+function runWithin<T>(steps: Steps<T>, slices: Slices): T | Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (slices.due) return runInSlices(steps, slices);
   }
 }
 
@@ -363,6 +388,12 @@ class TimeGroups {
   }
 }
 
+/** An event's list: shared for one note or two, its own for a larger chord. */
+function notesOf(first: Note, more: Note[] | null): readonly Note[] {
+  if (more === null) return ALONE.get(first) as readonly Note[];
+  return more.length === 2 ? pairOf(first, more[1] as Note) : more;
+}
+
 /** Turns sheet text into the timed events of a score. Never throws. */
 export class ScoreParser {
   /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
@@ -378,6 +409,19 @@ export class ScoreParser {
    */
   static parseInSlices(text: string, plain = false): Promise<ScoreEvent[]> {
     return runInSlices(ScoreParser._parse(text, null, plain));
+  }
+
+  /**
+   * `parseInSlices` within the caller's slices: the events themselves when
+   * the slice had the time for the whole sheet, as it has for most, so that
+   * a library of many sheets waits for no promise per sheet.
+   */
+  static parseWithin(
+    text: string,
+    plain: boolean,
+    slices: Slices,
+  ): ScoreEvent[] | Promise<ScoreEvent[]> {
+    return runWithin(ScoreParser._parse(text, null, plain), slices);
   }
 
   private static *_parse(
@@ -512,6 +556,15 @@ export class ScoreParser {
       if (DebugLog.enabled) DebugLog.d(`songNotes 原始条目数: ${entries.length}`);
 
       yield;
+      if (!DebugLog.enabled) {
+        // Without log lines to write, sheets in time order are read in one pass.
+        const inOrder = yield* ScoreParser._eventsInTimeOrder(entries);
+        if (inOrder !== null) {
+          yield;
+          DebugLog.divider();
+          return inOrder;
+        }
+      }
       const groups = TimeGroups.of(entries);
       yield;
       if (DebugLog.enabled) {
@@ -523,8 +576,6 @@ export class ScoreParser {
         if (groups.count > 10) DebugLog.d(`  ... 还有 ${groups.count - 10} 个时间点`);
       }
 
-      // Keys that name a note log nothing, so one look-up per distinct text is enough.
-      const known = new Map<string, Note>();
       const { order, runStart } = groups;
       for (let g = 0; g < groups.count; g++) {
         // Most events hold one note: they share that note's list, and only chords get one of their own.
@@ -535,12 +586,7 @@ export class ScoreParser {
           for (let x = runStart[run] as number; x < (runStart[run + 1] as number); x++) {
             const key = (entries[x] as JsonObject).key;
             if (typeof key !== 'string') continue; // an entry without key inside the run
-            let note = known.get(key) ?? null;
-            if (note === null) {
-              note = ScoreParser._parseKey(key);
-              if (note !== null) known.set(key, note);
-              else if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
-            }
+            const note = ScoreParser._noteOfKey(key);
             if (note === null) continue;
             if (first === null) first = note;
             else if (notes === null) notes = [first, note];
@@ -549,7 +595,7 @@ export class ScoreParser {
         }
         if (first !== null) {
           const time = groups.time[g] as number;
-          events.push(new ScoreEvent(notes ?? (ALONE.get(first) as readonly Note[]), time));
+          events.push(new ScoreEvent(notesOf(first, notes), time));
         }
         if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
       }
@@ -570,6 +616,59 @@ export class ScoreParser {
       DebugLog.divider();
       return events;
     }
+  }
+
+  /** The note a key text names, with the warning of a key that names none. */
+  private static _noteOfKey(key: string): Note | null {
+    const known = KNOWN_KEYS.get(key);
+    if (known !== undefined) return known;
+    const note = ScoreParser._parseKey(key);
+    if (note === null) {
+      if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
+    } else {
+      if (KNOWN_KEYS.size >= KNOWN_KEYS_LIMIT) KNOWN_KEYS.clear();
+      KNOWN_KEYS.set(key, note);
+    }
+    return note;
+  }
+
+  /**
+   * The events of entries whose times never decrease, made as the entries are
+   * validated: what grouping and sorting make of them. Null, before any
+   * event escapes, when a time goes back; throws as `TimeGroups.of` does.
+   */
+  private static *_eventsInTimeOrder(entries: readonly unknown[]): Steps<ScoreEvent[] | null> {
+    const events: ScoreEvent[] = [];
+    let time = 0;
+    let open = false;
+    let first: Note | null = null;
+    let more: Note[] | null = null;
+    for (let x = 0; x < entries.length; x++) {
+      if (x % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
+      const entry = entries[x];
+      if (!isObject(entry)) throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
+      const t = readTime(entry.time);
+      const key = entry.key;
+      if (key === null || key === undefined) continue;
+      if (typeof key !== 'string') {
+        throw new TypeError(`"key" must be a text or null, not ${typeName(key)}`);
+      }
+      if (!open || t !== time) {
+        if (open && t < time) return null;
+        if (first !== null) events.push(new ScoreEvent(notesOf(first, more), time));
+        time = t;
+        open = true;
+        first = null;
+        more = null;
+      }
+      const note = ScoreParser._noteOfKey(key);
+      if (note === null) continue;
+      if (first === null) first = note;
+      else if (more === null) more = [first, note];
+      else more.push(note);
+    }
+    if (first !== null) events.push(new ScoreEvent(notesOf(first, more), time));
+    return events;
   }
 
   /** The note that a "key" text names by its first "Key" and digits, or null. */

@@ -3,11 +3,28 @@ import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from 'node:f
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { DocumentsFolder, EncodedText } from '../documents_folder';
 
+/** Encoded at its first write, not when made: a text may be dropped before any write needs it. */
 class NodeEncodedText implements EncodedText {
-  readonly bytes: Buffer;
+  private _text: string | null;
+  private _bytes: Uint8Array | null;
 
-  constructor(readonly text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
+  constructor(text: string | null, bytes: Uint8Array | null) {
+    this._text = text;
+    this._bytes = bytes;
+  }
+
+  get text(): string {
+    this._text ??= Buffer.from(
+      (this._bytes as Uint8Array).buffer,
+      (this._bytes as Uint8Array).byteOffset,
+      (this._bytes as Uint8Array).byteLength,
+    ).toString('utf8');
+    return this._text;
+  }
+
+  get bytes(): Uint8Array {
+    this._bytes ??= Buffer.from(this._text as string, 'utf8');
+    return this._bytes;
   }
 }
 
@@ -58,12 +75,16 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   }
 
   encode(text: string): EncodedText {
-    return new NodeEncodedText(text);
+    return new NodeEncodedText(text, null);
+  }
+
+  fromUtf8(bytes: Uint8Array): EncodedText {
+    return new NodeEncodedText(null, bytes);
   }
 
   writeParts(path: string, parts: readonly (EncodedText | string)[]): Promise<void> {
     // The same few separators come between every pair of parts: each is encoded once.
-    const literals = new Map<string, Buffer>();
+    const literals = new Map<string, Uint8Array>();
     const buffers = parts.map((part) => {
       if (part instanceof NodeEncodedText) return part.bytes;
       if (typeof part !== 'string') return Buffer.from(part.text, 'utf8');
