@@ -1,4 +1,5 @@
 import { parse, stringify } from 'lossless-json';
+import { formatDouble } from './format_double';
 
 /** A JSON value as the kinds-keeping reader gives it. */
 export type KindedJson =
@@ -32,16 +33,7 @@ export function readJsonWithKinds(text: string): KindedJson {
   return parse(text, null, { parseNumber, onDuplicateKey: lastOneWins }) as KindedJson;
 }
 
-/**
- * The text of a floating-point value: always with a fraction or an exponent,
- * so 100 reads "100.0" and negative zero "-0.0"; otherwise the shortest
- * round-trip form.
- */
-export function formatDouble(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eEIN]/.test(text) ? text : `${text}.0`;
-}
+export { formatDouble };
 
 const DOUBLE_STRINGIFIER = {
   test: (value: unknown) => typeof value === 'number',

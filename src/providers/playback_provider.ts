@@ -1,6 +1,6 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { Score, ScoreEvent } from '../models/score';
-import { formatDouble } from '../platform/json_with_kinds';
+import { formatDouble } from '../platform/format_double';
 import { getTimerSource } from '../platform/registry';
 import { type Ref, StateNotifier, StateNotifierProvider } from '../platform/state/container';
 import type { TimerHandle, TimerSource } from '../platform/timer_source';

@@ -1,6 +1,7 @@
 import { type Note, SkyNotes } from '../../models/note';
 import { cutScoreName, Score, ScoreEvent } from '../../models/score';
-import { formatDouble, readJsonWithKinds } from '../../platform/json_with_kinds';
+import { formatDouble } from '../../platform/format_double';
+import { readJsonWithKinds } from '../../platform/json_with_kinds';
 import { Slices } from '../../platform/yield';
 import { DebugLog } from './debug_log';
 
