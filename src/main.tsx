@@ -55,7 +55,11 @@ function framedByOwnOrigin(): boolean {
 
 // In the Android app the host is the native side of the WebView; in the device simulator's
 // frame it is the parent page.
-const inAndroidApp = location.origin === ANDROID_APP_ORIGIN;
+// Each build carries the platform code of where it runs: the phone's page the Android code, the
+// served pages the browser's, and the browser tests' build (and the dev server) both.
+const ANDROID_CODE = import.meta.env.MODE !== 'production';
+const BROWSER_CODE = import.meta.env.MODE !== 'android';
+const inAndroidApp = ANDROID_CODE && location.origin === ANDROID_APP_ORIGIN;
 const inSimulator = !inAndroidApp && framedByOwnOrigin();
 
 // Every kind of page may be hidden behind the game while it plays: on a phone, or a browser tab.
@@ -72,7 +76,7 @@ if (inAndroidApp) {
   register('system', () => registerSystem(new ChannelSystem(host)));
   // Once, at start: it asks the native side for what was sent before the page was there.
   register('incoming files', () => registerIncomingFiles(new ChannelIncomingFiles(host)));
-} else {
+} else if (BROWSER_CODE) {
   register('file chooser', () => registerFileChooser(new InputFileChooser(document)));
   register('documents folder', () => registerDocumentsFolder(new OpfsDocumentsFolder()));
   // Tabs of the app share one library; each save waits for the others'.
