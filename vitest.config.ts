@@ -7,5 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The kinds-keeping reader comes in a chunk of its own; tests that read with it expect it there.
+    setupFiles: ['src/test_support/setup.ts'],
   },
 });

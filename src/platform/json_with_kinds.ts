@@ -1,5 +1,35 @@
-import { parse, stringify } from 'lossless-json';
+import type * as LosslessJson from 'lossless-json';
 import { formatDouble } from './format_double';
+
+let lossless: typeof LosslessJson | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Fetches the reader's library, which only the settings and rare sheets
+ * need: the first screen loads without it. Reads and writes with kinds need
+ * it loaded first; a failed fetch is tried again at the next call.
+ */
+export function loadJsonWithKinds(): Promise<void> {
+  loading ??= import('lossless-json').then(
+    (module) => {
+      lossless = module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export function jsonWithKindsLoaded(): boolean {
+  return lossless !== null;
+}
+
+function library(): typeof LosslessJson {
+  if (lossless === null) throw new Error('the kinds-keeping JSON reader is not loaded yet');
+  return lossless;
+}
 
 /** A JSON value as the kinds-keeping reader gives it. */
 export type KindedJson =
@@ -27,10 +57,10 @@ function lastOneWins({ newValue }: { newValue: unknown }): unknown {
  * Reads JSON keeping whole numbers apart from floating-point ones: an integer
  * literal gives a `bigint`, any literal with a fraction or exponent a `number`.
  * Accepts what `JSON.parse` accepts, repeated member names included; throws on
- * invalid JSON.
+ * invalid JSON, and before `loadJsonWithKinds` has completed.
  */
 export function readJsonWithKinds(text: string): KindedJson {
-  return parse(text, null, { parseNumber, onDuplicateKey: lastOneWins }) as KindedJson;
+  return library().parse(text, null, { parseNumber, onDuplicateKey: lastOneWins }) as KindedJson;
 }
 
 export { formatDouble };
@@ -50,7 +80,7 @@ const DOUBLE_STRINGIFIER = {
  * keep their order. Throws for a value that JSON cannot carry (NaN, infinities).
  */
 export function writeJsonWithKinds(value: KindedJson): string {
-  const text = stringify(value, undefined, undefined, [DOUBLE_STRINGIFIER]);
+  const text = library().stringify(value, undefined, undefined, [DOUBLE_STRINGIFIER]);
   if (text === undefined) throw new TypeError('nothing to write');
   return text;
 }

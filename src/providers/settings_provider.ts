@@ -1,5 +1,6 @@
 import { DebugLog } from '../core/utils/debug_log';
 import { KeyPositionConfig, type KeyPositionFields } from '../models/key_position';
+import { loadJsonWithKinds } from '../platform/json_with_kinds';
 import { getPreferences } from '../platform/registry';
 import { StateNotifier, StateNotifierProvider } from '../platform/state/container';
 
@@ -47,6 +48,7 @@ export class SettingsNotifier extends StateNotifier<KeyPositionConfig> {
       const preferences = await getPreferences();
       const stored = await preferences.getString(CONFIG_KEY);
       if (stored === null) return;
+      await loadJsonWithKinds();
       const config = KeyPositionConfig.fromJsonString(stored).copyWith(this._early);
       // An earlier version stored whatever the panel sent; a 0 ms tap would fail every time.
       this.state = config.copyWith({
@@ -83,6 +85,7 @@ export class SettingsNotifier extends StateNotifier<KeyPositionConfig> {
     try {
       if (this._loading) await this._loaded;
       const preferences = await getPreferences();
+      await loadJsonWithKinds();
       await preferences.setString(CONFIG_KEY, this.state.toJsonString());
     } catch {
       // Not reported and not retried: the held value stays, the stored one is the previous.

@@ -1,9 +1,17 @@
 import { type Note, SkyNotes } from '../../models/note';
 import { cutScoreName, Score, ScoreEvent } from '../../models/score';
 import { formatDouble } from '../../platform/format_double';
-import { readJsonWithKinds } from '../../platform/json_with_kinds';
+import { loadJsonWithKinds, readJsonWithKinds } from '../../platform/json_with_kinds';
 import { Slices } from '../../platform/yield';
 import { DebugLog } from './debug_log';
+
+// Only a sheet whose name is no text, or whose tempo is beyond 2^53, needs the kinds-keeping
+// reader; it comes in a chunk of its own, fetched once the page is idle after its first screen,
+// long before a player can import a sheet. Should it still be missing, that sheet keeps the
+// given name and the tempo of 500, as after a failed read.
+const whenIdle =
+  globalThis.requestIdleCallback ?? ((run: () => void) => globalThis.setTimeout(run, 200));
+whenIdle(() => void loadJsonWithKinds().catch(() => {}));
 
 /** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
 const INDEX_NOTES: readonly Note[] = SkyNotes.all;

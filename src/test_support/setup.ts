@@ -1,0 +1,3 @@
+import { loadJsonWithKinds } from '../platform/json_with_kinds';
+
+await loadJsonWithKinds();
