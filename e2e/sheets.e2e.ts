@@ -174,16 +174,14 @@ test('in the simulator, files sent to the app are imported; what is not text is 
   await page.waitForFunction(() => window.velkinSimulator !== undefined);
   const app = page.frameLocator('[data-testid="app-frame"]');
   await expect(app.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
-  await page
-    .getByTestId('share-input')
-    .setInputFiles([
-      text('分享的曲子.txt'),
-      {
-        name: 'photo.png',
-        mimeType: 'image/png',
-        buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]),
-      },
-    ]);
+  await page.getByTestId('share-input').setInputFiles([
+    text('分享的曲子.txt'),
+    {
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]),
+    },
+  ]);
   await expect(page.getByTestId('share-status')).toHaveText('已发送 2 个文件');
   await expect(app.getByTestId('score-name')).toHaveText(['分享的曲子']);
   await expect(app.getByRole('alert')).toHaveText(
