@@ -531,7 +531,8 @@ describe('files sent to the app', () => {
     };
     incoming.deliver([file('chat.txt'), picture, utf16]);
     await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16']));
-    // A red bar goes ahead of the green one still waiting.
+    // A red bar goes ahead of the green one still waiting; it comes once the saves have landed.
+    await vi.waitFor(() => expect(bars()).toHaveLength(2));
     expect(bars()[0]).toEqual({
       text: '已导入 2 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
       isError: true,
