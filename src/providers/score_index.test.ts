@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { indexElements, listElementRanges, Slices } from './score_index';
+import { indexElements, indexElementsAtOnce, listElementRanges, Slices } from './score_index';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -177,6 +177,60 @@ describe('indexElements: plain texts', () => {
     const plain: string[][] = [];
     for await (const { plainTexts } of indexElements(bytes)) plain.push([...plainTexts]);
     expect(plain).toEqual([['rawText'], []]);
+  });
+});
+
+describe('indexElements: the native search for a sheet text', () => {
+  const unit = fc.constantFrom(
+    'a',
+    'b',
+    'f',
+    'u',
+    '"',
+    '\\',
+    '","createdAt":"',
+    '\b',
+    '\u007f',
+    '星',
+  );
+  const seen = (text: string, nativeSearch: boolean) => {
+    try {
+      return [...indexElementsAtOnce(utf8(text), nativeSearch)].map((element) => [
+        element.value,
+        [...element.plainTexts],
+        element.compact,
+        element.text,
+      ]);
+    } catch (error) {
+      return (error as Error).name;
+    }
+  };
+
+  it('reads every entry, in the written form or not, as the byte loop does', () => {
+    const entry = fc.record({
+      id: fc.constant('00000000-0000-4000-8000-000000000001'),
+      name: fc.string({ unit }),
+      rawText: fc.string({ unit }),
+      createdAt: fc.constant('2026-12-19T12:00:00.000'),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(entry, fc.constantFrom('written', 'reordered', 'spaced', 'cut'))),
+        (entries) => {
+          const text = `[${entries
+            .map(([value, form]) => {
+              if (form === 'written') return JSON.stringify(value);
+              if (form === 'spaced') return JSON.stringify(value, null, 1);
+              const { rawText, ...rest } = value;
+              const whole = JSON.stringify({ ...rest, rawText });
+              return form === 'cut' ? whole.slice(0, -2) : whole;
+            })
+            .join(',')}]`;
+          expect(seen(text, true)).toEqual(seen(text, false));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
 

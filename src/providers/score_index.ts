@@ -56,10 +56,15 @@ export async function* indexElements(
  * `indexElements` without the pauses, for a reader that gives the event loop
  * its turns itself: an `await` per element costs more than a small entry.
  */
-export function* indexElementsAtOnce(bytes: Uint8Array): Generator<IndexElement, void, void> {
+export function* indexElementsAtOnce(
+  bytes: Uint8Array,
+  /** Off only to check that the native search reads as the byte loop does. */
+  nativeSearch = true,
+): Generator<IndexElement, void, void> {
   // Fatal, so that a damaged file is refused rather than read with replacements.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  for (const { start, end, compact, members } of listElements(bytes)) {
+  const sheets = nativeSearch ? SheetTexts.over(bytes, decoder) : null;
+  for (const { start, end, compact, members } of listElements(bytes, sheets)) {
     if (members === null) {
       const view = bytes.subarray(start, end);
       const text = decoder.decode(view);
@@ -110,9 +115,11 @@ function objectElement(
       : textWithoutEscapes(decode(member.keyStart + 1, member.keyEnd - 1));
     // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
     const value: unknown =
-      member.kind === TEXT_WITHOUT_ESCAPES
-        ? textWithoutEscapes(decode(member.valueStart + 1, member.valueEnd - 1))
-        : JSON.parse(decode(member.valueStart, member.valueEnd));
+      member.kind === TEXT_READ
+        ? member.value
+        : member.kind === TEXT_WITHOUT_ESCAPES
+          ? textWithoutEscapes(decode(member.valueStart + 1, member.valueEnd - 1))
+          : JSON.parse(decode(member.valueStart, member.valueEnd));
     // A repeated name keeps its first place and its last value, as in JSON.parse.
     if (key === '__proto__') {
       Object.defineProperty(object, key, {
@@ -146,13 +153,18 @@ interface Member {
   readonly valueStart: number;
   readonly valueEnd: number;
   readonly keyEscaped: boolean;
-  /** `TEXT_WITHOUT_ESCAPES` for a text value with no backslash in it; 0 for any other value. */
+  /**
+   * `TEXT_WITHOUT_ESCAPES` for a text value with no backslash in it,
+   * `TEXT_READ` for a sheet's text already read into `value`; 0 for any other value.
+   */
   readonly kind: number;
+  readonly value?: string;
   /** A text value that holds printable ASCII, tab, line feed and carriage return alone. */
   readonly plain: boolean;
 }
 
 const TEXT_WITHOUT_ESCAPES = 1;
+const TEXT_READ = 2;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -190,7 +202,10 @@ class Scanner {
   /** Whether the last text scanned holds a backslash. */
   escaped = false;
 
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly _sheets: SheetTexts | null = null,
+  ) {}
 
   skipWhiteSpace(at: number): number {
     const { bytes } = this;
@@ -275,6 +290,31 @@ class Scanner {
       i = this.skipWhiteSpace(keyEnd);
       if (bytes[i] !== COLON) throw unexpected(bytes, i);
       const valueStart = this.skipWhiteSpace(i + 1);
+      const sheet =
+        this._sheets !== null &&
+        bytes[valueStart] === QUOTE &&
+        isRawTextKey(bytes, keyStart, keyEnd)
+          ? this._sheets.read(valueStart)
+          : null;
+      if (sheet !== null) {
+        const { end: valueEnd, value, plain } = sheet;
+        members.push({
+          keyStart,
+          keyEnd,
+          valueStart,
+          valueEnd,
+          keyEscaped,
+          kind: TEXT_READ,
+          plain,
+          value,
+        });
+        i = this.skipWhiteSpace(valueEnd);
+        const c = bytes[i];
+        if (c === CLOSE_OBJECT) return { end: i + 1, members };
+        if (c !== COMMA) throw unexpected(bytes, i);
+        i = this.skipWhiteSpace(i + 1);
+        continue;
+      }
       const valueEnd = this.valueEnd(valueStart);
       const text = bytes[valueStart] === QUOTE;
       const plain = text && this.plain;
@@ -297,8 +337,11 @@ interface ListElement {
   readonly members: readonly Member[] | null;
 }
 
-function* listElements(bytes: Uint8Array): Generator<ListElement, void, void> {
-  const scanner = new Scanner(bytes);
+function* listElements(
+  bytes: Uint8Array,
+  sheets: SheetTexts | null = null,
+): Generator<ListElement, void, void> {
+  const scanner = new Scanner(bytes, sheets);
   let at = scanner.skipWhiteSpace(0);
   if (bytes[at] !== OPEN_LIST) throw new TypeError('the index does not hold a list');
   at = scanner.skipWhiteSpace(at + 1);
@@ -326,4 +369,87 @@ export function* listElementRanges(
   bytes: Uint8Array,
 ): Generator<{ start: number; end: number; compact: boolean }, void, void> {
   for (const { start, end, compact } of listElements(bytes)) yield { start, end, compact };
+}
+
+const RAW_TEXT_KEY = new TextEncoder().encode('"rawText"');
+
+function isRawTextKey(bytes: Uint8Array, start: number, end: number): boolean {
+  if (end - start !== RAW_TEXT_KEY.length) return false;
+  for (let i = 0; i < RAW_TEXT_KEY.length; i++) {
+    if (bytes[start + i] !== RAW_TEXT_KEY[i]) return false;
+  }
+  return true;
+}
+
+/** Node's byte search in a range, many times quicker than a loop in script; the browser has none. */
+type NativeIndexOf = (needle: Uint8Array | number, from: number, to: number) => number;
+
+function nativeIndexOf(bytes: Uint8Array): NativeIndexOf | null {
+  const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+  if (typeof NodeBuffer?.from !== 'function') return null;
+  const buffer = NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (needle, from, to) =>
+    (to === buffer.length ? buffer : buffer.subarray(0, to)).indexOf(needle, from);
+}
+
+/**
+ * What follows a sheet's text in an entry as this app writes it. Inside a
+ * text every quote is escaped, so that a quote after a comma is never there;
+ * long enough for the search to skip most bytes unseen.
+ */
+const SHEET_TEXT_END = new TextEncoder().encode('","createdAt":"');
+/** The letters of the escapes that the sheet cleaning may change, and DEL, which it does. */
+const CLEANED_ESCAPE_LETTERS = [0x62, 0x66, 0x75];
+const DEL = 0x7f;
+
+/**
+ * A sheet's text read with the native search for its end and JSON.parse
+ * for its value, where the byte loop would walk each of its many bytes.
+ * A guess that JSON.parse does not take whole is left to the loop: a text
+ * is one token, so a slice that parses ends at its closing quote.
+ */
+class SheetTexts {
+  private constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _decoder: TextDecoder,
+    private readonly _indexOf: NativeIndexOf,
+  ) {}
+
+  static over(bytes: Uint8Array, decoder: TextDecoder): SheetTexts | null {
+    const indexOf = nativeIndexOf(bytes);
+    return indexOf === null ? null : new SheetTexts(bytes, decoder, indexOf);
+  }
+
+  /** The text opening at `at`, just past its end, and whether it is plain; null when the loop must read it. */
+  read(at: number): { end: number; value: string; plain: boolean } | null {
+    const close = this._indexOf(SHEET_TEXT_END, at + 1, this._bytes.length);
+    if (close < 0) return null;
+    const end = close + 1;
+    let escaped: string;
+    let value: unknown;
+    try {
+      escaped = this._decoder.decode(this._bytes.subarray(at, end));
+      value = JSON.parse(escaped);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'string') return null;
+    // UTF-8 makes as many characters as bytes of ASCII alone.
+    return { end, value, plain: escaped.length === end - at && this._plainAscii(at, end) };
+  }
+
+  /** As the byte loop finds it: no DEL, and none of those letters escaped. */
+  private _plainAscii(at: number, end: number): boolean {
+    if (this._indexOf(DEL, at, end) >= 0) return false;
+    const bytes = this._bytes;
+    for (const letter of CLEANED_ESCAPE_LETTERS) {
+      // Sheets hold these letters seldom: in a few member names, not in their notes.
+      for (let i = this._indexOf(letter, at, end); i >= 0; i = this._indexOf(letter, i + 1, end)) {
+        let k = i - 1;
+        while (bytes[k] === BACKSLASH) k--;
+        if ((i - 1 - k) % 2 === 1) return false;
+      }
+    }
+    return true;
+  }
 }
