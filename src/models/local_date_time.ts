@@ -65,6 +65,41 @@ export class LocalDateTime {
    * the text is not such a date-time.
    */
   static tryParse(text: string): LocalDateTime | null {
+    if (WRITTEN_PATTERN.test(text)) return LocalDateTime._ofWritten(text);
+    return LocalDateTime._tryParseAny(text);
+  }
+
+  private static _ofWritten(text: string): LocalDateTime | null {
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    const millisecond = digits(text, 20, 3);
+    const micro = text.length === 26 ? digits(text, 23, 3) : 0;
+    if (
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59
+    ) {
+      return null;
+    }
+    // The constructor maps years 0 … 99 to 19xx: those take the general reader's way.
+    const ms =
+      year >= 100
+        ? new Date(year, month - 1, day, hour, minute, second, millisecond).getTime()
+        : LocalDateTime._tryParseAny(text)?.epochMilliseconds;
+    if (ms === undefined || Number.isNaN(ms)) return null;
+    return new LocalDateTime(ms * 1000 + micro);
+  }
+
+  /** The general reader, which `tryParse` passes by for the form `toIsoString` writes. */
+  static _tryParseAny(text: string): LocalDateTime | null {
     const m = ISO_PATTERN.exec(text);
     if (m === null) return null;
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zone] =
@@ -103,6 +138,18 @@ export class LocalDateTime {
     if (Number.isNaN(ms)) return null;
     return new LocalDateTime(ms * 1000 + micro);
   }
+}
+
+/**
+ * The form `toIsoString` writes for years 0 … 9999, which a library holds
+ * in every entry: read digit by digit, with the general reader's checks.
+ */
+const WRITTEN_PATTERN = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) value = value * 10 + text.charCodeAt(i) - 0x30;
+  return value;
 }
 
 /**
