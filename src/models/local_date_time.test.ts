@@ -27,6 +27,25 @@ describe('LocalDateTime.tryParse of the form it writes', () => {
     expect(read(LocalDateTime.tryParse, text)).toBe(read(LocalDateTime._tryParseAny, text));
   });
 
+  it.each([
+    '2026-12-19T12:00:00.000',
+    '2026-12-19T12:00:00.000123',
+    '2026-12-19T12:00:00.123000',
+    '2026-03-29T02:30:00.000',
+    '2026-10-04T00:30:00.000',
+    '2026-10-04T02:15:00.000',
+    '2011-12-30T12:00:00.000',
+    '1986-05-04T02:30:00.000',
+  ])('writes %s as it writes the time it read from it', (text) => {
+    const read = LocalDateTime.tryParse(text);
+    const general = LocalDateTime._tryParseAny(text);
+    expect(read?.toIsoString()).toBe(
+      general === null
+        ? undefined
+        : LocalDateTime.fromEpochMicroseconds(general.epochMicroseconds).toIsoString(),
+    );
+  });
+
   it('reads back every time it writes, as the general reader does', () => {
     fc.assert(
       fc.property(fc.maxSafeInteger(), (us) => {

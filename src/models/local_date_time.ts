@@ -4,7 +4,14 @@
  * (a safe integer for any date this app can meet) and shown in local time.
  */
 export class LocalDateTime {
-  private constructor(readonly epochMicroseconds: number) {
+  /** The text `toIsoString` gives, when it was read from that very text: no second formatting. */
+  readonly #written: string | null;
+
+  private constructor(
+    readonly epochMicroseconds: number,
+    written: string | null = null,
+  ) {
+    this.#written = written;
     Object.freeze(this);
   }
 
@@ -43,6 +50,7 @@ export class LocalDateTime {
    * when the microseconds are not zero. No zone designator.
    */
   toIsoString(): string {
+    if (this.#written !== null) return this.#written;
     const d = this.toDate();
     const y = d.getFullYear();
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
@@ -90,12 +98,20 @@ export class LocalDateTime {
       return null;
     }
     // The constructor maps years 0 … 99 to 19xx: those take the general reader's way.
-    const ms =
-      year >= 100
-        ? new Date(year, month - 1, day, hour, minute, second, millisecond).getTime()
-        : LocalDateTime._tryParseAny(text)?.epochMilliseconds;
-    if (ms === undefined || Number.isNaN(ms)) return null;
-    return new LocalDateTime(ms * 1000 + micro);
+    if (year < 100) return LocalDateTime._tryParseAny(text);
+    const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    const ms = date.getTime();
+    if (Number.isNaN(ms)) return null;
+    // A time that the clocks skipped, or six digits ending in 000, is written otherwise.
+    const written =
+      date.getSeconds() === second &&
+      date.getMinutes() === minute &&
+      date.getHours() === hour &&
+      date.getDate() === day &&
+      date.getMonth() === month - 1 &&
+      date.getFullYear() === year &&
+      (text.length === 23 || micro !== 0);
+    return new LocalDateTime(ms * 1000 + micro, written ? text : null);
   }
 
   /** The general reader, which `tryParse` passes by for the form `toIsoString` writes. */
