@@ -234,6 +234,42 @@ describe('indexElements: the native search for a sheet text', () => {
   });
 });
 
+describe('indexElements: the entry form', () => {
+  const ENTRY = ['id', 'name', 'rawText', 'createdAt'];
+
+  it.each([
+    ['{"id":"a","name":"b","rawText":"c","createdAt":"d"}', true],
+    ['{"id":"a","name":"b","rawText":"c","createdAt":"d","name":"e"}', true],
+    ['{"i\\u0064":"a","name":"b","rawText":"c","createdAt":"d"}', true],
+    ['{"id":"a","name":"b","createdAt":"d","rawText":"c"}', false],
+    ['{"id":"a","name":"b","rawText":"c","createdAt":"d","x":1}', false],
+    ['{"id":"a","name":"b","rawText":"c", "createdAt":"d"}', false],
+  ])('%s is in the entry form: %s', (text, expected) => {
+    expect([...indexElementsAtOnce(utf8(`[${text}]`))][0]?.entryForm).toBe(expected);
+  });
+
+  it('is the compact object whose keys are the entry members in order, and nothing else', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(fc.constantFrom(...ENTRY, 'x', '1', '__proto__', 'i\\u0064'), fc.string()),
+        ),
+        fc.constantFrom('', ' '),
+        (members, space) => {
+          const text = `[{${members.map(([k, v]) => `"${k}":${space}${JSON.stringify(v)}`).join(',')}},1]`;
+          const [object, other] = [...indexElementsAtOnce(utf8(text))];
+          expect(object?.entryForm).toBe(
+            space === '' &&
+              JSON.stringify(Object.keys(object?.value as object)) === JSON.stringify(ENTRY),
+          );
+          expect(other?.entryForm).toBe(false);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('indexElements: bytes and text', () => {
   it('gives each element as it stands in the file, its bytes a view on the file', async () => {
     const bytes = utf8('[ {"a" : "星 "} ,"b\\"",{"c":[1,2]},2 ]');

@@ -27,7 +27,16 @@ export interface IndexElement {
    * line feed and carriage return alone: what the sheet cleaning leaves as it is.
    */
   readonly plainTexts: ReadonlySet<string>;
+  /**
+   * Whether it is compact and an object whose members are, as `Object.keys`
+   * gives them, "id", "name", "rawText" and "createdAt": the form `entryText` writes.
+   */
+  readonly entryForm: boolean;
 }
+
+/** The members of an entry, in the order `entryText` writes them. */
+const ENTRY_MEMBERS = ['id', 'name', 'rawText', 'createdAt'] as const;
+const ENTRY_MEMBER_BYTES = ENTRY_MEMBERS.map((name) => new TextEncoder().encode(`"${name}"`));
 
 const NO_MEMBERS: ReadonlySet<string> = new Set();
 
@@ -68,7 +77,7 @@ export function* indexElementsAtOnce(
     if (members === null) {
       const view = bytes.subarray(start, end);
       const text = decoder.decode(view);
-      const element = new Element(view, compact, NO_MEMBERS, text);
+      const element = new Element(view, compact, NO_MEMBERS, false, text);
       element.value = JSON.parse(text);
       yield element;
     } else {
@@ -84,6 +93,7 @@ class Element implements IndexElement {
     readonly bytes: Uint8Array,
     readonly compact: boolean,
     readonly plainTexts: ReadonlySet<string>,
+    readonly entryForm: boolean,
     private _text: string | null = null,
   ) {}
 
@@ -106,20 +116,34 @@ function objectElement(
   compact: boolean,
   members: readonly Member[],
 ): IndexElement {
-  const decode = (from: number, to: number) => decoder.decode(bytes.subarray(from, to));
   const object: Record<string, unknown> = {};
   const plainTexts = new Set<string>();
+  // How many of the entry's members have come in their order; -1 once another has.
+  let inOrder = 0;
   for (const member of members) {
-    const key = member.keyEscaped
-      ? (JSON.parse(decode(member.keyStart, member.keyEnd)) as string)
-      : textWithoutEscapes(decode(member.keyStart + 1, member.keyEnd - 1));
+    const known = member.keyEscaped ? -1 : entryMemberAt(bytes, member.keyStart, member.keyEnd);
+    const key =
+      known >= 0
+        ? (ENTRY_MEMBERS[known] as string)
+        : member.keyEscaped
+          ? (JSON.parse(decoder.decode(bytes.subarray(member.keyStart, member.keyEnd))) as string)
+          : textWithoutEscapes(
+              decoder.decode(bytes.subarray(member.keyStart + 1, member.keyEnd - 1)),
+            );
+    if (inOrder >= 0) {
+      if (key === ENTRY_MEMBERS[inOrder]) inOrder++;
+      // A repeated member keeps its first place.
+      else if (!ENTRY_MEMBERS.slice(0, inOrder).includes(key as never)) inOrder = -1;
+    }
     // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
     const value: unknown =
       member.kind === TEXT_READ
         ? member.value
         : member.kind === TEXT_WITHOUT_ESCAPES
-          ? textWithoutEscapes(decode(member.valueStart + 1, member.valueEnd - 1))
-          : JSON.parse(decode(member.valueStart, member.valueEnd));
+          ? textWithoutEscapes(
+              decoder.decode(bytes.subarray(member.valueStart + 1, member.valueEnd - 1)),
+            )
+          : JSON.parse(decoder.decode(bytes.subarray(member.valueStart, member.valueEnd)));
     // A repeated name keeps its first place and its last value, as in JSON.parse.
     if (key === '__proto__') {
       Object.defineProperty(object, key, {
@@ -134,9 +158,22 @@ function objectElement(
     if (member.plain && typeof value === 'string') plainTexts.add(key);
     else plainTexts.delete(key);
   }
-  const element = new Element(bytes.subarray(start, end), compact, plainTexts);
+  const entryForm = compact && inOrder === ENTRY_MEMBERS.length;
+  const element = new Element(bytes.subarray(start, end), compact, plainTexts, entryForm);
   element.value = object;
   return element;
+}
+
+/** Which of the entry's members the key's bytes (with their quotes) name; -1 for none. */
+function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
+  for (let m = 0; m < ENTRY_MEMBER_BYTES.length; m++) {
+    const name = ENTRY_MEMBER_BYTES[m] as Uint8Array;
+    if (end - start !== name.length) continue;
+    let i = 1;
+    while (i < name.length - 1 && bytes[start + i] === name[i]) i++;
+    if (i === name.length - 1) return m;
+  }
+  return -1;
 }
 
 /** The text, refused as JSON.parse refuses a text that holds a raw control character. */

@@ -591,7 +591,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     }
     for (const score of scores) {
       this._encodedOf(documents, score);
-      await slices.pause();
+      if (slices.due) await slices.pause();
     }
     return scores;
   }
@@ -632,17 +632,9 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 }
 
-const ENTRY_MEMBERS = ['id', 'name', 'rawText', 'createdAt'];
-
 /** Whether the element is the score's entry in the form the index is written in: compact, its members in order. */
-function isWrittenForm({ value, compact }: IndexElement, score: Score): boolean {
-  if (!compact) return false;
-  const members = Object.keys(value as object);
-  return (
-    members.length === ENTRY_MEMBERS.length &&
-    members.every((member, i) => member === ENTRY_MEMBERS[i]) &&
-    (value as { createdAt: unknown }).createdAt === score.createdAt.toIsoString()
-  );
+function isWrittenForm({ value, entryForm }: IndexElement, score: Score): boolean {
+  return entryForm && (value as { createdAt: unknown }).createdAt === score.createdAt.toIsoString();
 }
 
 /** The list with the score at its end; one that is there already stays where it is. */
