@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { DocumentsFolder, EncodedText } from '../documents_folder';
 
@@ -58,8 +58,23 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(this._inside(path));
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    // One read for the size the file has: readFile asks for it half a megabyte at a time.
+    const file = await open(this._inside(path), 'r');
+    try {
+      const { size } = await file.stat();
+      let buffer = Buffer.allocUnsafe(size);
+      let length = 0;
+      for (;;) {
+        if (length === buffer.length)
+          buffer = Buffer.concat([buffer, Buffer.allocUnsafe(64 * 1024)]);
+        const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+    } finally {
+      await file.close();
+    }
   }
 
   async readText(path: string): Promise<string> {
