@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  asReturningUser,
   CHORD_SHEET,
   card,
   cards,
@@ -19,18 +20,7 @@ const MUTED = 'rgb(148, 163, 184)';
 
 test.use({ viewport: { width: 412, height: 860 } });
 
-const pageErrors: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  pageErrors.length = 0;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  // As a user who accepted the agreement on an earlier start.
-  await page.addInitScript(() => localStorage.setItem('velkin.agreement_accepted', 'true'));
-});
-
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+asReturningUser();
 
 function utf16(text: string, littleEndian: boolean, oddByte: boolean): Buffer {
   const bytes = [littleEndian ? 0xff : 0xfe, littleEndian ? 0xfe : 0xff];

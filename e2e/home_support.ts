@@ -75,3 +75,19 @@ export async function shot(page: Page, name: string, target: Page | Locator = pa
   await target.screenshot({ path, animations: 'disabled' });
   await test.info().attach(name, { path, contentType: 'image/png' });
 }
+
+/**
+ * Every test of the file as a user who accepted the agreement on an earlier
+ * start, and fails it should the page throw anything it did not catch.
+ */
+export function asReturningUser(): void {
+  const pageErrors: string[] = [];
+  test.beforeEach(async ({ page }) => {
+    pageErrors.length = 0;
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.addInitScript(() => localStorage.setItem('velkin.agreement_accepted', 'true'));
+  });
+  test.afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+}

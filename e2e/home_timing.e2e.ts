@@ -1,20 +1,20 @@
 import { expect, test } from '@playwright/test';
-import { card, cards, entry, HARNESS, open, seed, sheet, shot } from './home_support';
+import {
+  asReturningUser,
+  card,
+  cards,
+  entry,
+  HARNESS,
+  open,
+  seed,
+  sheet,
+  shot,
+} from './home_support';
 
 // The trace's snapshots of the page run on its main thread, between the moments being timed.
 test.use({ viewport: { width: 412, height: 860 }, trace: 'off' });
 
-const pageErrors: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  pageErrors.length = 0;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(() => localStorage.setItem('velkin.agreement_accepted', 'true'));
-});
-
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+asReturningUser();
 
 test('a library of 1,000 scores: first full list and 50 search keystrokes', async ({ page }) => {
   const names = Array.from({ length: 1000 }, (_, i) =>

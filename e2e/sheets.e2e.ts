@@ -1,22 +1,23 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { APP, card, cards, entry, open, seed, sheet, shot, storedNames } from './home_support';
+import {
+  APP,
+  asReturningUser,
+  card,
+  cards,
+  entry,
+  open,
+  seed,
+  sheet,
+  shot,
+  storedNames,
+} from './home_support';
 
 // Sheets in and out as players pass them around: many at once, a whole library, sent by another app.
 
 test.use({ viewport: { width: 412, height: 860 } });
 
-const pageErrors: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  pageErrors.length = 0;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(() => localStorage.setItem('velkin.agreement_accepted', 'true'));
-});
-
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+asReturningUser();
 
 const SONG = sheet('Song', [
   [0, '1Key0'],
