@@ -95,7 +95,10 @@ function indexNames(page: Page): Promise<string[] | null> {
       let folder = await navigator.storage.getDirectory();
       for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
       const file = await (await folder.getFileHandle(path.at(-1) as string)).getFile();
-      return (JSON.parse(await file.text()) as Array<{ name: string }>).map((e) => e.name);
+      const text = await file.text();
+      // A first save makes the file before it writes it.
+      if (text === '') return null;
+      return (JSON.parse(text) as Array<{ name: string }>).map((e) => e.name);
     } catch (error) {
       if ((error as DOMException).name === 'NotFoundError') return null;
       throw error;

@@ -317,10 +317,18 @@ describe('ScoreListNotifier: the index file', () => {
     });
   });
 
-  it('gives an empty library for an index holding an empty list', async () => {
-    await writeIndex('[]');
+  it.each([
+    ['an empty list', '[]'],
+    // Another page's first save makes the file, then writes it.
+    ['nothing yet, as another page is making it', ''],
+  ])('gives an empty library for an index holding %s, and keeps no copy', async (_, content) => {
+    await writeIndex(content);
     const { library } = await start();
     expect(library.state).toMatchObject({ scores: [], loadFailure: null });
+    await library.importScore('new', '[]');
+    expect((await readdir(dirname(docs.index))).filter((f) => f.includes('unreadable'))).toEqual(
+      [],
+    );
   });
 
   const good = { id: 'a', name: 'n', rawText: '[]', createdAt: '2026-01-01T00:00:00.000' };

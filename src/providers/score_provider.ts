@@ -565,6 +565,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   /** The index's scores; an UnreadableIndex when the file is there but does not hold them. */
   private async _readIndex(documents: DocumentsFolder, index: string): Promise<Score[]> {
     const bytes = await documents.readBytes(index);
+    // The file of a first save, made and not yet written by another page: nothing is in it yet.
+    if (bytes.length === 0) return [];
     // What this page already holds is kept as it is: the screen's scores stay the same objects.
     const known = new Map<string, Score>();
     for (const score of [...this._saved, ...this.state.scores]) known.set(score.id, score);
