@@ -537,11 +537,50 @@ describe('files sent to the app', () => {
       text: '已导入 2 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
       isError: true,
     });
+    // A sent file is held to the same 2 MB as a picked one.
+    const big = { name: 'big.txt', bytes: new Uint8Array(2 * 1024 * 1024 + 1).fill(0x20) };
+    incoming.deliver([big]);
+    await vi.waitFor(() =>
+      expect(bars()).toContainEqual({
+        text: '导入失败: 文件过大（超过 2 MB），请确认选择的是琴谱文件',
+        isError: true,
+      }),
+    );
+    expect(names()).toEqual(['early', 'chat', 'utf16']);
     screen.dispose();
     incoming.deliver([file('later.txt')]);
     // Kept for the next screen, not lost.
     screen = new _HomeScreenState(container);
     screen.mount();
     await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16', 'later']));
+    // Its save landed too: one still under way when the test ends would write into the next one's.
+    await vi.waitFor(() => expect(bars().map(({ text }) => text)).toContain('已导入: later'));
+  });
+});
+
+describe('export and restore from the screen', () => {
+  it('says how large a backup may be when one is too large, and keeps the library', async () => {
+    await start();
+    chooser.enqueue(file('a.txt'));
+    await screen._importScore();
+    chooser.enqueue({ name: 'Velkin琴谱库.json', bytes: new Uint8Array(64 * 1024 * 1024 + 1) });
+    await screen._restoreLibrary();
+    expect(bars()[0]).toEqual({ text: '恢复失败: 备份文件过大（超过 64 MB）', isError: true });
+    expect(names()).toEqual(['a']);
+  });
+
+  it("exports what the library holds under the day's name, and restores it into an empty one", async () => {
+    await start();
+    chooser.enqueue(file('a.txt'));
+    await screen._importScore();
+    await screen._exportLibrary();
+    const [saved] = chooser.saved;
+    expect(saved?.name).toMatch(/^Velkin琴谱库-\d{8}\.json$/);
+    expect(saved?.mimeType).toBe('application/json');
+    await library.deleteScore(library.state.scores[0]?.id as string);
+    chooser.enqueue({ name: 'backup.json', bytes: saved?.bytes as Uint8Array });
+    await screen._restoreLibrary();
+    expect(names()).toEqual(['a']);
+    expect(bars().map(({ text }) => text)).toContain('已恢复 1 首');
   });
 });

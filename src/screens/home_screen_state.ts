@@ -1,7 +1,7 @@
 import { DebugLog } from '../core/utils/debug_log';
 import type { Note } from '../models/note';
 import { cutScoreName, MAX_SHEET_BYTES, type Score, type ScoreEvent } from '../models/score';
-import type { FileChooser, PickedFile } from '../platform/file_chooser';
+import { type FileChooser, FileTooLargeError, type PickedFile } from '../platform/file_chooser';
 import { formatDouble } from '../platform/format_double';
 import { looksLikeText } from '../platform/incoming_files';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -459,6 +459,11 @@ export class _HomeScreenState {
           reason: failureReason(file.failure, 'reading'),
         };
       }
+      // A picked file was measured before it was read; a sent one comes as the other app sent it.
+      if (file.bytes.length > MAX_SHEET_BYTES) {
+        const failure = new FileTooLargeError(file.name, MAX_SHEET_BYTES);
+        return { file: file.name, failure, reason: failureReason(failure, 'reading') };
+      }
       if (sent && !looksLikeText(file.bytes)) {
         return { file: file.name, failure: null, reason: FailureReason.notText };
       }
@@ -533,10 +538,11 @@ export class _HomeScreenState {
       if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
       this._showSnackBar(parts.join('，'), { isError: added === 0 && unreadable > 0 });
     } catch (error) {
-      const reason =
-        error instanceof NotABackupError
-          ? '这不是 Velkin 琴谱库备份文件'
-          : failureReason(error, stage);
+      let reason: string;
+      if (error instanceof NotABackupError) reason = '这不是 Velkin 琴谱库备份文件';
+      else if (error instanceof FileTooLargeError) {
+        reason = `备份文件过大（超过 ${Math.round(error.maxBytes / (1024 * 1024))} MB）`;
+      } else reason = failureReason(error, stage);
       this._showFailure(`恢复失败: ${reason}`, error);
     }
   }

@@ -95,6 +95,16 @@ describe('WorkerTimerSource', () => {
     expect(worker.requests).toHaveLength(4);
   });
 
+  it('a one-shot on the page timers fires once when the worker fails meanwhile', () => {
+    const worker = fakeTimerWorker({ pageVisible: () => true, fallback: globalTimers });
+    let fired = 0;
+    worker.source.setTimeout(() => fired++, 20);
+    worker.source.fail('broken');
+    vi.advanceTimersByTime(100);
+    expect(fired).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('handles are its own: unknown ones and a second clear do nothing', () => {
     const worker = fakeTimerWorker();
     let fired = 0;

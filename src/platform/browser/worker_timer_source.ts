@@ -109,6 +109,8 @@ export class WorkerTimerSource implements TimerSource {
     );
     const now = this.now();
     for (const [id, timer] of this.armed) {
+      // One on the page's timers already (armed while the page was in view) stays as it is.
+      if (timer.local !== null) continue;
       this.armLocally(id, timer, Math.max(0, timer.since + timer.ms - now));
     }
   }
