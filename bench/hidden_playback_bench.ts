@@ -1,11 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { HiddenCapableChromium } from '../e2e/hidden_chromium';
-import { HiddenSimulator } from '../e2e/hidden_simulator';
 import { gapErrors, spread } from './gaps';
-import { serveFolder } from './static_server';
+import { chordSheet, withSimulator } from './simulator_session';
 
 const EVENTS = 300;
 const GAP_MS = 25;
@@ -13,37 +7,13 @@ const GAP_MS = 25;
 const HIDDEN_BARE_EVENTS = 30;
 const SCORE_NAME = 'hidden-bench';
 
-/** Every third event a chord, as in the Node playback benchmark. */
-function sheet(): string {
-  const notes = Array.from({ length: EVENTS }, (_, i) => [
-    { time: i * GAP_MS, key: `1Key${i % 15}` },
-    ...(i % 3 === 0 ? [{ time: i * GAP_MS, key: `1Key${(i + 4) % 15}` }] : []),
-  ]).flat();
-  return JSON.stringify([{ name: SCORE_NAME, songNotes: notes }]);
-}
-
 /**
  * Real Chromium with the simulator's page in front and then really hidden
  * behind another tab: the engine's taps as the host received them, beside a
  * bare setTimeout chain on the app frame's own timers, in the same run.
  */
 export async function hiddenPlaybackBench(): Promise<string[]> {
-  const work = await mkdtemp(join(tmpdir(), 'velkin-hidden-bench-'));
-  let server: Awaited<ReturnType<typeof serveFolder>> | null = null;
-  let browser: HiddenCapableChromium | null = null;
-  try {
-    // A build of its own, so that a stale dist/ or the browser tests' build cannot be measured.
-    const outDir = join(work, 'dist');
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await serveFolder(outDir);
-    const sheetPath = join(work, `${SCORE_NAME}.txt`);
-    await writeFile(sheetPath, sheet());
-    browser = await HiddenCapableChromium.launch();
-    const simulator = await HiddenSimulator.ready(browser, server.url, {
-      path: sheetPath,
-      name: SCORE_NAME,
-      countdownSeconds: 1,
-    });
+  return withSimulator(SCORE_NAME, chordSheet(SCORE_NAME, EVENTS, GAP_MS), 1, async (simulator) => {
     const timeout = EVENTS * 1500;
 
     const shown = await simulator.visibility();
@@ -82,9 +52,5 @@ export async function hiddenPlaybackBench(): Promise<string[]> {
       ),
       line('bare setTimeout chain in the app frame, hidden', hiddenBare),
     ];
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,27 +1,12 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { HiddenCapableChromium } from '../e2e/hidden_chromium';
-import { HiddenSimulator } from '../e2e/hidden_simulator';
 import { gapErrors, percentile, spread } from './gaps';
 import { counters, countersLine, traced } from './main_thread';
-import { serveFolder } from './static_server';
+import { chordSheet, withSimulator } from './simulator_session';
 
 const EVENTS = 300;
 const GAP_MS = 25;
 const SCORE_NAME = 'simulator-bench';
 const SPEEDS = [1.0, 2.0];
 const ROUNDS = 3;
-
-/** Every third event a chord, as in the Node playback benchmark. */
-function sheet(): string {
-  const notes = Array.from({ length: EVENTS }, (_, i) => [
-    { time: i * GAP_MS, key: `1Key${i % 15}` },
-    ...(i % 3 === 0 ? [{ time: i * GAP_MS, key: `1Key${(i + 4) % 15}` }] : []),
-  ]).flat();
-  return JSON.stringify([{ name: SCORE_NAME, songNotes: notes }]);
-}
 
 /** How far the first-to-last span of `times` is from `lengthMs`. */
 function spanText(times: readonly number[], lengthMs: number): string {
@@ -41,22 +26,7 @@ const p99 = (times: readonly number[], gapMs: number) => percentile(gapErrors(ti
  * run, for where the main thread's time goes.
  */
 export async function simulatorPlaybackBench(): Promise<string[]> {
-  const work = await mkdtemp(join(tmpdir(), 'velkin-simulator-bench-'));
-  let server: Awaited<ReturnType<typeof serveFolder>> | null = null;
-  let browser: HiddenCapableChromium | null = null;
-  try {
-    // A build of its own, so that a stale dist/ or the browser tests' build cannot be measured.
-    const outDir = join(work, 'dist');
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await serveFolder(outDir);
-    const sheetPath = join(work, `${SCORE_NAME}.txt`);
-    await writeFile(sheetPath, sheet());
-    browser = await HiddenCapableChromium.launch();
-    const simulator = await HiddenSimulator.ready(browser, server.url, {
-      path: sheetPath,
-      name: SCORE_NAME,
-      countdownSeconds: 0,
-    });
+  return withSimulator(SCORE_NAME, chordSheet(SCORE_NAME, EVENTS, GAP_MS), 0, async (simulator) => {
     const page = simulator.page;
     // The browser tests' window: the phone, the strip and the log beside it all on screen.
     await page.send('Emulation.setDeviceMetricsOverride', {
@@ -134,9 +104,5 @@ export async function simulatorPlaybackBench(): Promise<string[]> {
       lines.push(`    ${line}`);
     }
     return lines;
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }

@@ -291,6 +291,7 @@ const EMPTY_PANEL: PanelData = {
 export class HostCore {
   private readonly clock: () => number;
   private readonly channels: MethodChannel[];
+  private readonly incoming: MethodChannel;
   private readonly handlers = new Map<string, Map<string, Handler>>();
   private readonly misbehaviours = new Map<string, Misbehaviour>();
   private readonly listeners = new Set<() => void>();
@@ -341,6 +342,7 @@ export class HostCore {
       channel.setMethodCallHandler((call) => this.answer(name, call));
       return channel;
     });
+    this.incoming = this.channels.at(-1) as MethodChannel;
   }
 
   /**
@@ -354,8 +356,7 @@ export class HostCore {
       this.incomingWaiting.push([...files]);
       return;
     }
-    const channel = this.channels[3] as MethodChannel;
-    await channel.invokeMethod('onFiles', fileBatch([...files]));
+    await this.incoming.invokeMethod('onFiles', fileBatch([...files]));
   }
 
   get state(): HostState {

@@ -287,68 +287,21 @@ export class Device {
   get view(): DeviceView {
     if (!this.viewStale && this.viewed !== null) return this.viewed;
     this.viewStale = false;
-    const host = this.host;
-    const panel = host.panel;
+    const { host } = this;
+    const { progress: _moving, ...panel } = host.panel;
     const before = this.viewed;
-    const seen = before?.host.panel;
-    const panelView =
-      seen !== undefined &&
-      seen.scores === panel.scores &&
-      seen.selectedName === panel.selectedName &&
-      seen.grid === panel.grid &&
-      seen.tapDurationMs === panel.tapDurationMs &&
-      seen.countdownSeconds === panel.countdownSeconds &&
-      seen.debugMode === panel.debugMode &&
-      seen.speed === panel.speed
-        ? seen
-        : Object.freeze({
-            scores: panel.scores,
-            selectedName: panel.selectedName,
-            grid: panel.grid,
-            tapDurationMs: panel.tapDurationMs,
-            countdownSeconds: panel.countdownSeconds,
-            debugMode: panel.debugMode,
-            speed: panel.speed,
-          });
-    const hostView =
-      before !== null &&
-      before.host.panel === panelView &&
-      before.host.accessibilityEnabled === host.accessibilityEnabled &&
-      before.host.overlayPermitted === host.overlayPermitted &&
-      before.host.floatingRunning === host.floatingRunning &&
-      before.host.openedPage === host.openedPage &&
-      before.host.countdown === host.countdown
-        ? before.host
-        : Object.freeze({
-            accessibilityEnabled: host.accessibilityEnabled,
-            overlayPermitted: host.overlayPermitted,
-            floatingRunning: host.floatingRunning,
-            openedPage: host.openedPage,
-            countdown: host.countdown,
-            panel: panelView,
-          });
-    const stack = this.stack;
-    if (
-      before !== null &&
-      before.host === hostView &&
-      before.stack.length === stack.length &&
-      before.stack.every((screen, i) => screen === stack[i]) &&
-      before.appClosed === this.appClosed &&
-      before.lifecycle === this.lifecycle &&
-      before.barStyle === this.barStyle &&
-      before.panelOpen === this.panelOpen &&
-      before.panelTab === this.panelTab &&
-      before.ball === this.ball &&
-      before.controls === this.controls &&
-      before.calibration === this.calibration &&
-      before.refusedTaps === this.refusedTaps
-    ) {
-      return before;
-    }
-    this.viewed = Object.freeze({
+    const hostView = unchanged(before?.host, {
+      accessibilityEnabled: host.accessibilityEnabled,
+      overlayPermitted: host.overlayPermitted,
+      floatingRunning: host.floatingRunning,
+      openedPage: host.openedPage,
+      countdown: host.countdown,
+      panel: unchanged(before?.host.panel, panel),
+    });
+    this.viewed = unchanged(before, {
       host: hostView,
       screen: this.front,
-      stack: Object.freeze(stack.slice()),
+      stack: unchanged(before?.stack, this.stack.slice()),
       appClosed: this.appClosed,
       lifecycle: this.lifecycle,
       barStyle: this.barStyle,
@@ -809,4 +762,21 @@ function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
       });
     }
   }
+}
+
+/**
+ * `next`, frozen, or `before` when it holds the very same values: a view that
+ * reads it is then not drawn again.
+ */
+function unchanged<T extends object>(before: T | undefined | null, next: T): T {
+  if (before !== undefined && before !== null) {
+    const keys = Object.keys(next) as Array<keyof T>;
+    if (
+      keys.length === Object.keys(before).length &&
+      keys.every((key) => Object.is(before[key], next[key]))
+    ) {
+      return before;
+    }
+  }
+  return Object.freeze(next);
 }

@@ -86,17 +86,7 @@ export class LocalDateTime {
     const second = digits(text, 17, 2);
     const millisecond = digits(text, 20, 3);
     const micro = text.length === 26 ? digits(text, 23, 3) : 0;
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
-    ) {
-      return null;
-    }
+    if (!onTheClock(year, month, day, hour, minute, second)) return null;
     // The constructor maps years 0 … 99 to 19xx: those take the general reader's way.
     if (year < 100) return LocalDateTime._tryParseAny(text);
     const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
@@ -129,17 +119,7 @@ export class LocalDateTime {
     const fraction = `${fractionText ?? ''}000000`.slice(0, 6);
     const millisecond = Number(fraction.slice(0, 3));
     const micro = Number(fraction.slice(3));
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
-    ) {
-      return null;
-    }
+    if (!onTheClock(year, month, day, hour, minute, second)) return null;
     // setFullYear, unlike the Date constructor, does not map years 0 … 99 to 19xx.
     const date = new Date(0);
     if (zone === undefined) {
@@ -222,6 +202,26 @@ function daysInMonth(year: number, month: number): number {
     return leap ? 29 : 28;
   }
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** A day of its month and a time of a day, as both readers take them. */
+function onTheClock(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
 }
 
 function pad(value: number, width: number): string {

@@ -308,8 +308,13 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
 
     const timeDiff = following.time - event.time;
     const speed = this.state.speed;
-    const delay = gapDelay(timeDiff, speed);
-    DebugLog.d(`播放 #${i}: delay=${delay}ms (timeDiff=${timeDiff}, speed=${formatDouble(speed)})`);
+    // Built only for the log: nothing on the way to the next note that no one reads.
+    if (DebugLog.enabled) {
+      const delay = gapDelay(timeDiff, speed);
+      DebugLog.d(
+        `播放 #${i}: delay=${delay}ms (timeDiff=${timeDiff}, speed=${formatDouble(speed)})`,
+      );
+    }
     this.state = this.state.copyWith({ currentEventIndex: i + 1 });
     const gap = exactGap(timeDiff, speed);
     const next = due + gap;

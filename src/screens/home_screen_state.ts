@@ -718,18 +718,16 @@ export class _HomeScreenState {
     const notes = keysOnce(event.notes);
     if (notes.length === 0) return;
     const { baseX, baseY, columnSpacing, rowSpacing, tapDurationMs } = config;
+    const points = notes.map(({ row, column }): [number, number] => [
+      baseX + column * columnSpacing,
+      baseY + row * rowSpacing,
+    ]);
     // The taps go out first and the trace follows: writing it never delays a note.
-    if (notes.length === 1) {
-      const { row, column } = notes[0] as Note;
-      const x = baseX + column * columnSpacing;
-      const y = baseY + row * rowSpacing;
+    if (points.length === 1) {
+      const [x, y] = points[0] as [number, number];
       void NativeService.tap(x, y, tapDurationMs);
       if (this.isFloatingRunning) dropFailure(NativeService.showTapEffect(x, y));
     } else {
-      const points = notes.map(({ row, column }): [number, number] => [
-        baseX + column * columnSpacing,
-        baseY + row * rowSpacing,
-      ]);
       void NativeService.tapMultiple(points, tapDurationMs);
       if (this.isFloatingRunning) {
         for (const [x, y] of points) dropFailure(NativeService.showTapEffect(x, y));
@@ -744,8 +742,7 @@ export class _HomeScreenState {
     DebugLog.trace(`baseX=${bx}, baseY=${by}, colSpacing=${cs}, rowSpacing=${rs}`);
     if (notes.length === 1) {
       const { name, row, column } = notes[0] as Note;
-      const x = baseX + column * columnSpacing;
-      const y = baseY + row * rowSpacing;
+      const [x, y] = points[0] as [number, number];
       DebugLog.trace(
         `${name} (r=${row}, c=${column}) → x=${bx}+${column}×${cs}=${x.toFixed(1)}, ` +
           `y=${by}+${row}×${rs}=${y.toFixed(1)}`,
@@ -753,11 +750,10 @@ export class _HomeScreenState {
       return;
     }
     DebugLog.trace(`和弦 [${notes.map((note) => note.name).join(', ')}]`);
-    for (const { name, row, column } of notes) {
-      const x = baseX + column * columnSpacing;
-      const y = baseY + row * rowSpacing;
+    notes.forEach(({ name, row, column }, i) => {
+      const [x, y] = points[i] as [number, number];
       DebugLog.trace(`  ${name} (r=${row}, c=${column}) → (${x.toFixed(2)}, ${y.toFixed(2)})`);
-    }
+    });
   }
 }
 
