@@ -39,16 +39,6 @@ export const velkinTheme = createTheme({
         },
       },
     },
-    MuiSwitch: {
-      styleOverrides: {
-        switchBase: {
-          color: palette.dimText,
-          '&.Mui-checked': { color: palette.success },
-          '&.Mui-checked + .MuiSwitch-track': { backgroundColor: palette.success, opacity: 0.3 },
-        },
-        track: { backgroundColor: alpha('#FFFFFF', 0.1), opacity: 1 },
-      },
-    },
     MuiSlider: {
       styleOverrides: {
         rail: { color: alpha('#FFFFFF', 0.1), opacity: 1 },

@@ -13,7 +13,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import {
@@ -34,6 +33,7 @@ import { GlassContainer } from '../components/glass_container';
 import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
 import { MessageBar as MessageBarView } from '../components/message_bar';
 import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
+import { ToggleSwitch } from '../components/toggle_switch';
 import type { Score } from '../models/score';
 import { useContainer, useWatch } from '../platform/state/react';
 import {
@@ -386,8 +386,6 @@ function floatingStatusText(view: HomeScreenView): string {
   return view.isFloatingRunning ? '运行中 · 点击悬浮球打开面板' : '已关闭';
 }
 
-const SWITCH_INPUT = { role: 'switch', 'aria-label': '悬浮窗控制' } as const;
-
 /** Always first in the scrolling area: the window's state and its switch. */
 function _buildFloatingToggleCard(screen: _HomeScreenState, view: HomeScreenView): ReactNode {
   const running = view.isFloatingRunning;
@@ -419,12 +417,12 @@ function _buildFloatingToggleCard(screen: _HomeScreenState, view: HomeScreenView
               {floatingStatusText(view)}
             </Typography>
           </Box>
-          <Switch
+          <ToggleSwitch
+            aria-label="悬浮窗控制"
             checked={running}
             disabled={!bothGranted(view)}
             // The switch only asks; the position follows what the check then finds.
-            onChange={(_, checked) => void screen._onFloatingSwitchChanged(checked)}
-            slotProps={{ input: SWITCH_INPUT }}
+            onChange={(checked) => void screen._onFloatingSwitchChanged(checked)}
           />
         </Box>
       }
