@@ -62,16 +62,27 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     const file = await open(this._inside(path), 'r');
     try {
       const { size } = await file.stat();
-      let buffer = Buffer.allocUnsafe(size);
+      const buffer = Buffer.allocUnsafe(size);
       let length = 0;
-      for (;;) {
-        if (length === buffer.length)
-          buffer = Buffer.concat([buffer, Buffer.allocUnsafe(64 * 1024)]);
-        const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+      while (length < size) {
+        const { bytesRead } = await file.read(buffer, length, size - length, length);
         if (bytesRead === 0) break;
         length += bytesRead;
       }
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+      // Whatever came after the size was taken (or a size the file does not tell) is read on
+      // into chunks of its own, so that the usual whole file is never copied.
+      const more: Buffer[] = [];
+      let position = length;
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(64 * 1024);
+        const { bytesRead } = await file.read(chunk, 0, chunk.length, position);
+        if (bytesRead === 0) break;
+        more.push(chunk.subarray(0, bytesRead));
+        position += bytesRead;
+      }
+      const whole =
+        more.length === 0 ? buffer : Buffer.concat([buffer.subarray(0, length), ...more]);
+      return new Uint8Array(whole.buffer, whole.byteOffset, position);
     } finally {
       await file.close();
     }

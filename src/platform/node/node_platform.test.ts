@@ -28,6 +28,19 @@ describe('NodeDocumentsFolder', () => {
     expect([...(await docs.readBytes(join(folder, 'b.bin')))]).toEqual([0xff, 0, 0x80]);
   });
 
+  it.runIf(process.platform === 'linux')(
+    'reads a file to its end when its size says less, as the files of /proc do',
+    async () => {
+      const docs = new NodeDocumentsFolder('/proc/self');
+      const bytes = await docs.readBytes('/proc/self/status');
+      expect(Buffer.from(bytes).toString('utf8')).toMatch(/^Name:[\s\S]*\nPid:\s+\d+\n[\s\S]*\n$/);
+      // Longer than one chunk of the reading on, and whole to its last mapping's flags.
+      const smaps = await docs.readText('/proc/self/smaps');
+      expect(smaps.length).toBeGreaterThan(64 * 1024);
+      expect(smaps).toMatch(/\nVmFlags:[a-z ]+\n$/);
+    },
+  );
+
   it('replaces a file whole and leaves no temporary file behind', async () => {
     const docs = new NodeDocumentsFolder(dir);
     const file = join(dir, 'f.txt');
