@@ -50,6 +50,17 @@ function LoadingView() {
   );
 }
 
+/** The page's own loading view (index.html), up from before the code runs until the first screen. */
+const BOOT_VIEW_ID = 'velkin-boot';
+
+const hasBootView = () => document.getElementById(BOOT_VIEW_ID) !== null;
+
+/** Takes the page's loading view away in the frame that draws what replaces it. */
+function BootViewDone() {
+  useLayoutEffect(() => document.getElementById(BOOT_VIEW_ID)?.remove(), []);
+  return null;
+}
+
 let firstScreenMarked = false;
 
 /**
@@ -116,12 +127,21 @@ export function VelkinApp() {
   const code = useViewCode(first);
 
   let home: ReactNode;
-  if (code instanceof PartLoadError) home = <PartLoadFailed error={code} />;
-  else if (first === null || !code) home = <LoadingView />;
-  else {
+  if (code instanceof PartLoadError) {
+    home = (
+      <>
+        <BootViewDone />
+        <PartLoadFailed error={code} />
+      </>
+    );
+  } else if (first === null || !code) {
+    // While the page's own is up, a second one drawn over it would only cost the first screen time.
+    home = hasBootView() ? null : <LoadingView />;
+  } else {
     const Screen = first;
     home = (
       <>
+        <BootViewDone />
         <FirstScreenMark />
         <Screen />
       </>
