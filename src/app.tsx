@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -18,6 +17,7 @@ import {
   PartLoadError,
   PartLoadFailed,
 } from './components/lazy_view';
+import { Spinner } from './components/spinner';
 import { LazyAgreementScreen, LazyHomeScreen } from './lazy_screens';
 import { PageStack } from './platform/navigation';
 import { getPreferences, getSystem } from './platform/registry';
@@ -44,7 +44,7 @@ function LoadingView() {
         gap: '16px',
       }}
     >
-      <CircularProgress color="primary" />
+      <Spinner />
       <Typography sx={{ color: palette.mutedText }}>正在加载...</Typography>
     </Box>
   );

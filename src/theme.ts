@@ -17,12 +17,6 @@ export const velkinTheme = createTheme({
   },
   shape: { borderRadius: 12 },
   components: {
-    MuiCard: {
-      defaultProps: { elevation: 0 },
-      styleOverrides: {
-        root: { backgroundColor: palette.card, borderRadius: 16, backgroundImage: 'none' },
-      },
-    },
     MuiDialog: {
       styleOverrides: {
         paper: { backgroundColor: palette.surface, borderRadius: 20, backgroundImage: 'none' },

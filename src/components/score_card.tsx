@@ -1,10 +1,9 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import { alpha, styled } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
 import type { Score } from '../models/score';
 import { palette } from '../theme';
+import { RoundIconButton } from './round_icon_button';
 
 /** Space between cards, above and below each. */
 export const SCORE_CARD_MARGIN = 4;
@@ -31,7 +30,13 @@ export function scoreCardPitch(score: Score): number {
  * elements, so a card costs a few elements to draw rather than a dozen styled
  * components. A long list draws many cards on every keystroke of a search.
  */
-const Root = styled(Card)({
+const Root = styled('div')({
+  // The toolkit's flat card in the theme's colours, without its paper underneath.
+  overflow: 'hidden',
+  backgroundColor: palette.card,
+  color: palette.lightText,
+  borderRadius: 16,
+  transition: 'box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)',
   position: 'relative',
   margin: `${SCORE_CARD_MARGIN}px 16px`,
   height: TWO_LINES,
@@ -106,7 +111,7 @@ const Root = styled(Card)({
 
 const TapArea = styled(ButtonBase)({ position: 'absolute', inset: 0, borderRadius: 'inherit' });
 
-const Delete = styled(IconButton)({ pointerEvents: 'auto', flex: 'none' });
+const Delete = styled(RoundIconButton)({ pointerEvents: 'auto', flex: 'none' });
 
 const NOTE_PATH =
   'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3z';

@@ -10,9 +10,6 @@ import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import {
@@ -32,7 +29,9 @@ import {
 import { GlassContainer } from '../components/glass_container';
 import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
 import { MessageBar as MessageBarView } from '../components/message_bar';
+import { RoundIconButton } from '../components/round_icon_button';
 import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
+import { Spinner } from '../components/spinner';
 import { ToggleSwitch } from '../components/toggle_switch';
 import type { Score } from '../models/score';
 import { useContainer, useWatch } from '../platform/state/react';
@@ -131,7 +130,7 @@ function CheckingView() {
         justifyContent: 'center',
       }}
     >
-      <CircularProgress sx={{ color: palette.primary }} />
+      <Spinner />
       <Typography sx={{ mt: 2, color: palette.mutedText }}>检查权限中...</Typography>
     </Box>
   );
@@ -218,7 +217,7 @@ function Library({
   if (isLoading) {
     return (
       <Centred>
-        <CircularProgress sx={{ color: palette.primary }} />
+        <Spinner />
       </Centred>
     );
   }
@@ -244,25 +243,36 @@ function Library({
   );
 }
 
+// The toolkit's floating action button, drawn on its base: the full one would weigh on the first screen.
+const ImportFab = styled(ButtonBase)({
+  position: 'absolute',
+  right: 'calc(16px + env(safe-area-inset-right))',
+  bottom: 'calc(16px + env(safe-area-inset-bottom))',
+  zIndex: 1050,
+  width: 56,
+  height: 56,
+  minWidth: 0,
+  minHeight: 36,
+  padding: 0,
+  borderRadius: '16px',
+  background: brandGradient,
+  color: '#FFFFFF',
+  boxShadow: `0 6px 16px ${alpha(palette.primary, 0.4)}`,
+  transition: ['background-color', 'box-shadow', 'border-color']
+    .map((property) => `${property} 250ms cubic-bezier(0.4, 0, 0.2, 1)`)
+    .join(', '),
+  '&:hover': { filter: 'brightness(1.08)' },
+  '&.Mui-focusVisible': {
+    boxShadow:
+      '0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12)',
+  },
+});
+
 const ImportButton = memo(function ImportButton({ screen }: { screen: _HomeScreenState }) {
   return (
-    <Fab
-      aria-label="导入琴谱"
-      onClick={() => void screen._importScore()}
-      sx={{
-        position: 'absolute',
-        right: 'calc(16px + env(safe-area-inset-right))',
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
-        borderRadius: '16px',
-        background: brandGradient,
-        color: '#FFFFFF',
-        boxShadow: `0 6px 16px ${alpha(palette.primary, 0.4)}`,
-        '&:hover': { background: brandGradient, filter: 'brightness(1.08)' },
-        '&:active': { boxShadow: `0 6px 16px ${alpha(palette.primary, 0.4)}` },
-      }}
-    >
+    <ImportFab focusRipple aria-label="导入琴谱" onClick={() => void screen._importScore()}>
       <Add sx={{ fontSize: 28 }} />
-    </Fab>
+    </ImportFab>
   );
 });
 
@@ -323,25 +333,25 @@ const TopBar = memo(function TopBar({
           Auto Piano Player
         </Typography>
       </Box>
-      <IconButton
+      <RoundIconButton
         title="导出琴谱库"
         aria-label="导出琴谱库"
         onClick={() => void screen._exportLibrary()}
       >
         <FileDownloadOutlined sx={{ color: palette.mutedText }} />
-      </IconButton>
-      <IconButton
+      </RoundIconButton>
+      <RoundIconButton
         title="恢复琴谱库"
         aria-label="恢复琴谱库"
         onClick={() => void screen._restoreLibrary()}
       >
         <SettingsBackupRestore sx={{ color: palette.mutedText }} />
-      </IconButton>
+      </RoundIconButton>
       {permissionMissing && (
         // A plain title: the toolkit's tooltip would bring its positioning engine into the first screen.
-        <IconButton title="权限不足" aria-label="权限不足" onClick={onWarning}>
+        <RoundIconButton title="权限不足" aria-label="权限不足" onClick={onWarning}>
           <WarningAmberRounded sx={{ color: palette.warning }} />
-        </IconButton>
+        </RoundIconButton>
       )}
     </Box>
   );
