@@ -11,6 +11,12 @@ export interface TimerSource {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /**
+   * Fires `callback` at the moment `at` of `performance.now()`'s clock, not
+   * before it and closer to it than whole-millisecond timers can; cleared
+   * with `clearTimeout`. A source without it is armed in whole milliseconds.
+   */
+  setTimeoutAt?(callback: () => void, at: number): TimerHandle;
 }
 
 type GlobalHandle = ReturnType<typeof globalThis.setTimeout>;

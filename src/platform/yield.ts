@@ -42,3 +42,41 @@ export class Slices {
     this._start = performance.now();
   }
 }
+
+let afterQueue: Array<() => void> = [];
+let afterPort: MessagePort | null = null;
+
+/**
+ * Runs `run` in a task of its own after the messages posted so far, in the
+ * order asked. The app's frame and the simulator's page share one thread: a
+ * tap posted to the host is received only once the app's task ends, so what
+ * follows a tap goes here, and the host hears the tap first.
+ */
+export function afterPostedMessages(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  afterQueue.push(run);
+  if (afterQueue.length > 1) return;
+  if (afterPort === null) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const due = afterQueue;
+      afterQueue = [];
+      for (const next of due) {
+        try {
+          next();
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    };
+    // Node keeps a process alive while a port listens; a pending run must not.
+    (channel.port1 as { unref?: () => void }).unref?.();
+    afterPort = channel.port2;
+  }
+  afterPort.postMessage(null);
+}

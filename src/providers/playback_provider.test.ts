@@ -3,6 +3,7 @@ import type { Score } from '../models/score';
 import { MemoryPreferences } from '../platform/preferences';
 import { registerPreferences, registerTimerSource } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
+import { globalTimers } from '../platform/timer_source';
 import { temporaryDocuments } from '../test_support/library';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
 import { fakeTimerWorker } from '../test_support/timer_worker';
@@ -390,6 +391,23 @@ describe('PlaybackNotifier', () => {
       const at = await playedAt(every25, speed, late);
       expect(at).toHaveLength(41);
       expect(at.at(-1)).toBeCloseTo(last, 0);
+    });
+
+    it('hands a source that can fire at a moment the unrounded moments of the piece', async () => {
+      const e = await start({ times: every25.slice(0, 5) });
+      const asked: number[] = [];
+      registerTimerSource({
+        ...globalTimers,
+        setTimeoutAt: (callback, at) => {
+          asked.push(at);
+          return setTimeout(callback, Math.max(0, at - performance.now()));
+        },
+      });
+      const started = performance.now();
+      e.engine.setSpeed(2.0);
+      e.engine.play();
+      vi.advanceTimersByTime(100);
+      expect(asked.slice(0, 4).map((at) => at - started)).toEqual([12.5, 25, 37.5, 50]);
     });
 
     it('makes up a late timer at most half a gap at a time, and not at all after a stall', async () => {

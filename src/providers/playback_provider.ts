@@ -328,14 +328,17 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     if (this.state.status === PlaybackStatus.playing) this._scheduleNextEvent(dueAt);
   }
 
-  /** Arms the event timer for the moment `dueAt`, in the timers' whole milliseconds. */
+  /** Arms the event timer for the moment `dueAt`: to the moment where the source can, else in whole milliseconds. */
   private _armEventTimer(dueAt: number, isEnd: boolean, fire: () => void): void {
     const source = getTimerSource();
-    const delay = Math.max(0, Math.round(dueAt - performance.now()));
-    const handle = source.setTimeout(() => {
+    const run = () => {
       this.eventTimer = null;
       fire();
-    }, delay);
+    };
+    const handle =
+      source.setTimeoutAt !== undefined
+        ? source.setTimeoutAt(run, dueAt)
+        : source.setTimeout(run, Math.max(0, Math.round(dueAt - performance.now())));
     this.eventTimer = { handle, source, dueAt, isEnd };
   }
 

@@ -6,6 +6,7 @@ import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { getPreferences, registerAppLifecycle, registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
+import { afterPostedMessages } from '../platform/yield';
 import { PlaybackState, playbackProvider } from '../providers/playback_provider';
 import { scoreListProvider } from '../providers/score_provider';
 import { debugModeProvider, settingsProvider } from '../providers/settings_provider';
@@ -48,6 +49,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // The last event's trace follows its tap in a task of its own: into this test's log, not the next.
+  await new Promise<void>((done) => afterPostedMessages(done));
   log.restore();
   screen.dispose();
   container.dispose();

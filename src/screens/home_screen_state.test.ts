@@ -6,6 +6,7 @@ import { ScoreEvent } from '../models/score';
 import { MemoryPreferences } from '../platform/preferences';
 import { registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
+import { afterPostedMessages } from '../platform/yield';
 import { settingsProvider } from '../providers/settings_provider';
 import { connectHost, flushChannels } from '../test_support/host';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
@@ -39,10 +40,27 @@ const calibrate = (fields: Partial<KeyPositionConfig>) =>
 
 const sent = () => host.received.map((c) => c.method);
 
+/** Once an event's marks and trace, which follow its tap in a task of their own, have gone out too. */
+async function eventWritten(): Promise<void> {
+  await new Promise<void>((done) => afterPostedMessages(done));
+  await flushChannels();
+}
+
 describe('_onNoteEvent', () => {
+  it('lets the host have the tap before the marks and the trace', async () => {
+    screen.isFloatingRunning = true;
+    screen._onNoteEvent(new ScoreEvent([SkyNotes.mid1, SkyNotes.mid3], 0));
+    await flushChannels();
+    expect(sent()).toEqual(['tapMultiple']);
+    expect(log.lines).toEqual([]);
+    await eventWritten();
+    expect(sent()).toEqual(['tapMultiple', 'showTapEffect', 'showTapEffect']);
+    expect(log.lines[0]).toBe('[Velkin] ─── 按键 #0 ───');
+  });
+
   it('taps a single note at its grid point, with its trace written while the gate is closed', async () => {
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid1], 0));
-    await flushChannels();
+    await eventWritten();
     expect(host.taps).toEqual([
       expect.objectContaining({ kind: 'tap', points: [[200, 100]], durationMs: 100 }),
     ]);
@@ -63,7 +81,7 @@ describe('_onNoteEvent', () => {
       tapDurationMs: 80,
     });
     screen._onNoteEvent(new ScoreEvent([SkyNotes.high1], 0));
-    await flushChannels();
+    await eventWritten();
     expect(host.taps[0]).toMatchObject({ points: [[630, 820]], durationMs: 80 });
     expect(log.lines.at(-1)).toBe(
       '[Velkin] +1 (r=2, c=4) → x=150.0+4×120.0=630.0, y=600.0+2×110.0=820.0',
@@ -74,7 +92,7 @@ describe('_onNoteEvent', () => {
     await calibrate({ baseX: 87.5, baseY: 10.25, columnSpacing: 100.125 });
     screen.isFloatingRunning = true;
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid1, SkyNotes.mid3, SkyNotes.mid5], 0));
-    await flushChannels();
+    await eventWritten();
     const points = [
       [287.75, 110.25],
       [488.0, 110.25],
@@ -101,7 +119,7 @@ describe('_onNoteEvent', () => {
     log = captureLog(true);
     screen._onNoteEvent(new ScoreEvent([SkyNotes.low1, SkyNotes.low3], 0));
     screen._onNoteEvent(new ScoreEvent([SkyNotes.low2], 5));
-    await flushChannels();
+    await eventWritten();
     expect(sent()).toEqual(['tapMultiple', 'tap']);
   });
 
@@ -112,7 +130,7 @@ describe('_onNoteEvent', () => {
     screen._onNoteEvent(new ScoreEvent([SkyNotes.low1, SkyNotes.low1], 0));
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid3, SkyNotes.mid1, SkyNotes.mid3], 10));
     screen._onNoteEvent(new ScoreEvent(crowd, 20));
-    await flushChannels();
+    await eventWritten();
     expect(host.taps.map((t) => [t.kind, t.points.length])).toEqual([
       ['tap', 1],
       ['tapMultiple', 2],
@@ -131,17 +149,17 @@ describe('_onNoteEvent', () => {
 
   it('sends and writes nothing for an event without notes', async () => {
     screen._onNoteEvent(new ScoreEvent([], 0));
-    await flushChannels();
+    await eventWritten();
     expect([sent(), log.lines]).toEqual([[], []]);
   });
 
   it('goes on normally after a tap the host refused', async () => {
     host.revokeAccessibility();
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid1], 0));
-    await flushChannels();
+    await eventWritten();
     host.grantAccessibility();
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid2], 10));
-    await flushChannels();
+    await eventWritten();
     expect(host.taps.map((t) => t.points)).toEqual([[[300, 100]]]);
   });
 });

@@ -1,4 +1,5 @@
 import { DebugLog } from '../core/utils/debug_log';
+import type { KeyPositionConfig } from '../models/key_position';
 import type { Note } from '../models/note';
 import { cutScoreName, MAX_SHEET_BYTES, type Score, type ScoreEvent } from '../models/score';
 import { type FileChooser, FileTooLargeError, type PickedFile } from '../platform/file_chooser';
@@ -7,6 +8,7 @@ import { looksLikeText } from '../platform/incoming_files';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
+import { afterPostedMessages } from '../platform/yield';
 import {
   type PlaybackState,
   PlaybackStatus,
@@ -708,9 +710,8 @@ export class _HomeScreenState {
 
   /**
    * Turns one event into taps: one "tap" for a note, one "tapMultiple" for a
-   * chord, then the marks while the floating window runs. Sends without
-   * waiting, so a slow host never delays the next event; the trace lines are
-   * written whatever the debug gate says, after the sends.
+   * chord, then the marks while the floating window runs and the trace lines.
+   * Sends without waiting, so a slow host never delays the next event.
    */
   _onNoteEvent(event: ScoreEvent): void {
     const config = this.container.read(settingsProvider);
@@ -722,39 +723,50 @@ export class _HomeScreenState {
       baseX + column * columnSpacing,
       baseY + row * rowSpacing,
     ]);
-    // The taps go out first and the trace follows: writing it never delays a note.
+    // The simulator's host shares this thread and hears the tap only once this task ends: the
+    // marks and the trace follow in a task of their own, after it.
     if (points.length === 1) {
       const [x, y] = points[0] as [number, number];
       void NativeService.tap(x, y, tapDurationMs);
-      if (this.isFloatingRunning) dropFailure(NativeService.showTapEffect(x, y));
     } else {
       void NativeService.tapMultiple(points, tapDurationMs);
-      if (this.isFloatingRunning) {
-        for (const [x, y] of points) dropFailure(NativeService.showTapEffect(x, y));
-      }
     }
-
-    const bx = formatDouble(baseX);
-    const by = formatDouble(baseY);
-    const cs = formatDouble(columnSpacing);
-    const rs = formatDouble(rowSpacing);
-    DebugLog.trace(`─── 按键 #${playback.currentEventIndex} ───`);
-    DebugLog.trace(`baseX=${bx}, baseY=${by}, colSpacing=${cs}, rowSpacing=${rs}`);
-    if (notes.length === 1) {
-      const { name, row, column } = notes[0] as Note;
-      const [x, y] = points[0] as [number, number];
-      DebugLog.trace(
-        `${name} (r=${row}, c=${column}) → x=${bx}+${column}×${cs}=${x.toFixed(1)}, ` +
-          `y=${by}+${row}×${rs}=${y.toFixed(1)}`,
-      );
-      return;
-    }
-    DebugLog.trace(`和弦 [${notes.map((note) => note.name).join(', ')}]`);
-    notes.forEach(({ name, row, column }, i) => {
-      const [x, y] = points[i] as [number, number];
-      DebugLog.trace(`  ${name} (r=${row}, c=${column}) → (${x.toFixed(2)}, ${y.toFixed(2)})`);
+    const index = playback.currentEventIndex;
+    const marked = this.isFloatingRunning;
+    afterPostedMessages(() => {
+      if (marked) for (const [x, y] of points) dropFailure(NativeService.showTapEffect(x, y));
+      traceEvent(index, notes, points, config);
     });
   }
+}
+
+/** The trace lines of one event, written whatever the debug gate says. */
+function traceEvent(
+  index: number,
+  notes: readonly Note[],
+  points: ReadonlyArray<[number, number]>,
+  config: KeyPositionConfig,
+): void {
+  const bx = formatDouble(config.baseX);
+  const by = formatDouble(config.baseY);
+  const cs = formatDouble(config.columnSpacing);
+  const rs = formatDouble(config.rowSpacing);
+  DebugLog.trace(`─── 按键 #${index} ───`);
+  DebugLog.trace(`baseX=${bx}, baseY=${by}, colSpacing=${cs}, rowSpacing=${rs}`);
+  if (notes.length === 1) {
+    const { name, row, column } = notes[0] as Note;
+    const [x, y] = points[0] as [number, number];
+    DebugLog.trace(
+      `${name} (r=${row}, c=${column}) → x=${bx}+${column}×${cs}=${x.toFixed(1)}, ` +
+        `y=${by}+${row}×${rs}=${y.toFixed(1)}`,
+    );
+    return;
+  }
+  DebugLog.trace(`和弦 [${notes.map((note) => note.name).join(', ')}]`);
+  notes.forEach(({ name, row, column }, i) => {
+    const [x, y] = points[i] as [number, number];
+    DebugLog.trace(`  ${name} (r=${row}, c=${column}) → (${x.toFixed(2)}, ${y.toFixed(2)})`);
+  });
 }
 
 interface FailedImport {

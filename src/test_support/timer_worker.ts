@@ -20,7 +20,12 @@ export interface FakeTimerWorker {
  * With `auto`, the queues empty themselves in a microtask.
  */
 export function fakeTimerWorker(
-  options: { auto?: boolean; fallback?: TimerSource; pageVisible?: () => boolean } = {},
+  options: {
+    auto?: boolean;
+    fallback?: TimerSource;
+    pageVisible?: () => boolean;
+    ping?: (run: () => void) => void;
+  } = {},
 ): FakeTimerWorker {
   const toWorker: unknown[] = [];
   const toPage: unknown[] = [];
@@ -57,6 +62,8 @@ export function fakeTimerWorker(
       warn: (message) => warnings.push(message),
       fallback: options.fallback,
       pageVisible: options.pageVisible,
+      // The faked clock moves only with the faked timers: a millisecond a step.
+      ping: options.ping ?? ((run) => setTimeout(run, 1)),
     },
   );
   return {

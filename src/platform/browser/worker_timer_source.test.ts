@@ -105,6 +105,38 @@ describe('WorkerTimerSource', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('setTimeoutAt fires at its moment, not before: armed early, the last stretch waited in steps', () => {
+    const steps: Array<() => void> = [];
+    const worker = fakeTimerWorker({ pageVisible: () => true, ping: (run) => steps.push(run) });
+    const fired: number[] = [];
+    const start = performance.now();
+    worker.source.setTimeoutAt(() => fired.push(performance.now() - start), start + 12.5);
+    const cleared = worker.source.setTimeoutAt(() => fired.push(-1), start + 12.5);
+    // Whole milliseconds, a millisecond early: the timer itself fires at 11.
+    vi.advanceTimersByTime(11);
+    expect(fired).toEqual([]);
+    expect(steps).toHaveLength(2);
+    worker.source.clearTimeout(cleared);
+    const step = () => {
+      for (const run of steps.splice(0)) run();
+    };
+    step();
+    vi.advanceTimersByTime(1);
+    step();
+    expect(fired).toEqual([]);
+    expect(steps).toHaveLength(1);
+    vi.advanceTimersByTime(0.5);
+    step();
+    expect(fired).toEqual([12.5]);
+    expect(steps).toHaveLength(0);
+    // A moment already past fires at the first step.
+    worker.source.setTimeoutAt(() => fired.push(0), start);
+    vi.advanceTimersByTime(0);
+    step();
+    expect(fired).toEqual([12.5, 0]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('handles are its own: unknown ones and a second clear do nothing', () => {
     const worker = fakeTimerWorker();
     let fired = 0;

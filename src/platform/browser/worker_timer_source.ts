@@ -1,4 +1,5 @@
 import { globalTimers, type TimerHandle, type TimerSource } from '../timer_source';
+import { afterPostedMessages } from '../yield';
 import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 
@@ -19,7 +20,16 @@ export interface WorkerTimerSourceOptions {
   readonly warn?: (message: string) => void;
   /** Whether the page is in view now; while it is, one-shot timers run on the fallback. */
   readonly pageVisible?: () => boolean;
+  /** Runs its argument soon, in a task of its own: the short steps of the last stretch to a `setTimeoutAt`. */
+  readonly ping?: (run: () => void) => void;
 }
+
+/**
+ * How much earlier than its moment a `setTimeoutAt` arms its timer. Timers
+ * fire in whole milliseconds and often most of one late; the rest is waited
+ * in steps on posted messages, which leave the thread free between them.
+ */
+const LEAD_MS = 1;
 
 const documentVisible = () =>
   typeof document !== 'undefined' && document.visibilityState === 'visible';
@@ -38,6 +48,8 @@ const documentVisible = () =>
 export class WorkerTimerSource implements TimerSource {
   private nextId = 1;
   private readonly armed = new Map<number, Armed>();
+  /** `setTimeoutAt` timers whose timer has fired and that wait their last stretch. */
+  private readonly finishing = new Set<number>();
   private failed = false;
   private readonly fallback: TimerSource;
   private readonly now: () => number;
@@ -52,7 +64,10 @@ export class WorkerTimerSource implements TimerSource {
     this.now = options.now ?? (() => performance.now());
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.pageVisible = options.pageVisible ?? documentVisible;
+    this.ping = options.ping ?? afterPostedMessages;
   }
+
+  private readonly ping: (run: () => void) => void;
 
   private readonly pageVisible: () => boolean;
 
@@ -83,7 +98,24 @@ export class WorkerTimerSource implements TimerSource {
     return this.arm(callback, ms, true);
   }
 
+  setTimeoutAt(callback: () => void, at: number): TimerHandle {
+    const ms = Math.max(0, Math.floor(at - this.now() - LEAD_MS));
+    const id: number = this.arm(() => finish(), ms, false);
+    const finish = () => {
+      if (!this.finishing.has(id)) return;
+      if (this.now() < at) {
+        this.ping(finish);
+        return;
+      }
+      this.finishing.delete(id);
+      callback();
+    };
+    this.finishing.add(id);
+    return id;
+  }
+
   clearTimeout(handle: TimerHandle): void {
+    if (typeof handle === 'number') this.finishing.delete(handle);
     this.disarm(handle);
   }
 
