@@ -6,7 +6,7 @@ const EVENTS = 300;
 const GAP_MS = 25;
 const SCORE_NAME = 'simulator-bench';
 const SPEEDS = [1.0, 2.0];
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** How far the first-to-last span of `times` is from `lengthMs`. */
 function spanText(times: readonly number[], lengthMs: number): string {

@@ -111,6 +111,16 @@ describe('cutValue', () => {
     check(kept.value);
   });
 
+  it('keeps a value weighing exactly the budget whole, and cuts it at one unit less', () => {
+    for (const value of [light, [light, 'ab', [1.5]], 'x'.repeat(40)] as ChannelValue[]) {
+      const { weight } = cutValue(value, Number.POSITIVE_INFINITY);
+      expect(cutValue(value, weight)).toEqual({ value, weight, cut: false });
+      const less = cutValue(value, weight - 1);
+      expect(less.cut).toBe(true);
+      expect(less.weight).toBeLessThan(weight);
+    }
+  });
+
   it('stops reading a huge list once the budget is spent', () => {
     const { list, reads } = counted(100_000, (i) => [i + 0.5, 1.5]);
     expect(cutValue(list, 1000).cut).toBe(true);

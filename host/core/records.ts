@@ -88,12 +88,38 @@ export interface CutValue {
 }
 
 /**
+ * The rough weight of `item` as `cutValue` counts it, added to `used`; once
+ * past `budget`, anything above it. It runs for every call the host gets, so
+ * it builds nothing.
+ */
+function weightWithin(item: ChannelValue, budget: number, used = 0): number {
+  let total = used + SLOT;
+  if (typeof item === 'string') return total + item.length * 2;
+  if (item instanceof Uint8Array) return total + item.length;
+  if (Array.isArray(item)) {
+    for (const element of item) {
+      total = weightWithin(element, budget, total);
+      if (total > budget) return total;
+    }
+  } else if (item instanceof Map) {
+    for (const key of item.keys()) {
+      total = weightWithin(item.get(key) as ChannelValue, budget, total + SLOT + key.length * 2);
+      if (total > budget) return total;
+    }
+  }
+  return total;
+}
+
+/**
  * A channel value as it is, when it weighs at most `budget` rough bytes;
  * otherwise a copy of its beginning within the budget: strings, bytes, lists
  * and maps shortened. The walk stops with the budget, so a huge value costs
  * no more than a small one.
  */
 export function cutValue(value: ChannelValue, budget: number): CutValue {
+  // Most values are light: weighed first, they are kept without building the copy that a cut needs.
+  const whole = weightWithin(value, budget);
+  if (whole <= budget) return { value, weight: whole, cut: false };
   let left = budget;
   let used = 0;
   let cut = false;

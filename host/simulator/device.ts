@@ -753,14 +753,24 @@ function listen<T>(listeners: Set<(value: T) => void>, listener: (value: T) => v
 /** Tells every listener; one that throws is reported apart and stops no other. */
 function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
   if (listeners.size === 0) return;
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (error) {
-      queueMicrotask(() => {
-        throw error;
-      });
+  // The listeners of this moment, copied only when there are several (it runs for every call).
+  if (listeners.size === 1) {
+    for (const only of listeners) {
+      tell(only, value);
+      break;
     }
+    return;
+  }
+  for (const listener of [...listeners]) tell(listener, value);
+}
+
+function tell<T>(listener: (value: T) => void, value: T): void {
+  try {
+    listener(value);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }
 
@@ -769,14 +779,17 @@ function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
  * reads it is then not drawn again.
  */
 function unchanged<T extends object>(before: T | undefined | null, next: T): T {
-  if (before !== undefined && before !== null) {
-    const keys = Object.keys(next) as Array<keyof T>;
-    if (
-      keys.length === Object.keys(before).length &&
-      keys.every((key) => Object.is(before[key], next[key]))
-    ) {
-      return before;
-    }
-  }
+  if (before !== undefined && before !== null && sameValues(before, next)) return before;
   return Object.freeze(next);
+}
+
+/** Whether two plain objects hold the same keys with the same values; it runs for every call the host gets, so it lists no keys. */
+function sameValues<T extends object>(before: T, next: T): boolean {
+  let count = 0;
+  for (const key in next) {
+    if (!Object.is(before[key], next[key])) return false;
+    count++;
+  }
+  for (const _ in before) count--;
+  return count === 0;
 }

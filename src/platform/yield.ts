@@ -44,6 +44,8 @@ export class Slices {
 }
 
 let afterQueue: Array<() => void> = [];
+/** The queue's other half: while one runs, the other takes what is asked meanwhile. */
+let afterSpare: Array<() => void> = [];
 let afterPort: MessagePort | null = null;
 
 /**
@@ -63,7 +65,8 @@ export function afterPostedMessages(run: () => void): void {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const due = afterQueue;
-      afterQueue = [];
+      afterQueue = afterSpare;
+      afterSpare = due;
       for (const next of due) {
         try {
           next();
@@ -73,6 +76,7 @@ export function afterPostedMessages(run: () => void): void {
           });
         }
       }
+      due.length = 0;
     };
     // Node keeps a process alive while a port listens; a pending run must not.
     (channel.port1 as { unref?: () => void }).unref?.();
