@@ -1,13 +1,3 @@
-import AccessibilityNew from '@mui/icons-material/AccessibilityNew';
-import Add from '@mui/icons-material/Add';
-import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
-import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import Layers from '@mui/icons-material/Layers';
-import MusicNote from '@mui/icons-material/MusicNote';
-import Search from '@mui/icons-material/Search';
-import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, styled } from '@mui/material/styles';
@@ -27,6 +17,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { GlassContainer } from '../components/glass_container';
+import { GLYPHS, Glyph } from '../components/glyph';
 import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
 import { MessageBar as MessageBarView } from '../components/message_bar';
 import { RoundIconButton } from '../components/round_icon_button';
@@ -224,7 +215,7 @@ function Library({
   if (shown.length === 0) {
     return (
       <Centred>
-        <MusicNote sx={{ fontSize: 64, color: palette.dimText }} />
+        <Glyph d={GLYPHS.musicNote} size={64} colour={palette.dimText} />
         <Typography sx={{ fontSize: 16, color: palette.dimText, mt: 2 }}>
           暂无琴谱，点击右下角导入
         </Typography>
@@ -271,7 +262,7 @@ const ImportFab = styled(ButtonBase)({
 const ImportButton = memo(function ImportButton({ screen }: { screen: _HomeScreenState }) {
   return (
     <ImportFab focusRipple aria-label="导入琴谱" onClick={() => void screen._importScore()}>
-      <Add sx={{ fontSize: 28 }} />
+      <Glyph d={GLYPHS.add} size={28} />
     </ImportFab>
   );
 });
@@ -320,7 +311,7 @@ const TopBar = memo(function TopBar({
           flex: 'none',
         }}
       >
-        <MusicNote sx={{ color: '#FFFFFF', fontSize: 24 }} />
+        <Glyph d={GLYPHS.musicNote} colour="#FFFFFF" />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
@@ -338,19 +329,19 @@ const TopBar = memo(function TopBar({
         aria-label="导出琴谱库"
         onClick={() => void screen._exportLibrary()}
       >
-        <FileDownloadOutlined sx={{ color: palette.mutedText }} />
+        <Glyph d={GLYPHS.fileDownloadOutlined} colour={palette.mutedText} />
       </RoundIconButton>
       <RoundIconButton
         title="恢复琴谱库"
         aria-label="恢复琴谱库"
         onClick={() => void screen._restoreLibrary()}
       >
-        <SettingsBackupRestore sx={{ color: palette.mutedText }} />
+        <Glyph d={GLYPHS.settingsBackupRestore} colour={palette.mutedText} />
       </RoundIconButton>
       {permissionMissing && (
         // A plain title: the toolkit's tooltip would bring its positioning engine into the first screen.
         <RoundIconButton title="权限不足" aria-label="权限不足" onClick={onWarning}>
-          <WarningAmberRounded sx={{ color: palette.warning }} />
+          <Glyph d={GLYPHS.warningAmberRounded} colour={palette.warning} />
         </RoundIconButton>
       )}
     </Box>
@@ -375,7 +366,7 @@ const InfoCard = memo(function InfoCard() {
               justifyContent: 'center',
             }}
           >
-            <InfoOutlined sx={{ color: palette.primary, fontSize: 20 }} />
+            <Glyph d={GLYPHS.infoOutlined} size={20} colour={palette.primary} />
           </Box>
           <Typography sx={{ fontSize: 13, color: palette.mutedText }}>
             悬浮窗已开启，点击悬浮球打开控制面板
@@ -450,7 +441,7 @@ function _buildPermissionBanner(view: HomeScreenView): ReactNode {
       child={
         <Box data-testid="permission-banner">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <WarningAmberRounded sx={{ color: palette.warning, fontSize: 20 }} />
+            <Glyph d={GLYPHS.warningAmberRounded} size={20} colour={palette.warning} />
             <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.warning }}>
               需要授予权限
             </Typography>
@@ -458,14 +449,14 @@ function _buildPermissionBanner(view: HomeScreenView): ReactNode {
           <Box sx={{ height: 12 }} />
           {!view.hasAccessibility &&
             _buildPermissionItem(
-              <AccessibilityNew />,
+              <Glyph d={GLYPHS.accessibilityNew} />,
               () => dropFailure(NativeService.openAccessibilitySettings()),
               '用于模拟屏幕点击',
               '无障碍权限',
             )}
           {!view.hasOverlayPermission &&
             _buildPermissionItem(
-              <Layers />,
+              <Glyph d={GLYPHS.layers} />,
               () => dropFailure(NativeService.requestOverlayPermission()),
               '用于在游戏上层显示',
               '悬浮窗权限',
@@ -525,7 +516,7 @@ function _buildPermissionItem(
         </Typography>
         <Typography sx={{ fontSize: 12, color: palette.mutedText }}>{subtitle}</Typography>
       </Box>
-      <ArrowForwardIosRounded sx={{ fontSize: 14, color: palette.dimText }} />
+      <Glyph d={GLYPHS.arrowForwardIosRounded} size={14} colour={palette.dimText} />
     </ButtonBase>
   );
 }
@@ -543,8 +534,6 @@ const SearchFrame = styled('div')({
   backdropFilter: 'blur(10px)',
   WebkitBackdropFilter: 'blur(10px)',
 });
-
-const SearchIcon = styled(Search)({ color: palette.dimText });
 
 // A plain input, set as the toolkit's would be: its input component weighs on the first screen.
 const SearchInput = styled('input')({
@@ -570,7 +559,7 @@ const SearchBar = memo(function SearchBar({ screen }: { screen: _HomeScreenState
   const query = useWatch(searchQueryProvider);
   return (
     <SearchFrame>
-      <SearchIcon />
+      <Glyph d={GLYPHS.search} colour={palette.dimText} />
       <SearchInput
         type="text"
         value={query}
