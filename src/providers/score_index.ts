@@ -418,15 +418,11 @@ function isRawTextKey(bytes: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
-/** Node's byte search in a range, many times quicker than a loop in script; the browser has none. */
-type NativeIndexOf = (needle: Uint8Array | number, from: number, to: number) => number;
-
-function nativeIndexOf(bytes: Uint8Array): NativeIndexOf | null {
+/** The bytes as a Node Buffer, whose byte search is many times quicker than a loop in script; the browser has none. */
+function nodeBuffer(bytes: Uint8Array): Buffer | null {
   const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
   if (typeof NodeBuffer?.from !== 'function') return null;
-  const buffer = NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return (needle, from, to) =>
-    (to === buffer.length ? buffer : buffer.subarray(0, to)).indexOf(needle, from);
+  return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
@@ -449,17 +445,17 @@ class SheetTexts {
   private constructor(
     private readonly _bytes: Uint8Array,
     private readonly _decoder: TextDecoder,
-    private readonly _indexOf: NativeIndexOf,
+    private readonly _buffer: Buffer,
   ) {}
 
   static over(bytes: Uint8Array, decoder: TextDecoder): SheetTexts | null {
-    const indexOf = nativeIndexOf(bytes);
-    return indexOf === null ? null : new SheetTexts(bytes, decoder, indexOf);
+    const buffer = nodeBuffer(bytes);
+    return buffer === null ? null : new SheetTexts(bytes, decoder, buffer);
   }
 
   /** The text opening at `at`, just past its end, and whether it is plain; null when the loop must read it. */
   read(at: number): { end: number; value: string; plain: boolean } | null {
-    const close = this._indexOf(SHEET_TEXT_END, at + 1, this._bytes.length);
+    const close = this._buffer.indexOf(SHEET_TEXT_END, at + 1);
     if (close < 0) return null;
     const end = close + 1;
     let escaped: string;
@@ -477,13 +473,14 @@ class SheetTexts {
 
   /** As the byte loop finds it: no DEL, and none of those letters escaped. */
   private _plainAscii(at: number, end: number): boolean {
-    if (this._indexOf(DEL, at, end) >= 0) return false;
-    const bytes = this._bytes;
+    // One view bounds every search: a search of the whole file would go on past the text.
+    const text = this._buffer.subarray(0, end);
+    if (text.indexOf(DEL, at) >= 0) return false;
     for (const letter of CLEANED_ESCAPE_LETTERS) {
       // Sheets hold these letters seldom: in a few member names, not in their notes.
-      for (let i = this._indexOf(letter, at, end); i >= 0; i = this._indexOf(letter, i + 1, end)) {
+      for (let i = text.indexOf(letter, at); i >= 0; i = text.indexOf(letter, i + 1)) {
         let k = i - 1;
-        while (bytes[k] === BACKSLASH) k--;
+        while (text[k] === BACKSLASH) k--;
         if ((i - 1 - k) % 2 === 1) return false;
       }
     }
