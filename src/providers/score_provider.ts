@@ -1,6 +1,6 @@
 import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime } from '../models/local_date_time';
-import { Score, type ScoreEvent } from '../models/score';
+import { Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import {
   getDocumentsFolder,
@@ -578,11 +578,13 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       for (const element of indexElementsAtOnce(bytes)) {
         const made = scoreFromEntry(element, position++, known, slices);
         const score = made instanceof Promise ? await made : made;
-        // An entry the file holds as this app writes it is written again from the bytes read.
-        if (!this._encoded.has(score) && isWrittenForm(element, score)) {
+        if (!this._encoded.has(score)) {
+          // An entry the file holds as this app writes it is written again from the bytes read.
           this._encoded.set(
             score,
-            documents.fromUtf8?.(element.bytes) ?? documents.encode(element.text),
+            isWrittenForm(element, score)
+              ? (documents.fromUtf8?.(element.bytes) ?? documents.encode(element.text))
+              : documents.encode(entryText(score)),
           );
         }
         scores.push(score);
@@ -590,10 +592,6 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       }
     } catch (error) {
       throw new UnreadableIndex(error);
-    }
-    for (const score of scores) {
-      this._encodedOf(documents, score);
-      if (slices.due) await slices.pause();
     }
     return scores;
   }
@@ -669,10 +667,14 @@ function scoreFromEntry(
   ) {
     return same;
   }
-  const score = (events: ScoreEvent[]) =>
-    new Score({ id, name, rawText, events, createdAt: created });
   const events = ScoreParser.parseWithin(rawText, plainTexts.has('rawText'), slices);
-  return events instanceof Promise ? events.then(score) : score(events);
+  // A closure only for the few sheets that did not parse within the slice.
+  if (events instanceof Promise) {
+    return events.then(
+      (later) => new Score({ id, name, rawText, events: later, createdAt: created }),
+    );
+  }
+  return new Score({ id, name, rawText, events, createdAt: created });
 }
 
 function keptPath(index: string): string {
