@@ -50,6 +50,14 @@ const EVENTS_PER_STEP = 4096;
 /** A parse in steps: each `yield` is a point where it may pause for the event loop. */
 type Steps<T> = Generator<void, T, void>;
 
+/** Up to this length a sheet parses well within a slice of the screen's time. */
+const STEPPED_LENGTH = 64 * 1024;
+
+// biome-ignore lint/correctness/useYield: the steps of a parse that has nothing to do
+function* noSteps<T>(value: T): Steps<T> {
+  return value;
+}
+
 function runToEnd<T>(steps: Steps<T>): T {
   for (;;) {
     const step = steps.next();
@@ -433,7 +441,8 @@ export class ScoreParser {
     return runWithin(ScoreParser._parse(text, null, plain), slices);
   }
 
-  private static *_parse(
+  /** The steps of a parse; the checks before the decode are made at once. */
+  private static _parse(
     text: string,
     found: FirstSong | null,
     plain: boolean,
@@ -449,10 +458,10 @@ export class ScoreParser {
     const first = text.charCodeAt(trimStartIndex(text));
     if (first !== 0x5b && first !== 0x7b) {
       DebugLog.w('未识别的文本格式（非 JSON），返回空事件列表');
-      return [];
+      return noSteps([]);
     }
     DebugLog.d('检测到 JSON 格式，开始解析');
-    return yield* ScoreParser._parseJson(text, found, plain);
+    return ScoreParser._parseJson(text, found, plain);
   }
 
   /**
@@ -508,6 +517,8 @@ export class ScoreParser {
     plain: boolean,
   ): Steps<ScoreEvent[]> {
     const events: ScoreEvent[] = [];
+    // A short sheet parses well within a slice: its steps run as one.
+    const stepped = text.length > STEPPED_LENGTH;
     try {
       const hadBom = text.charCodeAt(0) === 0xfeff;
       const trimmed = trimSheetWhiteSpace(text);
@@ -516,10 +527,10 @@ export class ScoreParser {
         DebugLog.d(`文本清洗完成: hadBom=${hadBom}, 清洗后长度=${cleaned.length}`);
         DebugLog.block(cleaned.substring(0, 500));
       }
-      yield;
+      if (stepped) yield;
 
       const decoded: unknown = JSON.parse(cleaned);
-      yield;
+      if (stepped) yield;
       if (DebugLog.enabled) DebugLog.d(`JSON 解析成功，类型: ${typeName(decoded)}`);
 
       let songs: readonly unknown[];
@@ -564,18 +575,18 @@ export class ScoreParser {
       }
       if (DebugLog.enabled) DebugLog.d(`songNotes 原始条目数: ${entries.length}`);
 
-      yield;
+      if (stepped) yield;
       if (!DebugLog.enabled) {
         // Without log lines to write, sheets in time order are read in one pass.
         const inOrder = yield* ScoreParser._eventsInTimeOrder(entries);
         if (inOrder !== null) {
-          yield;
+          if (stepped) yield;
           DebugLog.divider();
           return inOrder;
         }
       }
       const groups = TimeGroups.of(entries);
-      yield;
+      if (stepped) yield;
       if (DebugLog.enabled) {
         DebugLog.d(`按 time 分组后共 ${groups.count} 个时间点`);
         for (let g = 0; g < Math.min(10, groups.count); g++) {
