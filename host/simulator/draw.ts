@@ -17,6 +17,12 @@ import { clockText } from './ui';
 export const DRAW_GAP_MS = 100;
 /** The same for the log: a dozen lines at a time, and at that rate nobody reads them as they pass. */
 export const LOG_GAP_MS = 250;
+/**
+ * The log's while taps stream in: then every line in view is new at each
+ * drawing, the page's costliest, and a frame that long can still run into
+ * the next tap when the taps come fast.
+ */
+export const LOG_STREAM_GAP_MS = 1000;
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -246,6 +252,10 @@ const LOG_PITCH_PX = LOG_LINE_PX + 2;
  */
 export function drawLog(device: Device, box: HTMLElement, list: HTMLElement): () => void {
   const empty = element('li', 'vk-log-empty', '暂无记录');
+  // Kept as the box scrolls and resizes: read in a drawing, they would lay out at once what the
+  // strip's drawing just changed.
+  let scrollTop = box.scrollTop;
+  let viewHeight = box.clientHeight;
   // The latest entries, oldest first, as the device has them.
   let entries: LogEntry[] = [];
   const lines: LogLine[] = [];
@@ -258,8 +268,8 @@ export function drawLog(device: Device, box: HTMLElement, list: HTMLElement): ()
       return;
     }
     empty.remove();
-    const first = Math.max(0, Math.floor(box.scrollTop / LOG_PITCH_PX) - 1);
-    const last = Math.min(count - 1, Math.ceil((box.scrollTop + box.clientHeight) / LOG_PITCH_PX));
+    const first = Math.max(0, Math.floor(scrollTop / LOG_PITCH_PX) - 1);
+    const last = Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / LOG_PITCH_PX));
     const shown = last - first + 1;
     while (lines.length > shown) lines.pop()?.element.remove();
     while (lines.length < shown) {
@@ -283,10 +293,19 @@ export function drawLog(device: Device, box: HTMLElement, list: HTMLElement): ()
   };
   reread();
   draw();
-  const scrolled = () => frames().schedule(draw);
+  const scrolled = () => {
+    scrollTop = box.scrollTop;
+    frames().schedule(draw);
+  };
   box.addEventListener('scroll', scrolled, { passive: true });
+  const resized = new ResizeObserver(() => {
+    viewHeight = box.clientHeight;
+    frames().schedule(draw);
+  });
+  resized.observe(box);
   return unsubscribeAll([
     () => box.removeEventListener('scroll', scrolled),
+    () => resized.disconnect(),
     device.onLog((entry) => {
       const newest = entries.at(-1);
       if (newest === undefined || entry.id > newest.id) {
@@ -298,7 +317,7 @@ export function drawLog(device: Device, box: HTMLElement, list: HTMLElement): ()
         while (index >= 0 && (entries[index] as LogEntry).id > entry.id) index--;
         if (entries[index]?.id === entry.id) entries[index] = entry;
       }
-      frames().schedule(draw, LOG_GAP_MS);
+      frames().schedule(draw, frames().streaming ? LOG_STREAM_GAP_MS : LOG_GAP_MS);
     }),
     device.onClear(() => {
       reread();

@@ -80,6 +80,42 @@ describe('Frames', () => {
     expect(starved[0]).toBeLessThanOrEqual(16 * 9);
   });
 
+  it('a drawing put off waits for the next tap, asking for no frame until then, and comes when the taps stop', () => {
+    for (const goesOn of [true, false]) {
+      const { host, runUntil, at } = fakeHost();
+      let asked = 0;
+      const frames = new Frames({
+        ...host,
+        requestFrame: (run) => {
+          asked++;
+          host.requestFrame(run);
+        },
+      });
+      const drawn: number[] = [];
+      // Taps 100 ms apart; the drawing is asked for 40 ms after one, its frame 54 ms after it.
+      for (let t = 10; t <= 410; t += 100) {
+        runUntil(t);
+        frames.noteTap(t);
+      }
+      runUntil(450);
+      frames.schedule(() => drawn.push(at()));
+      runUntil(505);
+      expect(drawn).toEqual([]);
+      expect(asked).toBe(1);
+      if (goesOn) {
+        runUntil(510);
+        frames.noteTap(510);
+        runUntil(600);
+        expect(drawn).toEqual([512]);
+      } else {
+        runUntil(800);
+        // A quarter second after it was put off, with no tap since.
+        expect(drawn).toEqual([720]);
+      }
+      expect(asked).toBe(2);
+    }
+  });
+
   it('a drawing that throws stops no other', async () => {
     const { host, runUntil } = fakeHost();
     const frames = new Frames(host);

@@ -21,7 +21,7 @@ export interface FrameHost {
 const STREAM_MS = 250;
 /** The share of the time between taps, from a tap on, in which a drawing may start. */
 const QUIET_SHARE = 0.3;
-/** Frames a drawing may be put off by at most, so that no rhythm of taps starves it. */
+/** Times a drawing may be put off at most, so that no rhythm of taps starves it. */
 const MAX_PUT_OFF = 8;
 /** A waiting drawing this close to its time (as a share of its gap) joins a frame that runs anyway. */
 const JOIN_SHARE = 0.4;
@@ -40,6 +40,8 @@ export class Frames {
   private lastTap = Number.NEGATIVE_INFINITY;
   private tapInterval = Number.POSITIVE_INFINITY;
   private putOff = 0;
+  /** A frame was put off: the next tap asks for the next one, not every frame until then. */
+  private awaitingTap = false;
 
   constructor(private readonly host: FrameHost) {}
 
@@ -49,6 +51,19 @@ export class Frames {
     // Taps of one moment come together; the rhythm is the time between moments.
     if (interval > 1) this.tapInterval = interval;
     this.lastTap = time;
+    if (this.awaitingTap) this.resume();
+  }
+
+  /** Asks for the frame a put-off drawing waits for. */
+  private resume(): void {
+    if (!this.awaitingTap) return;
+    this.awaitingTap = false;
+    this.host.requestFrame(() => this.frame());
+  }
+
+  /** Whether taps are streaming in now: a rhythm of taps, the last of them just now. */
+  get streaming(): boolean {
+    return this.host.now() - this.lastTap < STREAM_MS && this.tapInterval < STREAM_MS;
   }
 
   /** Runs `draw` once in a coming animation frame, and given `gapMs`, not sooner than that after its last run. */
@@ -103,12 +118,16 @@ export class Frames {
     this.requested = false;
     const now = this.host.now();
     const sinceTap = now - this.lastTap;
-    const streaming = sinceTap < STREAM_MS && this.tapInterval < STREAM_MS;
-    // Late in the time between two taps, the next one may come while this frame draws.
+    const streaming = this.streaming;
+    // Late in the time between two taps, the next one may come while this frame draws. The next
+    // try follows the next tap: a frame asked for every beat until then would itself cost the
+    // page's thread at any moment, also the moment a tap is due.
     if (streaming && sinceTap > this.tapInterval * QUIET_SHARE && this.putOff < MAX_PUT_OFF) {
       this.putOff++;
       this.requested = true;
-      this.host.requestFrame(() => this.frame());
+      this.awaitingTap = true;
+      // Should the taps stop, the drawing still comes.
+      this.host.wait(() => this.resume(), STREAM_MS);
       return;
     }
     this.putOff = 0;

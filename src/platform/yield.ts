@@ -55,6 +55,13 @@ let afterPort: MessagePort | null = null;
  * follows a tap goes here, and the host hears the tap first.
  */
 export function afterPostedMessages(run: () => void): void {
+  // A task of this thread's own queue where there is one: a port's message takes a trip through
+  // the browser's IO thread, which a busy moment there holds up.
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(() => runReporting(run), { priority: 'user-visible' });
+    return;
+  }
   if (typeof MessageChannel !== 'function') {
     setTimeout(run, 0);
     return;
@@ -67,15 +74,7 @@ export function afterPostedMessages(run: () => void): void {
       const due = afterQueue;
       afterQueue = afterSpare;
       afterSpare = due;
-      for (const next of due) {
-        try {
-          next();
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      for (const next of due) runReporting(next);
       due.length = 0;
     };
     // Node keeps a process alive while a port listens; a pending run must not.
@@ -83,4 +82,17 @@ export function afterPostedMessages(run: () => void): void {
     afterPort = channel.port2;
   }
   afterPort.postMessage(null);
+}
+
+type PostTask = (run: () => void, options: { priority: string }) => Promise<unknown>;
+
+/** Runs `run`; what it throws is reported as uncaught, not lost in a promise. */
+function runReporting(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
