@@ -63,6 +63,18 @@ function BootViewDone() {
 
 let firstScreenMarked = false;
 
+/** The tab's icon, asked for once the first screen is up: its decoding no longer comes before it. */
+function showPageIcon(): void {
+  let icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (icon === null) {
+    icon = document.createElement('link');
+    icon.rel = 'icon';
+    document.head.append(icon);
+  }
+  icon.type = 'image/svg+xml';
+  icon.setAttribute('href', '/favicon.svg');
+}
+
 /**
  * Marks the frame that first shows a screen (not the loading view), for the
  * first-frame benchmark to read from the page's performance timeline.
@@ -71,7 +83,10 @@ function FirstScreenMark() {
   useLayoutEffect(() => {
     if (firstScreenMarked) return;
     firstScreenMarked = true;
-    requestAnimationFrame(() => performance.mark('velkin-first-screen'));
+    requestAnimationFrame(() => {
+      performance.mark('velkin-first-screen');
+      showPageIcon();
+    });
   }, []);
   return null;
 }

@@ -14,7 +14,7 @@ import { LocalStoragePreferences } from './platform/browser/local_storage_prefer
 import { OpfsDocumentsFolder } from './platform/browser/opfs_documents_folder';
 import { BrowserStoragePersistence } from './platform/browser/storage_persistence';
 import { browserSaveLock } from './platform/browser/web_locks_save_lock';
-import { startWorkerTimerSource } from './platform/browser/worker_timer_source';
+import { lazyWorkerTimerSource } from './platform/browser/worker_timer_source';
 import { PostMessageTransport } from './platform/channels/post_message';
 import {
   getChannelTransport,
@@ -63,7 +63,7 @@ const inAndroidApp = ANDROID_CODE && location.origin === ANDROID_APP_ORIGIN;
 const inSimulator = !inAndroidApp && framedByOwnOrigin();
 
 // Every kind of page may be hidden behind the game while it plays: on a phone, or a browser tab.
-register('timer source', () => registerTimerSource(startWorkerTimerSource()));
+register('timer source', () => registerTimerSource(lazyWorkerTimerSource()));
 
 if (inAndroidApp) {
   // First, so that the native side's port, posted once the page has loaded, finds its listener.

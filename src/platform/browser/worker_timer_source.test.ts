@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimerWorker } from '../../test_support/timer_worker';
 import { globalTimers } from '../timer_source';
 import { timerWorkerSource } from './timer_worker_protocol';
-import { startWorkerTimerSource } from './worker_timer_source';
+import { lazyWorkerTimerSource, startWorkerTimerSource } from './worker_timer_source';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -200,6 +200,27 @@ describe('WorkerTimerSource', () => {
     worker.deliver();
     vi.advanceTimersByTime(1000);
     expect(fired).toBe(1);
+  });
+});
+
+describe('lazyWorkerTimerSource', () => {
+  it('starts its source at the first timer, once, and hands every call to it', () => {
+    let starts = 0;
+    const worker = fakeTimerWorker({ pageVisible: () => false });
+    const lazy = lazyWorkerTimerSource(() => {
+      starts++;
+      return worker.source;
+    });
+    lazy.clearTimeout(1);
+    expect(starts).toBe(0);
+    const fired: string[] = [];
+    const gap = lazy.setTimeoutAt?.(() => fired.push('at'), performance.now() + 10);
+    lazy.setInterval(() => fired.push('tick'), 100);
+    lazy.clearTimeout(gap);
+    lazy.setTimeout(() => fired.push('once'), 50);
+    pass(worker, 100);
+    expect(fired).toEqual(['once', 'tick']);
+    expect(starts).toBe(1);
   });
 });
 

@@ -218,3 +218,31 @@ export function startWorkerTimerSource(): TimerSource {
     return globalTimers;
   }
 }
+
+/**
+ * The browser's timer source, started when first asked for a timer: a
+ * worker takes some milliseconds to start, and no timer is wanted before a
+ * score plays, so the first screen does not wait for it.
+ */
+export function lazyWorkerTimerSource(
+  start: () => TimerSource = startWorkerTimerSource,
+): TimerSource {
+  let source: TimerSource | null = null;
+  const started = () => {
+    source ??= start();
+    return source;
+  };
+  return Object.freeze({
+    setTimeout: (callback: () => void, ms: number) => started().setTimeout(callback, ms),
+    setInterval: (callback: () => void, ms: number) => started().setInterval(callback, ms),
+    setTimeoutAt: (callback: () => void, at: number) => {
+      const now = started();
+      return now.setTimeoutAt !== undefined
+        ? now.setTimeoutAt(callback, at)
+        : now.setTimeout(callback, Math.max(0, Math.round(at - performance.now())));
+    },
+    // A handle can only come from a started source; before it there is nothing to clear.
+    clearTimeout: (handle: TimerHandle) => source?.clearTimeout(handle),
+    clearInterval: (handle: TimerHandle) => source?.clearInterval(handle),
+  });
+}
