@@ -137,10 +137,17 @@ export function AgreementScreen() {
     () => state.version,
   );
   useEffect(() => state.mount(), [state]);
-  // The home screen's code comes while the agreement is read, so that accepting does not wait.
+  // The home screen's code comes while the agreement is read, so that accepting does not wait;
+  // after this screen's first frame, which its fetching and running would otherwise hold up.
   useEffect(() => {
-    const soon = setTimeout(() => LazyHomeScreen.load().catch(() => {}), 0);
-    return () => clearTimeout(soon);
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      soon = setTimeout(() => LazyHomeScreen.load().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(soon);
+    };
   }, []);
 
   const scrollRef = useRef<HTMLDivElement>(null);
