@@ -22,8 +22,8 @@ export const GLYPHS = {
     'M12 5.99 19.53 19H4.47zM2.74 18c-.77 1.33.19 3 1.73 3h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0zM11 11v2c0 .55.45 1 1 1s1-.45 1-1v-2c0-.55-.45-1-1-1s-1 .45-1 1m0 5h2v2h-2z',
 } as const;
 
-// As the toolkit draws its icons: 24 px, in the text's colour unless told otherwise.
-const Svg = styled('svg')({
+/** As the toolkit draws its icons: 24 px, in the text's colour unless told otherwise. */
+export const ICON_LOOK = {
   userSelect: 'none',
   width: '1em',
   height: '1em',
@@ -31,8 +31,9 @@ const Svg = styled('svg')({
   flexShrink: 0,
   fill: 'currentColor',
   fontSize: 24,
-  transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)',
-});
+} as const;
+
+const Svg = styled('svg')({ ...ICON_LOOK, transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)' });
 
 /**
  * One of the toolkit's icons as a plain element: its icon component is a

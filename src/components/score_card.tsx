@@ -3,6 +3,7 @@ import { alpha, styled } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
 import type { Score } from '../models/score';
 import { palette } from '../theme';
+import { ICON_LOOK } from './glyph';
 import { RoundIconButton } from './round_icon_button';
 
 /** Space between cards, above and below each. */
@@ -68,16 +69,7 @@ const Root = styled('div')({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // As the toolkit draws its icons: 24 px, in the text's colour unless told otherwise.
-  '& .vk-card-icon': {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: 24,
-  },
+  '& .vk-card-icon': ICON_LOOK,
   '& .vk-card-note': { color: palette.primary },
   '& .vk-card-check': { color: palette.primary, flex: 'none' },
   '& .vk-card-bin': { color: palette.error },
