@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { indexElements, indexElementsAtOnce, listElementRanges, Slices } from './score_index';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -231,6 +231,42 @@ describe('indexElements: the native search for a sheet text', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('indexElements: short texts read without the decoder', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const unit = fc.constantFrom('a', '~', ' ', '\u007f', '\u0001', '"', '\\', 'é', '星');
+  const text = fc.string({ unit, maxLength: 70 });
+
+  it.each([
+    ['with', false],
+    ['without', true],
+  ])("reads them as the decoder does, %s Node's Buffer", (_, browser) => {
+    if (browser) vi.stubGlobal('Buffer', undefined);
+    fc.assert(
+      fc.property(fc.array(fc.record({ id: text, name: text, createdAt: text })), (entries) => {
+        const bytes = utf8(JSON.stringify(entries));
+        const fast = [...indexElementsAtOnce(bytes)].map((e) => [e.value, [...e.plainTexts]]);
+        const general = [...indexElementsAtOnce(bytes, false)].map((e) => [
+          e.value,
+          [...e.plainTexts],
+        ]);
+        expect(fast).toEqual(general);
+        expect(fast.map(([value]) => value)).toEqual(entries);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    '[{"id":"a\u0001b"}]',
+    '[{"createdAt":"\u001f"}]',
+    `[{"id":"${'x'.repeat(64)}\u0001"}]`,
+  ])('refuses a raw control in %j as JSON.parse does', (text) => {
+    expect(() => [...indexElementsAtOnce(utf8(text))]).toThrow(SyntaxError);
   });
 });
 

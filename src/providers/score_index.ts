@@ -73,6 +73,7 @@ export function* indexElementsAtOnce(
   // Fatal, so that a damaged file is refused rather than read with replacements.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const sheets = nativeSearch ? SheetTexts.over(bytes, decoder) : null;
+  const ascii = nativeSearch ? new ShortAscii(bytes) : null;
   for (const { start, end, compact, members } of listElements(bytes, sheets)) {
     if (members === null) {
       const view = bytes.subarray(start, end);
@@ -81,7 +82,7 @@ export function* indexElementsAtOnce(
       element.value = JSON.parse(text);
       yield element;
     } else {
-      yield objectElement(bytes, decoder, start, end, compact, members);
+      yield objectElement(bytes, decoder, ascii, start, end, compact, members);
     }
   }
 }
@@ -111,6 +112,7 @@ const RAW_CONTROL = /[\u0000-\u001f]/;
 function objectElement(
   bytes: Uint8Array,
   decoder: TextDecoder,
+  ascii: ShortAscii | null,
   start: number,
   end: number,
   compact: boolean,
@@ -140,9 +142,10 @@ function objectElement(
       member.kind === TEXT_READ
         ? member.value
         : member.kind === TEXT_WITHOUT_ESCAPES
-          ? textWithoutEscapes(
+          ? (ascii?.text(member.valueStart + 1, member.valueEnd - 1) ??
+            textWithoutEscapes(
               decoder.decode(bytes.subarray(member.valueStart + 1, member.valueEnd - 1)),
-            )
+            ))
           : JSON.parse(decoder.decode(bytes.subarray(member.valueStart, member.valueEnd)));
     // A repeated name keeps its first place and its last value, as in JSON.parse.
     if (key === '__proto__') {
@@ -174,6 +177,40 @@ function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
     if (i === name.length - 1) return m;
   }
   return -1;
+}
+
+/** Longer texts are rare outside the sheet, and for them the decoder's own cost is small. */
+const SHORT_TEXT = 64;
+
+/**
+ * Short texts of printable ASCII (an id, a date) read without the decoder,
+ * whose fixed cost is most of what such a text costs; anything else is left
+ * to it. Node's latin1Slice reads them at once; the browser builds them.
+ */
+class ShortAscii {
+  private readonly _latin1: ((start: number, end: number) => string) | null;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    const buffer = nodeBuffer(_bytes) as (Buffer & { latin1Slice?: unknown }) | null;
+    const slice = buffer?.latin1Slice;
+    this._latin1 =
+      typeof slice === 'function'
+        ? (slice.bind(buffer) as (start: number, end: number) => string)
+        : null;
+  }
+
+  /** The text between the quotes at `start` and `end`, or null when the decoder must read it. */
+  text(start: number, end: number): string | null {
+    if (end - start > SHORT_TEXT) return null;
+    const bytes = this._bytes;
+    for (let i = start; i < end; i++) {
+      const c = bytes[i] as number;
+      // Controls are refused by the general path; from 0x80 on, they are UTF-8.
+      if (c < 0x20 || c >= 0x80) return null;
+    }
+    if (this._latin1 !== null) return this._latin1(start, end);
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
 }
 
 /** The text, refused as JSON.parse refuses a text that holds a raw control character. */
