@@ -468,9 +468,9 @@ function nodeBuffer(bytes: Uint8Array): Buffer | null {
  * long enough for the search to skip most bytes unseen.
  */
 const SHEET_TEXT_END = new TextEncoder().encode('","createdAt":"');
-/** The letters of the escapes that the sheet cleaning may change, and DEL, which it does. */
-const CLEANED_ESCAPE_LETTERS = [0x62, 0x66, 0x75];
-const DEL = 0x7f;
+/** The escapes that the sheet cleaning may change, as they stand in the text. */
+const CLEANED_ESCAPES = ['\\b', '\\f', '\\u'];
+const DEL = '\u007f';
 
 /**
  * A sheet's text read with the native search for its end and JSON.parse
@@ -505,20 +505,22 @@ class SheetTexts {
     }
     if (typeof value !== 'string') return null;
     // UTF-8 makes as many characters as bytes of ASCII alone.
-    return { end, value, plain: escaped.length === end - at && this._plainAscii(at, end) };
+    return { end, value, plain: escaped.length === end - at && SheetTexts._plainAscii(escaped) };
   }
 
-  /** As the byte loop finds it: no DEL, and none of those letters escaped. */
-  private _plainAscii(at: number, end: number): boolean {
-    // One view bounds every search: a search of the whole file would go on past the text.
-    const text = this._buffer.subarray(0, end);
-    if (text.indexOf(DEL, at) >= 0) return false;
-    for (const letter of CLEANED_ESCAPE_LETTERS) {
-      // Sheets hold these letters seldom: in a few member names, not in their notes.
-      for (let i = text.indexOf(letter, at); i >= 0; i = text.indexOf(letter, i + 1)) {
+  /**
+   * As the byte loop finds it: no DEL, and none of those escapes. Searched in
+   * the decoded text, whose searches cost less to call than the buffer's.
+   */
+  private static _plainAscii(escaped: string): boolean {
+    if (escaped.indexOf(DEL) >= 0) return false;
+    for (const escape of CLEANED_ESCAPES) {
+      // Sheets hold these seldom: in a few member names, not in their notes.
+      for (let i = escaped.indexOf(escape); i >= 0; i = escaped.indexOf(escape, i + 1)) {
+        // Its backslash escapes a letter only after an even run of others; the opening quote ends any run.
         let k = i - 1;
-        while (text[k] === BACKSLASH) k--;
-        if ((i - 1 - k) % 2 === 1) return false;
+        while (escaped.charCodeAt(k) === BACKSLASH) k--;
+        if ((i - 1 - k) % 2 === 0) return false;
       }
     }
     return true;
