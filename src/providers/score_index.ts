@@ -514,9 +514,9 @@ class SheetTexts {
    */
   private static _plainAscii(escaped: string): boolean {
     if (escaped.indexOf(DEL) >= 0) return false;
-    for (const escape of CLEANED_ESCAPES) {
+    for (const sequence of CLEANED_ESCAPES) {
       // Sheets hold these seldom: in a few member names, not in their notes.
-      for (let i = escaped.indexOf(escape); i >= 0; i = escaped.indexOf(escape, i + 1)) {
+      for (let i = escaped.indexOf(sequence); i >= 0; i = escaped.indexOf(sequence, i + 1)) {
         // Its backslash escapes a letter only after an even run of others; the opening quote ends any run.
         let k = i - 1;
         while (escaped.charCodeAt(k) === BACKSLASH) k--;
