@@ -1,12 +1,8 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled, type Theme } from '@mui/material/styles';
+import { Suspense, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { CheckBox } from '../components/check_box';
+import { lazyView } from '../components/lazy_view';
 import { LazyHomeScreen } from '../lazy_screens';
 import { useNavigator } from '../platform/navigation';
 import { getPreferences, getSystem } from '../platform/registry';
@@ -100,27 +96,154 @@ const SECTIONS: ReadonlyArray<{ title: string; body: string }> = [
   },
 ];
 
-function _SectionTitle({ text }: { text: string }) {
-  return (
-    <Typography
-      component="h3"
-      sx={{ color: palette.primary, fontSize: 18, fontWeight: 700, mt: '24px', mb: '12px' }}
-    >
-      {text}
-    </Typography>
-  );
-}
+// Only a failed save shows the bar: its code is fetched then, not with the first screen.
+const ErrorSnackbar = lazyView(
+  async () => (await import('../components/error_snackbar')).ErrorSnackbar,
+);
 
-function _SectionContent({ text }: { text: string }) {
-  return (
-    // pre-wrap keeps the line breaks and the indent of sub-items.
-    <Typography
-      sx={{ color: palette.lightText, fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}
-    >
-      {text}
-    </Typography>
-  );
-}
+// The screen is drawn with plain styled elements in the looks the toolkit's app bar, text and
+// buttons gave it: their components and per-render style objects weighed on its first frame.
+
+/** The toolkit's body text, which every text of the screen started from. */
+const text = {
+  margin: 0,
+  fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
+  fontWeight: 400,
+  fontSize: '1rem',
+  lineHeight: 1.5,
+  letterSpacing: '0.00938em',
+} as const;
+
+const Page = styled('div')({
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: palette.background,
+});
+
+const Bar = styled('header')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  position: 'static',
+  color: 'inherit',
+  transition: theme.transitions.create('box-shadow'),
+}));
+
+const BarRow = styled('div')(({ theme }) => ({
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 20px',
+  ...theme.mixins.toolbar,
+}));
+
+const BarTitle = styled('h1')({
+  ...text,
+  fontSize: 20,
+  fontWeight: 700,
+  color: palette.lightText,
+  textAlign: 'left',
+});
+
+const Scroller = styled('div')({ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 20px' });
+
+const Heading = styled('h2')({
+  ...text,
+  color: palette.primary,
+  fontSize: 20,
+  fontWeight: 700,
+  marginTop: 8,
+});
+
+const Version = styled('p')({ ...text, color: palette.mutedText, fontSize: 14, marginTop: 8 });
+
+const SectionTitle = styled('h3')({
+  ...text,
+  color: palette.primary,
+  fontSize: 18,
+  fontWeight: 700,
+  marginTop: 24,
+  marginBottom: 12,
+});
+
+// pre-wrap keeps the line breaks and the indent of sub-items.
+const SectionBody = styled('p')({
+  ...text,
+  color: palette.lightText,
+  fontSize: 14,
+  lineHeight: 1.6,
+  whiteSpace: 'pre-wrap',
+});
+
+const End = styled('div')({ height: 24 });
+
+const Footer = styled('div')({
+  backgroundColor: palette.surface,
+  boxShadow: '0 -4px 20px rgba(0, 0, 0, 0.3)',
+  padding: '16px 20px calc(16px + env(safe-area-inset-bottom))',
+  position: 'relative',
+});
+
+const Hint = styled('p')({ ...text, color: palette.error, fontSize: 12, marginBottom: 4 });
+
+const ConsentRow = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  marginLeft: -9,
+  marginBottom: 12,
+});
+
+const ConsentLabel = styled('span')({
+  ...text,
+  fontSize: 14,
+  color: palette.lightText,
+  cursor: 'pointer',
+  userSelect: 'none',
+  '&[data-locked="true"]': { cursor: 'default' },
+});
+
+/** The toolkit's full-width button, without its colours. */
+const wideButton = (theme: Theme) => ({
+  ...theme.typography.button,
+  width: '100%',
+  minWidth: 64,
+  borderRadius: 12,
+  transition: theme.transitions.create(
+    ['background-color', 'box-shadow', 'border-color', 'color'],
+    {
+      duration: theme.transitions.duration.short,
+    },
+  ),
+  '&:hover': { textDecoration: 'none' },
+});
+
+// Contained and without elevation; the app's own colours also on hover, as before.
+const AcceptButton = styled(ButtonBase)(({ theme }) => ({
+  ...wideButton(theme),
+  padding: '6px 16px',
+  height: 48,
+  backgroundColor: palette.primary,
+  color: '#FFFFFF',
+  fontSize: 16,
+  fontWeight: 700,
+  '&.Mui-disabled': { backgroundColor: palette.surface, color: palette.mutedText },
+}));
+
+const DeclineButton = styled(ButtonBase)(({ theme }) => ({
+  ...wideButton(theme),
+  padding: '6px 8px',
+  marginTop: 8,
+  color: palette.mutedText,
+  fontSize: 14,
+  '@media (hover: hover)': {
+    '&:hover': {
+      backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    },
+  },
+}));
 
 export function AgreementScreen() {
   const pages = useNavigator();
@@ -178,127 +301,65 @@ export function AgreementScreen() {
   const unlocked = state.hasScrolledToBottom;
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: palette.background,
-      }}
-    >
-      <AppBar position="static">
-        <Toolbar disableGutters sx={{ px: '20px' }}>
-          <Typography
-            component="h1"
-            sx={{ fontSize: 20, fontWeight: 700, color: palette.lightText, textAlign: 'left' }}
-          >
-            使用协议与免责声明
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Page>
+      <Bar>
+        <BarRow>
+          <BarTitle>使用协议与免责声明</BarTitle>
+        </BarRow>
+      </Bar>
 
-      <Box
-        ref={scrollRef}
-        data-testid="agreement-text"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px' }}
-      >
-        <Box ref={contentRef}>
-          <Typography
-            component="h2"
-            sx={{ color: palette.primary, fontSize: 20, fontWeight: 700, mt: '8px' }}
-          >
-            Velkin - 自动弹琴工具
-          </Typography>
-          <Typography sx={{ color: palette.mutedText, fontSize: 14, mt: '8px' }}>
-            版本 1.0.0
-          </Typography>
+      <Scroller ref={scrollRef} data-testid="agreement-text">
+        <div ref={contentRef}>
+          <Heading>Velkin - 自动弹琴工具</Heading>
+          <Version>版本 1.0.0</Version>
           {SECTIONS.map(({ title, body }) => (
-            <Box key={title} component="section">
-              <_SectionTitle text={title} />
-              <_SectionContent text={body} />
-            </Box>
+            <section key={title}>
+              <SectionTitle>{title}</SectionTitle>
+              <SectionBody>{body}</SectionBody>
+            </section>
           ))}
-          <Box sx={{ height: '24px' }} />
-        </Box>
-      </Box>
+          <End />
+        </div>
+      </Scroller>
 
-      <Box
-        sx={{
-          bgcolor: palette.surface,
-          boxShadow: '0 -4px 20px rgba(0, 0, 0, 0.3)',
-          px: '20px',
-          pt: '16px',
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-          position: 'relative',
-        }}
-      >
-        {!unlocked && (
-          <Typography sx={{ color: palette.error, fontSize: 12, mb: '4px' }}>
-            请阅读完整协议内容后方可同意
-          </Typography>
-        )}
-        <Box sx={{ display: 'flex', alignItems: 'center', ml: '-9px', mb: '12px' }}>
-          <Checkbox
+      <Footer>
+        {!unlocked && <Hint>请阅读完整协议内容后方可同意</Hint>}
+        <ConsentRow>
+          <CheckBox
             checked={state.isAgreed}
             disabled={!unlocked}
-            color="primary"
-            onChange={(_event, checked) => state._onConsentChanged(checked)}
-            slotProps={{ input: { 'aria-labelledby': labelId } }}
+            onChange={(checked) => state._onConsentChanged(checked)}
+            aria-labelledby={labelId}
           />
-          <Typography
+          <ConsentLabel
             id={labelId}
-            component="span"
+            data-locked={!unlocked}
             onClick={() => state._onConsentLabelTapped()}
-            sx={{
-              fontSize: 14,
-              color: palette.lightText,
-              cursor: unlocked ? 'pointer' : 'default',
-              userSelect: 'none',
-            }}
           >
             我已阅读并同意《使用协议与免责声明》的全部内容
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          fullWidth
-          disableElevation
+          </ConsentLabel>
+        </ConsentRow>
+        <AcceptButton
+          focusRipple
           disabled={!state.isAgreed}
           onClick={() => void state._acceptAgreement()}
-          sx={{
-            height: 48,
-            borderRadius: '12px',
-            bgcolor: palette.primary,
-            color: '#FFFFFF',
-            fontSize: 16,
-            fontWeight: 700,
-            '&.Mui-disabled': { bgcolor: palette.surface, color: palette.mutedText },
-          }}
         >
           同意并继续
-        </Button>
-        <Button
-          variant="text"
-          fullWidth
-          onClick={() => state._declineAgreement()}
-          sx={{ mt: '8px', color: palette.mutedText, fontSize: 14 }}
-        >
+        </AcceptButton>
+        <DeclineButton focusRipple onClick={() => state._declineAgreement()}>
           不同意并退出
-        </Button>
-      </Box>
+        </DeclineButton>
+      </Footer>
 
-      <Snackbar
-        open={state.errorMessage !== null}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') state._dismissError();
-        }}
-      >
-        <SnackbarContent
-          message={lastError.current}
-          sx={{ bgcolor: palette.error, color: '#FFFFFF', borderRadius: '12px' }}
-        />
-      </Snackbar>
-    </Box>
+      {lastError.current !== null && (
+        <Suspense fallback={null}>
+          <ErrorSnackbar
+            open={state.errorMessage !== null}
+            message={lastError.current}
+            onDismiss={() => state._dismissError()}
+          />
+        </Suspense>
+      )}
+    </Page>
   );
 }
