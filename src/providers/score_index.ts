@@ -468,8 +468,8 @@ function nodeBuffer(bytes: Uint8Array): Buffer | null {
  * long enough for the search to skip most bytes unseen.
  */
 const SHEET_TEXT_END = new TextEncoder().encode('","createdAt":"');
-/** The escapes that the sheet cleaning may change, as they stand in the text. */
-const CLEANED_ESCAPES = ['\\b', '\\f', '\\u'];
+/** The letters of the escapes that the sheet cleaning may change. */
+const CLEANED_ESCAPE_LETTERS = ['b', 'f', 'u'];
 const DEL = '\u007f';
 
 /**
@@ -509,18 +509,20 @@ class SheetTexts {
   }
 
   /**
-   * As the byte loop finds it: no DEL, and none of those escapes. Searched in
-   * the decoded text, whose searches cost less to call than the buffer's.
+   * As the byte loop finds it: no DEL, and none of those letters escaped.
+   * Searched in the decoded text, whose searches cost less to call than the
+   * buffer's; for the letters, which are rare, not for the backslash, which
+   * escapes every quote of a sheet.
    */
   private static _plainAscii(escaped: string): boolean {
     if (escaped.indexOf(DEL) >= 0) return false;
-    for (const sequence of CLEANED_ESCAPES) {
-      // Sheets hold these seldom: in a few member names, not in their notes.
-      for (let i = escaped.indexOf(sequence); i >= 0; i = escaped.indexOf(sequence, i + 1)) {
-        // Its backslash escapes a letter only after an even run of others; the opening quote ends any run.
+    for (const letter of CLEANED_ESCAPE_LETTERS) {
+      // Sheets hold these letters seldom: in a few member names, not in their notes.
+      for (let i = escaped.indexOf(letter); i >= 0; i = escaped.indexOf(letter, i + 1)) {
+        // The opening quote ends any run of backslashes.
         let k = i - 1;
         while (escaped.charCodeAt(k) === BACKSLASH) k--;
-        if ((i - 1 - k) % 2 === 0) return false;
+        if ((i - 1 - k) % 2 === 1) return false;
       }
     }
     return true;
