@@ -265,7 +265,11 @@ export function AgreementScreen() {
   useEffect(() => {
     let soon: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      soon = setTimeout(() => LazyHomeScreen.load().catch(() => {}), 0);
+      soon = setTimeout(() => {
+        LazyHomeScreen.load().catch(() => {});
+        // The error bar's too: a failed save may come when its code can no longer be fetched.
+        ErrorSnackbar.load().catch(() => {});
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
