@@ -73,7 +73,7 @@ export function* indexElementsAtOnce(
   // Fatal, so that a damaged file is refused rather than read with replacements.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const sheets = nativeSearch ? SheetTexts.over(bytes, decoder) : null;
-  const ascii = nativeSearch ? new ShortAscii(bytes) : null;
+  const ascii = nativeSearch ? ShortAscii.over(bytes) : null;
   for (const { start, end, compact, members } of listElements(bytes, sheets)) {
     if (members === null) {
       const view = bytes.subarray(start, end);
@@ -183,20 +183,22 @@ function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
 const SHORT_TEXT = 64;
 
 /**
- * Short texts of printable ASCII (an id, a date) read without the decoder,
- * whose fixed cost is most of what such a text costs; anything else is left
- * to it. Node's latin1Slice reads them at once; the browser builds them.
+ * Short texts of printable ASCII (an id, a date) read by Node's latin1Slice,
+ * without the decoder, whose fixed cost is most of what such a text costs;
+ * anything else is left to it. The browser has no such slice, and a string
+ * built in script there costs about what its decoder does.
  */
 class ShortAscii {
-  private readonly _latin1: ((start: number, end: number) => string) | null;
+  private constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _latin1: (start: number, end: number) => string,
+  ) {}
 
-  constructor(private readonly _bytes: Uint8Array) {
-    const buffer = nodeBuffer(_bytes) as (Buffer & { latin1Slice?: unknown }) | null;
+  static over(bytes: Uint8Array): ShortAscii | null {
+    const buffer = nodeBuffer(bytes) as (Buffer & { latin1Slice?: unknown }) | null;
     const slice = buffer?.latin1Slice;
-    this._latin1 =
-      typeof slice === 'function'
-        ? (slice.bind(buffer) as (start: number, end: number) => string)
-        : null;
+    if (typeof slice !== 'function') return null;
+    return new ShortAscii(bytes, slice.bind(buffer) as (start: number, end: number) => string);
   }
 
   /** The text between the quotes at `start` and `end`, or null when the decoder must read it. */
@@ -208,8 +210,7 @@ class ShortAscii {
       // Controls are refused by the general path; from 0x80 on, they are UTF-8.
       if (c < 0x20 || c >= 0x80) return null;
     }
-    if (this._latin1 !== null) return this._latin1(start, end);
-    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    return this._latin1(start, end);
   }
 }
 
