@@ -86,6 +86,20 @@ export function afterPostedMessages(run: () => void): void {
 
 type PostTask = (run: () => void, options: { priority: string }) => Promise<unknown>;
 
+/**
+ * Runs `run` in a task of its own ahead of the page's ordinary work where
+ * the browser lets a page say so: the steps of a gap's last stretch, which
+ * a note waits on.
+ */
+export function urgentTask(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(() => runReporting(run), { priority: 'user-blocking' });
+    return;
+  }
+  afterPostedMessages(run);
+}
+
 /** Runs `run`; what it throws is reported as uncaught, not lost in a promise. */
 function runReporting(run: () => void): void {
   try {

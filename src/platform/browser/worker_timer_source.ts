@@ -1,5 +1,5 @@
 import { globalTimers, type TimerHandle, type TimerSource } from '../timer_source';
-import { afterPostedMessages } from '../yield';
+import { urgentTask } from '../yield';
 import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 
@@ -64,7 +64,7 @@ export class WorkerTimerSource implements TimerSource {
     this.now = options.now ?? (() => performance.now());
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.pageVisible = options.pageVisible ?? documentVisible;
-    this.ping = options.ping ?? afterPostedMessages;
+    this.ping = options.ping ?? urgentTask;
   }
 
   private readonly ping: (run: () => void) => void;
