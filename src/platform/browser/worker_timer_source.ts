@@ -27,7 +27,7 @@ export interface WorkerTimerSourceOptions {
 /**
  * How much earlier than its moment a `setTimeoutAt` arms its timer. Timers
  * fire in whole milliseconds and often most of one late; the rest is waited
- * in steps on posted messages, which leave the thread free between them.
+ * in steps, each a task of its own, which leave the thread free between them.
  */
 const LEAD_MS = 1;
 
