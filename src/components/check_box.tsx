@@ -1,5 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
+import { ICON_LOOK } from './icon_look';
 
 const OUTLINE =
   'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
@@ -32,13 +33,7 @@ const Root = styled(ButtonBase)(({ theme }) => ({
     zIndex: 1,
   },
   '& > svg': {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: 24,
+    ...ICON_LOOK,
     transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
   },
 })) as typeof ButtonBase;

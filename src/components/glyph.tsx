@@ -1,4 +1,5 @@
 import { styled } from '@mui/material/styles';
+import { ICON_LOOK } from './icon_look';
 
 /** The toolkit's icons the first screens show, as their 24 × 24 paths. */
 export const GLYPHS = {
@@ -20,17 +21,6 @@ export const GLYPHS = {
     'M14 12c0-1.1-.9-2-2-2s-2 .9-2 2 .9 2 2 2 2-.9 2-2m-2-9c-4.97 0-9 4.03-9 9H0l4 4 4-4H5c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.51 0-2.91-.49-4.06-1.3l-1.42 1.44C8.04 20.3 9.94 21 12 21c4.97 0 9-4.03 9-9s-4.03-9-9-9',
   warningAmberRounded:
     'M12 5.99 19.53 19H4.47zM2.74 18c-.77 1.33.19 3 1.73 3h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0zM11 11v2c0 .55.45 1 1 1s1-.45 1-1v-2c0-.55-.45-1-1-1s-1 .45-1 1m0 5h2v2h-2z',
-} as const;
-
-/** As the toolkit draws its icons: 24 px, in the text's colour unless told otherwise. */
-export const ICON_LOOK = {
-  userSelect: 'none',
-  width: '1em',
-  height: '1em',
-  display: 'inline-block',
-  flexShrink: 0,
-  fill: 'currentColor',
-  fontSize: 24,
 } as const;
 
 const Svg = styled('svg')({ ...ICON_LOOK, transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)' });

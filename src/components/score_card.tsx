@@ -3,7 +3,7 @@ import { alpha, styled } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
 import type { Score } from '../models/score';
 import { palette } from '../theme';
-import { ICON_LOOK } from './glyph';
+import { ICON_LOOK } from './icon_look';
 import { RoundIconButton } from './round_icon_button';
 
 /** Space between cards, above and below each. */
