@@ -19,6 +19,12 @@ export interface TimerSource {
   setTimeoutAt?(callback: () => void, at: number): TimerHandle;
 }
 
+/** Fires `callback` at the moment `at` on `source`: to the moment where it can, else in whole milliseconds. */
+export function setTimeoutAt(source: TimerSource, callback: () => void, at: number): TimerHandle {
+  if (source.setTimeoutAt !== undefined) return source.setTimeoutAt(callback, at);
+  return source.setTimeout(callback, Math.max(0, Math.round(at - performance.now())));
+}
+
 type GlobalHandle = ReturnType<typeof globalThis.setTimeout>;
 
 /**

@@ -57,11 +57,7 @@ let afterPort: MessagePort | null = null;
 export function afterPostedMessages(run: () => void): void {
   // A task of this thread's own queue where there is one: a port's message takes a trip through
   // the browser's IO thread, which a busy moment there holds up.
-  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    void scheduler.postTask(() => runReporting(run), { priority: 'user-visible' });
-    return;
-  }
+  if (postTask(run, 'user-visible')) return;
   if (typeof MessageChannel !== 'function') {
     setTimeout(run, 0);
     return;
@@ -92,12 +88,15 @@ type PostTask = (run: () => void, options: { priority: string }) => Promise<unkn
  * a note waits on.
  */
 export function urgentTask(run: () => void): void {
+  if (!postTask(run, 'user-blocking')) afterPostedMessages(run);
+}
+
+/** Posts `run` to the page's scheduler at `priority`; false where the browser has none. */
+function postTask(run: () => void, priority: 'user-blocking' | 'user-visible'): boolean {
   const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    void scheduler.postTask(() => runReporting(run), { priority: 'user-blocking' });
-    return;
-  }
-  afterPostedMessages(run);
+  if (typeof scheduler?.postTask !== 'function') return false;
+  void scheduler.postTask(() => runReporting(run), { priority });
+  return true;
 }
 
 /** Runs `run`; what it throws is reported as uncaught, not lost in a promise. */

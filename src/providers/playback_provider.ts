@@ -3,7 +3,7 @@ import type { Score, ScoreEvent } from '../models/score';
 import { formatDouble } from '../platform/format_double';
 import { getTimerSource } from '../platform/registry';
 import { type Ref, StateNotifier, StateNotifierProvider } from '../platform/state/container';
-import type { TimerHandle, TimerSource } from '../platform/timer_source';
+import { setTimeoutAt, type TimerHandle, type TimerSource } from '../platform/timer_source';
 import { scoreListProvider } from './score_provider';
 import { settingsProvider } from './settings_provider';
 
@@ -328,17 +328,17 @@ export class PlaybackNotifier extends StateNotifier<PlaybackState> {
     if (this.state.status === PlaybackStatus.playing) this._scheduleNextEvent(dueAt);
   }
 
-  /** Arms the event timer for the moment `dueAt`: to the moment where the source can, else in whole milliseconds. */
+  /** Arms the event timer for the moment `dueAt`. */
   private _armEventTimer(dueAt: number, isEnd: boolean, fire: () => void): void {
     const source = getTimerSource();
-    const run = () => {
-      this.eventTimer = null;
-      fire();
-    };
-    const handle =
-      source.setTimeoutAt !== undefined
-        ? source.setTimeoutAt(run, dueAt)
-        : source.setTimeout(run, Math.max(0, Math.round(dueAt - performance.now())));
+    const handle = setTimeoutAt(
+      source,
+      () => {
+        this.eventTimer = null;
+        fire();
+      },
+      dueAt,
+    );
     this.eventTimer = { handle, source, dueAt, isEnd };
   }
 

@@ -1,4 +1,4 @@
-import { globalTimers, type TimerHandle, type TimerSource } from '../timer_source';
+import { globalTimers, setTimeoutAt, type TimerHandle, type TimerSource } from '../timer_source';
 import { urgentTask } from '../yield';
 import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
@@ -235,12 +235,7 @@ export function lazyWorkerTimerSource(
   return Object.freeze({
     setTimeout: (callback: () => void, ms: number) => started().setTimeout(callback, ms),
     setInterval: (callback: () => void, ms: number) => started().setInterval(callback, ms),
-    setTimeoutAt: (callback: () => void, at: number) => {
-      const now = started();
-      return now.setTimeoutAt !== undefined
-        ? now.setTimeoutAt(callback, at)
-        : now.setTimeout(callback, Math.max(0, Math.round(at - performance.now())));
-    },
+    setTimeoutAt: (callback: () => void, at: number) => setTimeoutAt(started(), callback, at),
     // A handle can only come from a started source; before it there is nothing to clear.
     clearTimeout: (handle: TimerHandle) => source?.clearTimeout(handle),
     clearInterval: (handle: TimerHandle) => source?.clearInterval(handle),
