@@ -1,7 +1,3 @@
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import {
   type ReactNode,
   Suspense,
@@ -22,7 +18,8 @@ import { LazyAgreementScreen, LazyHomeScreen } from './lazy_screens';
 import { PageStack } from './platform/navigation';
 import { getPreferences, getSystem } from './platform/registry';
 import type { SystemBarStyle } from './platform/system';
-import { palette, velkinTheme } from './theme';
+import { palette } from './theme';
+import './app.css';
 
 export const APP_TITLE = 'Velkin 自动弹琴';
 
@@ -34,19 +31,10 @@ const BAR_STYLE: SystemBarStyle = {
 
 function LoadingView() {
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-      }}
-    >
+    <div className="vk-loading">
       <Spinner />
-      <Typography sx={{ color: palette.mutedText }}>正在加载...</Typography>
-    </Box>
+      <p>正在加载...</p>
+    </div>
   );
 }
 
@@ -120,7 +108,11 @@ function useViewCode(view: LazyView<object> | null): PartLoadError | boolean {
   return view.isLoaded();
 }
 
-/** The app shell: theme, system bars, and the agreement or the home screen once the preference is read. */
+/**
+ * The app shell: system bars, and the agreement or the home screen once the
+ * preference is read. The page's baseline look is index.html's stylesheet;
+ * the toolkit's theme comes with the parts drawn by the toolkit.
+ */
 export function VelkinApp() {
   const [state] = useState(() => new _VelkinAppState(getPreferences));
   useSyncExternalStore(
@@ -164,14 +156,11 @@ export function VelkinApp() {
   }
 
   return (
-    <ThemeProvider theme={velkinTheme}>
-      <CssBaseline />
-      {/* For the pages that replace the first: the home screen after the agreement. */}
-      <PartErrorBoundary>
-        <Suspense fallback={<LoadingView />}>
-          <PageStack root={home} />
-        </Suspense>
-      </PartErrorBoundary>
-    </ThemeProvider>
+    // For the pages that replace the first: the home screen after the agreement.
+    <PartErrorBoundary>
+      <Suspense fallback={<LoadingView />}>
+        <PageStack root={home} />
+      </Suspense>
+    </PartErrorBoundary>
   );
 }

@@ -19,7 +19,7 @@ import { ProviderContainer } from '../../src/platform/state/container';
 import { ProviderScope } from '../../src/platform/state/react';
 import { scoreListProvider } from '../../src/providers/score_provider';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { velkinTheme } from '../../src/theme';
+import { velkinTheme } from '../../src/velkin_theme';
 
 /**
  * The home screen alone on the browser platform, for the browser tests.

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { ScorePreview } from '../../src/components/score_preview';
 import { SkyNotes } from '../../src/models/note';
 import { Score, ScoreEvent } from '../../src/models/score';
-import { velkinTheme } from '../../src/theme';
+import { velkinTheme } from '../../src/velkin_theme';
 
 /**
  * The score preview alone, for the browser tests. "?entries=N" previews a

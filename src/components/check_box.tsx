@@ -1,45 +1,14 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
-import { ICON_LOOK } from './icon_look';
+import { Pressable } from './pressable';
+import './icon.css';
+import './check_box.css';
 
 const OUTLINE =
   'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
 const TICKED =
   'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
 
-// The toolkit's primary-coloured checkbox in the dark theme, on the button base the first screen
-// loads anyway: the toolkit's own brings its switch base, form-control context and two icon
-// components, all work on the first frame.
-const Root = styled(ButtonBase)(({ theme }) => ({
-  padding: 9,
-  borderRadius: '50%',
-  color: theme.palette.text.secondary,
-  '&:hover': {
-    backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
-    '@media (hover: none)': { backgroundColor: 'transparent' },
-  },
-  '&[data-checked="true"]': { color: theme.palette.primary.main },
-  '&.Mui-disabled': { color: theme.palette.action.disabled },
-  '& > input': {
-    cursor: 'inherit',
-    position: 'absolute',
-    opacity: 0,
-    width: '100%',
-    height: '100%',
-    top: 0,
-    left: 0,
-    margin: 0,
-    padding: 0,
-    zIndex: 1,
-  },
-  '& > svg': {
-    ...ICON_LOOK,
-    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-  },
-})) as typeof ButtonBase;
-
-// The span is no button of its own: the input inside is the control, as in the toolkit's.
-const NOT_A_CONTROL = { role: undefined, tabIndex: null } as unknown as object;
+// The toolkit's checkbox drawn as plain elements on the button base: the toolkit's own brings its
+// switch base, form-control context and two icon components, all work on the first frame.
 
 export interface CheckBoxProps {
   checked: boolean;
@@ -56,15 +25,15 @@ export function CheckBox({
   'aria-labelledby': labelledBy,
 }: CheckBoxProps) {
   return (
-    <Root
-      component="span"
+    <Pressable
+      // The span is no button of its own: the input inside is the control, as in the toolkit's.
+      as="span"
       centerRipple
       focusRipple
-      // Greyed and out of the pointer's way by the toolkit's class, as its own checkbox does: as a
-      // disabled button base the span would take a tab stop and a disabled state of its own.
-      className={disabled ? 'Mui-disabled' : undefined}
+      // Greyed and out of the pointer's way by class, as the toolkit's own checkbox is: as a
+      // disabled base the span would drop its ripple.
+      className={disabled ? 'vk-check-box vk-disabled' : 'vk-check-box'}
       data-checked={checked}
-      {...NOT_A_CONTROL}
     >
       <input
         type="checkbox"
@@ -73,9 +42,9 @@ export function CheckBox({
         disabled={disabled}
         onChange={(event) => onChange(event.target.checked)}
       />
-      <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <svg className="vk-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
         <path d={checked ? TICKED : OUTLINE} />
       </svg>
-    </Root>
+    </Pressable>
   );
 }

@@ -1,12 +1,13 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { palette } from '../palette';
+import { themed } from './themed';
 
 /**
  * A red bar that hides itself after four seconds; a tap elsewhere leaves it.
  * Its own module, so that a screen loads it only once it has something to say.
  */
-export function ErrorSnackbar({
+export const ErrorSnackbar = themed(function ErrorSnackbar({
   open,
   message,
   onDismiss,
@@ -30,4 +31,4 @@ export function ErrorSnackbar({
       />
     </Snackbar>
   );
-}
+});

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import './glass_container.css';
 
 /** Space on each side, in points; one number for all four. */
 export type EdgeInsets =
@@ -19,10 +19,6 @@ export interface GlassBorder {
 const DEFAULT_MARGIN: EdgeInsets = { left: 16, top: 8, right: 16, bottom: 0 };
 const DEFAULT_COLOR = 'rgba(255, 255, 255, 0.1)';
 const DEFAULT_BORDER: GlassBorder = { width: 1, color: 'rgba(255, 255, 255, 0.1)' };
-// Faint, so that muted text keeps 4.5:1 even at the panel's brightest corner: a stronger
-// white turns the panels light grey under their light-on-dark texts.
-const WHITE_GRADIENT =
-  'linear-gradient(to bottom right, rgba(255, 255, 255, 0), rgba(255, 255, 255, 0.06))';
 
 export function insetsCss(insets: EdgeInsets): string {
   if (typeof insets === 'number') return `${insets}px`;
@@ -31,7 +27,8 @@ export function insetsCss(insets: EdgeInsets): string {
 
 /**
  * A translucent rounded panel that blurs what lies behind it, filled with
- * its base colour under a white gradient that spans the whole fill.
+ * its base colour under a white gradient that spans the whole fill. What
+ * varies is set on the element; the rest is one static rule.
  */
 export function GlassContainer({
   child,
@@ -51,23 +48,21 @@ export function GlassContainer({
   border?: GlassBorder;
 }) {
   return (
-    <Box
+    <div
+      className="vk-glass"
       data-glass=""
-      sx={{
+      style={{
         margin: insetsCss(margin),
         padding: insetsCss(contentInsets),
         borderRadius: `${borderRadius}px`,
         border: `${border.width}px solid ${border.color}`,
-        overflow: 'hidden',
         // The CSS blur radius is the Gaussian's standard deviation.
         backdropFilter: `blur(${blur}px)`,
         WebkitBackdropFilter: `blur(${blur}px)`,
-        backgroundImage: WHITE_GRADIENT,
         backgroundColor: color,
-        backgroundClip: 'padding-box',
       }}
     >
       {child}
-    </Box>
+    </div>
   );
 }

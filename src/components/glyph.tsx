@@ -1,5 +1,5 @@
-import { styled } from '@mui/material/styles';
-import { ICON_LOOK } from './icon_look';
+import './icon.css';
+import './glyph.css';
 
 /** The toolkit's icons the first screens show, as their 24 × 24 paths. */
 export const GLYPHS = {
@@ -23,8 +23,6 @@ export const GLYPHS = {
     'M12 5.99 19.53 19H4.47zM2.74 18c-.77 1.33.19 3 1.73 3h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0zM11 11v2c0 .55.45 1 1 1s1-.45 1-1v-2c0-.55-.45-1-1-1s-1 .45-1 1m0 5h2v2h-2z',
 } as const;
 
-const Svg = styled('svg')({ ...ICON_LOOK, transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)' });
-
 /**
  * One of the toolkit's icons as a plain element: its icon component is a
  * styled component of its own for each icon, each one work on the first frame.
@@ -39,7 +37,8 @@ export function Glyph({
   colour?: string;
 }) {
   return (
-    <Svg
+    <svg
+      className="vk-icon vk-glyph"
       viewBox="0 0 24 24"
       focusable="false"
       aria-hidden="true"
@@ -48,6 +47,6 @@ export function Glyph({
       }
     >
       <path d={d} />
-    </Svg>
+    </svg>
   );
 }

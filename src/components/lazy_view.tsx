@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { Component, type ComponentType, lazy, type ReactNode, useState } from 'react';
-import { palette } from '../palette';
+import { Pressable } from './pressable';
+import './lazy_view.css';
 
 /** A part of the app whose code could not be fetched: offline, or a deploy replaced it. */
 export class PartLoadError extends Error {
@@ -66,43 +63,17 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   return View;
 }
 
-/** The toolkit's contained button, drawn on its base: the full button would weigh on every first screen. */
-const ReloadButton = styled(ButtonBase)({
-  minWidth: 64,
-  padding: '6px 16px',
-  borderRadius: 12,
-  backgroundColor: palette.primary,
-  color: '#FFFFFF',
-  fontSize: 14,
-  fontWeight: 500,
-  lineHeight: 1.75,
-});
-
 /** What is shown in place of a part whose code could not be fetched. */
 export function PartLoadFailed({ error }: { error: PartLoadError }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        px: '24px',
-        textAlign: 'center',
-        bgcolor: palette.background,
-      }}
-    >
-      <Typography sx={{ color: palette.lightText, fontSize: 18, fontWeight: 700 }}>
-        {error.message}
-      </Typography>
-      <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
-        请检查网络连接后重新加载。如果应用刚刚更新过，重新加载即可使用新版本。
-      </Typography>
-      <ReloadButton onClick={() => location.reload()}>重新加载</ReloadButton>
-    </Box>
+    // In the palette's colours; plain elements, as it must draw with only the page's first code.
+    <div className="vk-part-failed" role="alert">
+      <p className="vk-part-failed-title">{error.message}</p>
+      <p>请检查网络连接后重新加载。如果应用刚刚更新过，重新加载即可使用新版本。</p>
+      <Pressable className="vk-reload" onClick={() => location.reload()}>
+        重新加载
+      </Pressable>
+    </div>
   );
 }
 

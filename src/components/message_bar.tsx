@@ -1,49 +1,8 @@
-import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import './message_bar.css';
 
-/** The enter and exit of a bar: grown from its centre, as the toolkit's own bars do. */
-const ENTER_MS = 225;
+/** The exit of a bar, as long as message_bar.css draws it. */
 const EXIT_MS = 195;
-
-const Place = styled('div')({
-  position: 'fixed',
-  zIndex: 1400,
-  left: 8,
-  right: 8,
-  display: 'flex',
-  justifyContent: 'center',
-  alignItems: 'center',
-  pointerEvents: 'none',
-  '@media (min-width: 600px)': { left: '50%', right: 'auto', transform: 'translateX(-50%)' },
-});
-
-const Bar = styled('div')({
-  pointerEvents: 'auto',
-  flexGrow: 1,
-  display: 'flex',
-  alignItems: 'center',
-  flexWrap: 'wrap',
-  padding: '6px 16px',
-  boxSizing: 'border-box',
-  borderRadius: '12px',
-  color: '#FFFFFF',
-  fontSize: 14,
-  lineHeight: 1.43,
-  letterSpacing: '0.01071em',
-  boxShadow:
-    '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12)',
-  opacity: 0,
-  transform: 'scale(0.75, 0.5625)',
-  transition: `opacity ${ENTER_MS}ms cubic-bezier(0.4, 0, 0.2, 1), transform ${ENTER_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-  '&[data-phase="shown"]': { opacity: 1, transform: 'none' },
-  '&[data-phase="leaving"]': {
-    transition: `opacity ${EXIT_MS}ms cubic-bezier(0.4, 0, 0.2, 1), transform ${EXIT_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-  },
-  '@media (min-width: 600px)': { flexGrow: 0, minWidth: 288 },
-  '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-});
-
-const Text = styled('div')({ padding: '8px 0' });
 
 type Phase = 'entering' | 'shown' | 'leaving';
 
@@ -89,10 +48,16 @@ export function MessageBar({
     return () => clearTimeout(gone);
   }, [phase]);
   return (
-    <Place style={{ bottom }}>
-      <Bar role="alert" data-phase={phase} data-error={isError} style={{ backgroundColor: colour }}>
-        <Text>{text}</Text>
-      </Bar>
-    </Place>
+    <div className="vk-message-place" style={{ bottom }}>
+      <div
+        className="vk-message-bar"
+        role="alert"
+        data-phase={phase}
+        data-error={isError}
+        style={{ backgroundColor: colour }}
+      >
+        <div className="vk-message-text">{text}</div>
+      </div>
+    </div>
   );
 }

@@ -1,13 +1,13 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import { alpha, styled } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
 import type { Score } from '../models/score';
-import { palette } from '../theme';
-import { ICON_LOOK } from './icon_look';
+import { Pressable } from './pressable';
 import { RoundIconButton } from './round_icon_button';
+import './icon.css';
+import './score_card.css';
 
 /** Space between cards, above and below each. */
 export const SCORE_CARD_MARGIN = 4;
+// The card's heights in score_card.css.
 const TWO_LINES = 72;
 const THREE_LINES = 90;
 
@@ -26,85 +26,6 @@ export function scoreCardPitch(score: Score): number {
   return pitch;
 }
 
-/**
- * One styled root whose rules reach its parts by class: the parts are plain
- * elements, so a card costs a few elements to draw rather than a dozen styled
- * components. A long list draws many cards on every keystroke of a search.
- */
-const Root = styled('div')({
-  // The toolkit's flat card in the theme's colours, without its paper underneath.
-  overflow: 'hidden',
-  backgroundColor: palette.card,
-  color: palette.lightText,
-  borderRadius: 16,
-  transition: 'box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)',
-  position: 'relative',
-  margin: `${SCORE_CARD_MARGIN}px 16px`,
-  height: TWO_LINES,
-  '&[data-lines="3"]': { height: THREE_LINES },
-  '&[data-selected="true"]': {
-    backgroundColor: alpha(palette.primary, 0.2),
-    borderRadius: '12px',
-    // An outline drawn inside the edge, so the card keeps its size.
-    boxShadow: `inset 0 0 0 2px ${palette.primary}`,
-  },
-  '& .vk-card-row': {
-    position: 'relative',
-    height: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 12,
-    paddingLeft: 12,
-    paddingRight: 4,
-    // Taps fall through to the tap area, except on the delete button.
-    pointerEvents: 'none',
-  },
-  '& .vk-card-leading': {
-    flex: 'none',
-    width: 44,
-    height: 44,
-    borderRadius: '12px',
-    backgroundColor: alpha(palette.primary, 0.2),
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  '& .vk-card-icon': ICON_LOOK,
-  '& .vk-card-note': { color: palette.primary },
-  '& .vk-card-check': { color: palette.primary, flex: 'none' },
-  '& .vk-card-bin': { color: palette.error },
-  '& .vk-card-texts': { flex: 1, minWidth: 0 },
-  '& .vk-card-name, & .vk-card-counts, & .vk-card-sections': {
-    margin: 0,
-    overflow: 'hidden',
-    whiteSpace: 'nowrap',
-    textOverflow: 'ellipsis',
-  },
-  '& .vk-card-name': {
-    fontSize: 16,
-    lineHeight: '22px',
-    fontWeight: 400,
-    color: palette.lightText,
-  },
-  '&[data-selected="true"] .vk-card-name': { fontWeight: 700, color: palette.primary },
-  '& .vk-card-counts': {
-    fontSize: 13,
-    lineHeight: '18px',
-    marginTop: 2,
-    color: palette.mutedText,
-  },
-  '& .vk-card-sections': {
-    fontSize: 12,
-    lineHeight: '16px',
-    marginTop: 2,
-    color: palette.mutedText,
-  },
-});
-
-const TapArea = styled(ButtonBase)({ position: 'absolute', inset: 0, borderRadius: 'inherit' });
-
-const Delete = styled(RoundIconButton)({ pointerEvents: 'auto', flex: 'none' });
-
 const NOTE_PATH =
   'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3z';
 const CHECK_PATH =
@@ -116,7 +37,7 @@ const BIN_PATH =
 function Icon({ path, className, testId }: { path: string; className: string; testId?: string }) {
   return (
     <svg
-      className={`vk-card-icon ${className}`}
+      className={`vk-icon ${className}`}
       data-testid={testId}
       viewBox="0 0 24 24"
       focusable="false"
@@ -155,13 +76,21 @@ export function ScoreCard({
     onDelete();
   };
   return (
-    <Root
+    // One root whose rules reach the plain parts by class: a long list draws many cards on every
+    // keystroke of a search.
+    <div
+      className="vk-card"
       data-testid="score-card"
       data-selected={isSelected}
       data-lines={sections.length > 0 ? 3 : 2}
     >
       {/* The tap area lies under the content, beside the delete button rather than around it. */}
-      <TapArea aria-label={score.name} aria-pressed={isSelected} onClick={onTap} />
+      <Pressable
+        className="vk-card-tap"
+        aria-label={score.name}
+        aria-pressed={isSelected}
+        onClick={onTap}
+      />
       <div className="vk-card-row">
         <div className="vk-card-leading">
           <Icon path={NOTE_PATH} className="vk-card-note" />
@@ -178,10 +107,10 @@ export function ScoreCard({
           )}
         </div>
         {isSelected && <Icon path={CHECK_PATH} className="vk-card-check" testId="score-selected" />}
-        <Delete aria-label="删除" onClick={remove}>
+        <RoundIconButton className="vk-card-delete" aria-label="删除" onClick={remove}>
           <Icon path={BIN_PATH} className="vk-card-bin" />
-        </Delete>
+        </RoundIconButton>
       </div>
-    </Root>
+    </div>
   );
 }

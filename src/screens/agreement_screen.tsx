@@ -1,13 +1,12 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import { styled, type Theme } from '@mui/material/styles';
 import { Suspense, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { CheckBox } from '../components/check_box';
 import { lazyView } from '../components/lazy_view';
+import { Pressable } from '../components/pressable';
 import { LazyHomeScreen } from '../lazy_screens';
 import { useNavigator } from '../platform/navigation';
 import { getPreferences, getSystem } from '../platform/registry';
-import { palette } from '../theme';
 import { _AgreementScreenState } from './agreement_screen_state';
+import './agreement_screen.css';
 
 const lines = (...text: string[]) => text.join('\n');
 
@@ -101,150 +100,6 @@ const ErrorSnackbar = lazyView(
   async () => (await import('../components/error_snackbar')).ErrorSnackbar,
 );
 
-// The screen is drawn with plain styled elements in the looks the toolkit's app bar, text and
-// buttons gave it: their components and per-render style objects weighed on its first frame.
-
-/** The toolkit's body text, which every text of the screen started from. */
-const text = {
-  margin: 0,
-  fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
-  fontWeight: 400,
-  fontSize: '1rem',
-  lineHeight: 1.5,
-  letterSpacing: '0.00938em',
-} as const;
-
-const Page = styled('div')({
-  height: '100dvh',
-  display: 'flex',
-  flexDirection: 'column',
-  backgroundColor: palette.background,
-});
-
-const Bar = styled('header')(({ theme }) => ({
-  display: 'flex',
-  flexDirection: 'column',
-  width: '100%',
-  boxSizing: 'border-box',
-  flexShrink: 0,
-  position: 'static',
-  color: 'inherit',
-  transition: theme.transitions.create('box-shadow'),
-}));
-
-const BarRow = styled('div')(({ theme }) => ({
-  position: 'relative',
-  display: 'flex',
-  alignItems: 'center',
-  padding: '0 20px',
-  ...theme.mixins.toolbar,
-}));
-
-const BarTitle = styled('h1')({
-  ...text,
-  fontSize: 20,
-  fontWeight: 700,
-  color: palette.lightText,
-  textAlign: 'left',
-});
-
-const Scroller = styled('div')({ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 20px' });
-
-const Heading = styled('h2')({
-  ...text,
-  color: palette.primary,
-  fontSize: 20,
-  fontWeight: 700,
-  marginTop: 8,
-});
-
-const Version = styled('p')({ ...text, color: palette.mutedText, fontSize: 14, marginTop: 8 });
-
-const SectionTitle = styled('h3')({
-  ...text,
-  color: palette.primary,
-  fontSize: 18,
-  fontWeight: 700,
-  marginTop: 24,
-  marginBottom: 12,
-});
-
-// pre-wrap keeps the line breaks and the indent of sub-items.
-const SectionBody = styled('p')({
-  ...text,
-  color: palette.lightText,
-  fontSize: 14,
-  lineHeight: 1.6,
-  whiteSpace: 'pre-wrap',
-});
-
-const End = styled('div')({ height: 24 });
-
-const Footer = styled('div')({
-  backgroundColor: palette.surface,
-  boxShadow: '0 -4px 20px rgba(0, 0, 0, 0.3)',
-  padding: '16px 20px calc(16px + env(safe-area-inset-bottom))',
-  position: 'relative',
-});
-
-const Hint = styled('p')({ ...text, color: palette.error, fontSize: 12, marginBottom: 4 });
-
-const ConsentRow = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  marginLeft: -9,
-  marginBottom: 12,
-});
-
-const ConsentLabel = styled('span')({
-  ...text,
-  fontSize: 14,
-  color: palette.lightText,
-  cursor: 'pointer',
-  userSelect: 'none',
-  '&[data-locked="true"]': { cursor: 'default' },
-});
-
-/** The toolkit's full-width button, without its colours. */
-const wideButton = (theme: Theme) => ({
-  ...theme.typography.button,
-  width: '100%',
-  minWidth: 64,
-  borderRadius: 12,
-  transition: theme.transitions.create(
-    ['background-color', 'box-shadow', 'border-color', 'color'],
-    {
-      duration: theme.transitions.duration.short,
-    },
-  ),
-  '&:hover': { textDecoration: 'none' },
-});
-
-// Contained and without elevation; the app's own colours also on hover, as before.
-const AcceptButton = styled(ButtonBase)(({ theme }) => ({
-  ...wideButton(theme),
-  padding: '6px 16px',
-  height: 48,
-  backgroundColor: palette.primary,
-  color: '#FFFFFF',
-  fontSize: 16,
-  fontWeight: 700,
-  '&.Mui-disabled': { backgroundColor: palette.surface, color: palette.mutedText },
-}));
-
-const DeclineButton = styled(ButtonBase)(({ theme }) => ({
-  ...wideButton(theme),
-  padding: '6px 8px',
-  marginTop: 8,
-  color: palette.mutedText,
-  fontSize: 14,
-  '@media (hover: hover)': {
-    '&:hover': {
-      backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
-    },
-  },
-}));
-
 export function AgreementScreen() {
   const pages = useNavigator();
   const [state] = useState(
@@ -305,55 +160,65 @@ export function AgreementScreen() {
   const unlocked = state.hasScrolledToBottom;
 
   return (
-    <Page>
-      <Bar>
-        <BarRow>
-          <BarTitle>使用协议与免责声明</BarTitle>
-        </BarRow>
-      </Bar>
+    // Plain elements with a static look: styled components and per-render style objects weighed on
+    // the screen's first frame.
+    <div className="vk-agreement">
+      <header className="vk-agreement-bar">
+        <div className="vk-agreement-bar-row">
+          <h1 className="vk-agreement-title">使用协议与免责声明</h1>
+        </div>
+      </header>
 
-      <Scroller ref={scrollRef} data-testid="agreement-text">
+      <div className="vk-agreement-scroller" ref={scrollRef} data-testid="agreement-text">
         <div ref={contentRef}>
-          <Heading>Velkin - 自动弹琴工具</Heading>
-          <Version>版本 1.0.0</Version>
+          <h2 className="vk-agreement-heading">Velkin - 自动弹琴工具</h2>
+          <p className="vk-agreement-version">版本 1.0.0</p>
           {SECTIONS.map(({ title, body }) => (
             <section key={title}>
-              <SectionTitle>{title}</SectionTitle>
-              <SectionBody>{body}</SectionBody>
+              <h3 className="vk-agreement-section-title">{title}</h3>
+              <p className="vk-agreement-section-body">{body}</p>
             </section>
           ))}
-          <End />
+          <div className="vk-agreement-end" />
         </div>
-      </Scroller>
+      </div>
 
-      <Footer>
-        {!unlocked && <Hint>请阅读完整协议内容后方可同意</Hint>}
-        <ConsentRow>
+      <div className="vk-agreement-footer">
+        {!unlocked && <p className="vk-agreement-hint">请阅读完整协议内容后方可同意</p>}
+        <div className="vk-agreement-consent">
           <CheckBox
             checked={state.isAgreed}
             disabled={!unlocked}
             onChange={(checked) => state._onConsentChanged(checked)}
             aria-labelledby={labelId}
           />
-          <ConsentLabel
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the label of the checkbox before it, which is the keyboard's way to the same consent. */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above. */}
+          <span
+            className="vk-agreement-consent-label"
             id={labelId}
             data-locked={!unlocked}
             onClick={() => state._onConsentLabelTapped()}
           >
             我已阅读并同意《使用协议与免责声明》的全部内容
-          </ConsentLabel>
-        </ConsentRow>
-        <AcceptButton
+          </span>
+        </div>
+        <Pressable
+          className="vk-agreement-accept"
           focusRipple
           disabled={!state.isAgreed}
           onClick={() => void state._acceptAgreement()}
         >
           同意并继续
-        </AcceptButton>
-        <DeclineButton focusRipple onClick={() => state._declineAgreement()}>
+        </Pressable>
+        <Pressable
+          className="vk-agreement-decline"
+          focusRipple
+          onClick={() => state._declineAgreement()}
+        >
           不同意并退出
-        </DeclineButton>
-      </Footer>
+        </Pressable>
+      </div>
 
       {lastError.current !== null && (
         <Suspense fallback={null}>
@@ -364,6 +229,6 @@ export function AgreementScreen() {
           />
         </Suspense>
       )}
-    </Page>
+    </div>
   );
 }

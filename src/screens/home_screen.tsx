@@ -1,7 +1,3 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { alpha, styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import {
   Component,
   memo,
@@ -20,6 +16,7 @@ import { GlassContainer } from '../components/glass_container';
 import { GLYPHS, Glyph } from '../components/glyph';
 import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
 import { MessageBar as MessageBarView } from '../components/message_bar';
+import { Pressable } from '../components/pressable';
 import { RoundIconButton } from '../components/round_icon_button';
 import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
 import { Spinner } from '../components/spinner';
@@ -32,7 +29,7 @@ import {
   searchQueryProvider,
 } from '../providers/score_provider';
 import { dropFailure, NativeService } from '../services/accessibility_service';
-import { brandGradient, palette } from '../theme';
+import { palette } from '../theme';
 import type { PermissionRows } from './home_dialogs';
 import {
   _HomeScreenState,
@@ -41,12 +38,13 @@ import {
   type LastImport,
   type MessageBar,
 } from './home_screen_state';
+import './home_screen.css';
 
 /** How long a message bar stays, as the toolkit's own default would keep it. */
 const MESSAGE_MS = 4000;
 /** Cards drawn beyond each edge of the visible window, so quick scrolls find them ready. */
 const OVERSCAN_PX = 160;
-/** The space kept free under the last card, so the import button never hides it. */
+/** The space kept free under the last card, so the import button never hides it (as home_screen.css draws it). */
 const FAB_CLEARANCE_PX = 80;
 
 /** The working screen: library, search, import and delete. */
@@ -72,22 +70,7 @@ export function HomeScreen() {
   const closePermissionDialog = useCallback(() => setPermissionDialog(null), []);
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: palette.background,
-        color: palette.lightText,
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        overflow: 'hidden',
-      }}
-    >
+    <div className="vk-home">
       {view.isCheckingPermissions ? (
         <CheckingView />
       ) : (
@@ -106,24 +89,16 @@ export function HomeScreen() {
         permissionRows={permissionDialog}
         onClosePermissions={closePermissionDialog}
       />
-    </Box>
+    </div>
   );
 }
 
 function CheckingView() {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="vk-home-checking">
       <Spinner />
-      <Typography sx={{ mt: 2, color: palette.mutedText }}>检查权限中...</Typography>
-    </Box>
+      <p className="vk-home-text">检查权限中...</p>
+    </div>
   );
 }
 
@@ -143,20 +118,8 @@ function MainView({
   return (
     <>
       <TopBar screen={screen} permissionMissing={permissionMissing} onWarning={onWarning} />
-      <Box
-        ref={scrollRef}
-        data-testid="home-scroll"
-        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}
-      >
-        {/* A pixel taller than the area, so it scrolls even when the list is short. */}
-        <Box
-          sx={{
-            position: 'relative',
-            minHeight: 'calc(100% + 1px)',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
+      <div className="vk-home-scroll" ref={scrollRef} data-testid="home-scroll">
+        <div className="vk-home-content">
           {_buildFloatingToggleCard(screen, view)}
           {permissionMissing && _buildPermissionBanner(view)}
           {view.isFloatingRunning && <InfoCard />}
@@ -168,23 +131,16 @@ function MainView({
             lastImport={view.lastImport}
             importShown={importShown}
           />
-          <Box sx={{ height: FAB_CLEARANCE_PX, flex: 'none' }} />
-        </Box>
-      </Box>
+          <div className="vk-home-clearance" />
+        </div>
+      </div>
       <ImportButton screen={screen} />
     </>
   );
 }
 
 const Heading = memo(function Heading() {
-  return (
-    <Typography
-      component="h2"
-      sx={{ fontSize: 18, fontWeight: 700, color: palette.lightText, px: 2, pt: 2, pb: 1 }}
-    >
-      琴谱列表
-    </Typography>
-  );
+  return <h2 className="vk-home-text vk-home-heading">琴谱列表</h2>;
 });
 
 /** The library in its three forms: loading, empty, or the cards. */
@@ -216,9 +172,7 @@ function Library({
     return (
       <Centred>
         <Glyph d={GLYPHS.musicNote} size={64} colour={palette.dimText} />
-        <Typography sx={{ fontSize: 16, color: palette.dimText, mt: 2 }}>
-          暂无琴谱，点击右下角导入
-        </Typography>
+        <p className="vk-home-text vk-home-empty">暂无琴谱，点击右下角导入</p>
       </Centred>
     );
   }
@@ -234,54 +188,23 @@ function Library({
   );
 }
 
-// The toolkit's floating action button, drawn on its base: the full one would weigh on the first screen.
-const ImportFab = styled(ButtonBase)({
-  position: 'absolute',
-  right: 'calc(16px + env(safe-area-inset-right))',
-  bottom: 'calc(16px + env(safe-area-inset-bottom))',
-  zIndex: 1050,
-  width: 56,
-  height: 56,
-  minWidth: 0,
-  minHeight: 36,
-  padding: 0,
-  borderRadius: '16px',
-  background: brandGradient,
-  color: '#FFFFFF',
-  boxShadow: `0 6px 16px ${alpha(palette.primary, 0.4)}`,
-  transition: ['background-color', 'box-shadow', 'border-color']
-    .map((property) => `${property} 250ms cubic-bezier(0.4, 0, 0.2, 1)`)
-    .join(', '),
-  '&:hover': { filter: 'brightness(1.08)' },
-  '&.Mui-focusVisible': {
-    boxShadow:
-      '0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12)',
-  },
-});
-
 const ImportButton = memo(function ImportButton({ screen }: { screen: _HomeScreenState }) {
   return (
-    <ImportFab focusRipple aria-label="导入琴谱" onClick={() => void screen._importScore()}>
+    // The toolkit's floating action button, drawn on the plain base: the full one would weigh on
+    // the first screen.
+    <Pressable
+      className="vk-home-import"
+      focusRipple
+      aria-label="导入琴谱"
+      onClick={() => void screen._importScore()}
+    >
       <Glyph d={GLYPHS.add} size={28} />
-    </ImportFab>
+    </Pressable>
   );
 });
 
 function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 160,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className="vk-home-centred">{children}</div>;
 }
 
 const TopBar = memo(function TopBar({
@@ -294,36 +217,14 @@ const TopBar = memo(function TopBar({
   onWarning: () => void;
 }) {
   return (
-    <Box
-      component="header"
-      sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, height: 64 }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '12px',
-          background: brandGradient,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
+    <header className="vk-home-bar">
+      <div className="vk-home-logo" aria-hidden>
         <Glyph d={GLYPHS.musicNote} colour="#FFFFFF" />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          component="h1"
-          sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.2, color: palette.lightText }}
-        >
-          Velkin
-        </Typography>
-        <Typography sx={{ fontSize: 11, color: palette.dimText, lineHeight: 1.3 }}>
-          Auto Piano Player
-        </Typography>
-      </Box>
+      </div>
+      <div className="vk-home-fill">
+        <h1 className="vk-home-text vk-home-title">Velkin</h1>
+        <p className="vk-home-text vk-home-subtitle">Auto Piano Player</p>
+      </div>
       <RoundIconButton
         title="导出琴谱库"
         aria-label="导出琴谱库"
@@ -344,7 +245,7 @@ const TopBar = memo(function TopBar({
           <Glyph d={GLYPHS.warningAmberRounded} colour={palette.warning} />
         </RoundIconButton>
       )}
-    </Box>
+    </header>
   );
 });
 
@@ -353,25 +254,12 @@ const InfoCard = memo(function InfoCard() {
     <GlassContainer
       contentInsets={12}
       child={
-        <Box data-testid="info-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              flex: 'none',
-              borderRadius: '10px',
-              backgroundColor: alpha(palette.primary, 0.2),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+        <div className="vk-home-row vk-home-info" data-testid="info-card">
+          <div className="vk-home-info-icon">
             <Glyph d={GLYPHS.infoOutlined} size={20} colour={palette.primary} />
-          </Box>
-          <Typography sx={{ fontSize: 13, color: palette.mutedText }}>
-            悬浮窗已开启，点击悬浮球打开控制面板
-          </Typography>
-        </Box>
+          </div>
+          <p className="vk-home-text vk-home-info-text">悬浮窗已开启，点击悬浮球打开控制面板</p>
+        </div>
       }
     />
   );
@@ -394,30 +282,14 @@ function _buildFloatingToggleCard(screen: _HomeScreenState, view: HomeScreenView
     <GlassContainer
       contentInsets={16}
       child={
-        <Box data-testid="floating-toggle-card" sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box
-            data-testid="floating-status-dot"
-            sx={{
-              width: 10,
-              height: 10,
-              flex: 'none',
-              borderRadius: '50%',
-              backgroundColor: running ? palette.success : palette.dimText,
-              boxShadow: running ? `0 0 8px ${alpha(palette.success, 0.5)}` : 'none',
-            }}
-          />
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1.5 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.lightText }}>
-              悬浮窗控制
-            </Typography>
-            <Typography
-              data-testid="floating-status"
-              // Muted, not dim: dim text cannot reach 4.5:1 even on black.
-              sx={{ fontSize: 12, color: palette.mutedText, mt: 0.25 }}
-            >
+        <div className="vk-home-row" data-testid="floating-toggle-card">
+          <div className="vk-home-dot" data-testid="floating-status-dot" data-running={running} />
+          <div className="vk-home-toggle-texts">
+            <p className="vk-home-text vk-home-card-title">悬浮窗控制</p>
+            <p className="vk-home-text vk-home-status" data-testid="floating-status">
               {floatingStatusText(view)}
-            </Typography>
-          </Box>
+            </p>
+          </div>
           <ToggleSwitch
             aria-label="悬浮窗控制"
             checked={running}
@@ -425,7 +297,7 @@ function _buildFloatingToggleCard(screen: _HomeScreenState, view: HomeScreenView
             // The switch only asks; the position follows what the check then finds.
             onChange={(checked) => void screen._onFloatingSwitchChanged(checked)}
           />
-        </Box>
+        </div>
       }
     />
   );
@@ -436,17 +308,16 @@ function _buildPermissionBanner(view: HomeScreenView): ReactNode {
   return (
     <GlassContainer
       contentInsets={16}
-      color={alpha(palette.warning, 0.1)}
-      border={{ width: 1, color: alpha(palette.warning, 0.3) }}
+      // palette.warning at 10% and 30%.
+      color="rgba(245, 158, 11, 0.1)"
+      border={{ width: 1, color: 'rgba(245, 158, 11, 0.3)' }}
       child={
-        <Box data-testid="permission-banner">
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <div data-testid="permission-banner">
+          <div className="vk-home-row vk-home-banner-head">
             <Glyph d={GLYPHS.warningAmberRounded} size={20} colour={palette.warning} />
-            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.warning }}>
-              需要授予权限
-            </Typography>
-          </Box>
-          <Box sx={{ height: 12 }} />
+            <p className="vk-home-text vk-home-banner-title">需要授予权限</p>
+          </div>
+          <div className="vk-home-gap" />
           {!view.hasAccessibility &&
             _buildPermissionItem(
               <Glyph d={GLYPHS.accessibilityNew} />,
@@ -461,7 +332,7 @@ function _buildPermissionBanner(view: HomeScreenView): ReactNode {
               '用于在游戏上层显示',
               '悬浮窗权限',
             )}
-        </Box>
+        </div>
       }
     />
   );
@@ -475,82 +346,21 @@ function _buildPermissionItem(
   title: string,
 ): ReactNode {
   return (
-    <ButtonBase
+    <Pressable
       key={title}
+      className="vk-home-permission"
       onClick={onTap}
       data-testid="permission-item"
-      sx={{
-        width: '100%',
-        mt: 1,
-        p: 1.5,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        gap: 1.5,
-        textAlign: 'left',
-        borderRadius: '12px',
-        // A faint fill, outlined: a brighter one would drown the subtitle on the amber panel.
-        backgroundColor: alpha('#FFFFFF', 0.04),
-        border: `1px solid ${alpha('#FFFFFF', 0.1)}`,
-      }}
     >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          flex: 'none',
-          borderRadius: '10px',
-          backgroundColor: alpha(palette.warning, 0.2),
-          color: palette.warning,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          '& svg': { fontSize: 20 },
-        }}
-      >
-        {symbol}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 500, color: palette.lightText }}>
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: palette.mutedText }}>{subtitle}</Typography>
-      </Box>
+      <div className="vk-home-permission-icon">{symbol}</div>
+      <div className="vk-home-fill">
+        <p className="vk-home-text vk-home-permission-title">{title}</p>
+        <p className="vk-home-text vk-home-permission-subtitle">{subtitle}</p>
+      </div>
       <Glyph d={GLYPHS.arrowForwardIosRounded} size={14} colour={palette.dimText} />
-    </ButtonBase>
+    </Pressable>
   );
 }
-
-const SearchFrame = styled('div')({
-  margin: '12px 16px 0',
-  height: 48,
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '0 12px',
-  borderRadius: '12px',
-  backgroundColor: alpha('#FFFFFF', 0.1),
-  backdropFilter: 'blur(10px)',
-  WebkitBackdropFilter: 'blur(10px)',
-});
-
-// A plain input, set as the toolkit's would be: its input component weighs on the first screen.
-const SearchInput = styled('input')({
-  flex: 1,
-  minWidth: 0,
-  height: '100%',
-  padding: 0,
-  border: 0,
-  outline: 'none',
-  background: 'none',
-  font: 'inherit',
-  fontSize: 15,
-  letterSpacing: 'inherit',
-  color: palette.lightText,
-  '&::placeholder': { color: palette.dimText, opacity: 1 },
-  '&::-webkit-search-cancel-button': { display: 'none' },
-});
 
 const SEARCH_INPUT_PROPS = { 'aria-label': '搜索琴谱', enterKeyHint: 'search' } as const;
 
@@ -558,16 +368,16 @@ const SEARCH_INPUT_PROPS = { 'aria-label': '搜索琴谱', enterKeyHint: 'search
 const SearchBar = memo(function SearchBar({ screen }: { screen: _HomeScreenState }) {
   const query = useWatch(searchQueryProvider);
   return (
-    <SearchFrame>
+    <div className="vk-home-search">
       <Glyph d={GLYPHS.search} colour={palette.dimText} />
-      <SearchInput
+      <input
         type="text"
         value={query}
         placeholder="搜索琴谱..."
         onChange={(event) => screen._onSearchChanged(event.target.value)}
         {...SEARCH_INPUT_PROPS}
       />
-    </SearchFrame>
+    </div>
   );
 });
 
@@ -733,7 +543,7 @@ const ScoreItem = memo(function ScoreItem({
   );
 });
 
-/** Above the import button, and above the passing bars while it stays. */
+/** Above the import button, and above the passing bars while it stays (the unsaved bar's place in home_screen.css). */
 const BAR_BOTTOM_PX = 88;
 const UNSAVED_BAR_PX = 60;
 
@@ -741,29 +551,9 @@ const UNSAVED_BAR_PX = 60;
 function UnsavedBar({ text }: { text: string | null }) {
   if (text === null) return null;
   return (
-    <Box
-      role="status"
-      data-testid="library-unsaved"
-      sx={{
-        position: 'fixed',
-        left: 16,
-        right: 16,
-        bottom: BAR_BOTTOM_PX,
-        mx: 'auto',
-        maxWidth: 568,
-        px: 2,
-        py: 1.5,
-        boxSizing: 'border-box',
-        backgroundColor: palette.error,
-        color: '#FFFFFF',
-        borderRadius: '12px',
-        fontSize: 14,
-        boxShadow: 6,
-        zIndex: 1400,
-      }}
-    >
+    <div className="vk-home-unsaved" role="status" data-testid="library-unsaved">
       {text}
-    </Box>
+    </div>
   );
 }
 
@@ -791,7 +581,16 @@ function MessageBars({
   );
 }
 
-const dialogsModule = partLoader('对话框', () => import('./home_dialogs'));
+// The parts drawn by the toolkit come with its theme, which the first screen does without.
+const themedModule = () => import('../components/themed');
+
+const dialogsModule = partLoader('对话框', async () => {
+  const [{ themed }, dialogs] = await Promise.all([themedModule(), import('./home_dialogs')]);
+  return {
+    DeleteDialogView: themed(dialogs.DeleteDialogView),
+    PermissionDialogView: themed(dialogs.PermissionDialogView),
+  };
+});
 const LazyDeleteDialog = lazyView(async () => (await dialogsModule()).DeleteDialogView);
 const LazyPermissionDialog = lazyView(async () => (await dialogsModule()).PermissionDialogView);
 
@@ -874,7 +673,13 @@ class PartBoundary extends Component<
 /** The preview's place under the chosen card: fixed, so that the list can place the cards below it. */
 const PREVIEW_PITCH = 180;
 
-const previewModule = partLoader('试听预览', () => import('../components/score_preview'));
+const previewModule = partLoader('试听预览', async () => {
+  const [{ themed }, preview] = await Promise.all([
+    themedModule(),
+    import('../components/score_preview'),
+  ]);
+  return { ScorePreview: themed(preview.ScorePreview) };
+});
 const LazyScorePreview = lazyView(async () => (await previewModule()).ScorePreview);
 
 /** The chosen score's piano roll and its play button, in a chunk fetched when first wanted. */
