@@ -157,11 +157,13 @@ describe('indexElements: plain texts', () => {
         fc.constantFrom(0, 1),
         async (members, indent) => {
           const text = `[{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v, null, indent)}`).join(',')}}]`;
-          for await (const { value, plainTexts } of indexElements(utf8(text))) {
+          for await (const element of indexElements(utf8(text))) {
+            const { value, plainTexts } = element;
             for (const key of plainTexts) {
               const member = (value as Record<string, unknown>)[key];
               expect(typeof member === 'string' && PLAIN.test(member)).toBe(true);
             }
+            for (const [key] of members) expect(element.isPlainText(key)).toBe(plainTexts.has(key));
           }
         },
       ),

@@ -27,6 +27,8 @@ export interface IndexElement {
    * line feed and carriage return alone: what the sheet cleaning leaves as it is.
    */
   readonly plainTexts: ReadonlySet<string>;
+  /** Whether `key` is one of `plainTexts`, without making the set. */
+  isPlainText(key: string): boolean;
   /**
    * Whether it is compact and an object whose members are, as `Object.keys`
    * gives them, "id", "name", "rawText" and "createdAt": the form `entryText` writes.
@@ -37,8 +39,6 @@ export interface IndexElement {
 /** The members of an entry, in the order `entryText` writes them. */
 const ENTRY_MEMBERS = ['id', 'name', 'rawText', 'createdAt'] as const;
 const ENTRY_MEMBER_BYTES = ENTRY_MEMBERS.map((name) => new TextEncoder().encode(`"${name}"`));
-
-const NO_MEMBERS: ReadonlySet<string> = new Set();
 
 /**
  * The index's elements, parsed one by one with the event loop given its turn
@@ -70,102 +70,235 @@ export function* indexElementsAtOnce(
   /** Off only to check that the native search reads as the byte loop does. */
   nativeSearch = true,
 ): Generator<IndexElement, void, void> {
-  // Fatal, so that a damaged file is refused rather than read with replacements.
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const sheets = nativeSearch ? SheetTexts.over(bytes, decoder) : null;
-  const ascii = nativeSearch ? ShortAscii.over(bytes) : null;
-  for (const { start, end, compact, members } of listElements(bytes, sheets)) {
-    if (members === null) {
-      const view = bytes.subarray(start, end);
-      const text = decoder.decode(view);
-      const element = new Element(view, compact, NO_MEMBERS, false, text);
-      element.value = JSON.parse(text);
-      yield element;
+  const reader = new IndexReader(bytes, nativeSearch);
+  for (let element = reader.next(); element !== null; element = reader.next()) yield element;
+}
+
+/**
+ * The index's elements one at a time, as `indexElementsAtOnce` gives them:
+ * for the library's load, which pays for every object made per entry, so
+ * there is no generator, and an object's value is made as its members are
+ * met rather than from a record of them.
+ */
+export class IndexReader {
+  private readonly _decoder: TextDecoder;
+  private readonly _sheets: SheetTexts | null;
+  private readonly _ascii: ShortAscii | null;
+  private readonly _scanner: Scanner;
+  /** Just past the last element given, which a comma or the list's end must follow; -1 before the first. */
+  private _after = -1;
+  private _done = false;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    nativeSearch = true,
+  ) {
+    // Fatal, so that a damaged file is refused rather than read with replacements.
+    this._decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    this._sheets = nativeSearch ? SheetTexts.over(_bytes, this._decoder) : null;
+    this._ascii = nativeSearch ? ShortAscii.over(_bytes) : null;
+    this._scanner = new Scanner(_bytes);
+  }
+
+  /**
+   * The next element, or null past the last. What follows an element is
+   * checked only when the next is asked for, so that every element before
+   * a fault is given, as a reader of the whole list in order would meet them.
+   */
+  next(): Element | null {
+    if (this._done) return null;
+    const { _bytes: bytes, _scanner: scanner } = this;
+    let at: number;
+    if (this._after < 0) {
+      at = scanner.skipWhiteSpace(0);
+      if (bytes[at] !== OPEN_LIST) throw new TypeError('the index does not hold a list');
+      at = scanner.skipWhiteSpace(at + 1);
+      if (bytes[at] === CLOSE_LIST) return this._close(at);
     } else {
-      yield objectElement(bytes, decoder, ascii, start, end, compact, members);
+      at = scanner.skipWhiteSpace(this._after);
+      const c = bytes[at];
+      if (c === CLOSE_LIST) return this._close(at);
+      if (c !== COMMA) throw unexpected(bytes, at);
+      at = scanner.skipWhiteSpace(at + 1);
     }
+    scanner.compact = true;
+    const element = bytes[at] === OPEN_OBJECT ? this._object(at) : this._other(at);
+    this._after = element.end;
+    return element;
+  }
+
+  private _close(at: number): null {
+    this._done = true;
+    const end = this._scanner.skipWhiteSpace(at + 1);
+    if (end < this._bytes.length) throw unexpected(this._bytes, end);
+    return null;
+  }
+
+  private _other(at: number): Element {
+    const end = this._scanner.valueEnd(at);
+    const text = this._decoder.decode(this._bytes.subarray(at, end));
+    return new Element(
+      this._bytes,
+      at,
+      end,
+      JSON.parse(text),
+      this._scanner.compact,
+      0,
+      null,
+      false,
+      text,
+    );
+  }
+
+  /** The object opening at `at`, as JSON.parse makes it, its members parsed one by one. */
+  private _object(at: number): Element {
+    const {
+      _bytes: bytes,
+      _scanner: scanner,
+      _decoder: decoder,
+      _ascii: ascii,
+      _sheets: sheets,
+    } = this;
+    const object: Record<string, unknown> = {};
+    // Bit m for the entry member m whose last value is plain; any other name in a set made only then.
+    let plainMembers = 0;
+    let plainOthers: Set<string> | null = null;
+    // How many of the entry's members have come in their order; -1 once another has.
+    let inOrder = 0;
+    let i = scanner.skipWhiteSpace(at + 1);
+    if (bytes[i] !== CLOSE_OBJECT) {
+      for (;;) {
+        if (bytes[i] !== QUOTE) throw unexpected(bytes, i);
+        const keyStart = i;
+        const keyEnd = scanner.textEnd(i);
+        const keyEscaped = scanner.escaped;
+        i = scanner.skipWhiteSpace(keyEnd);
+        if (bytes[i] !== COLON) throw unexpected(bytes, i);
+        const valueStart = scanner.skipWhiteSpace(i + 1);
+        let valueEnd: number;
+        let value: unknown;
+        let plain: boolean;
+        const sheet =
+          sheets !== null && bytes[valueStart] === QUOTE && isRawTextKey(bytes, keyStart, keyEnd)
+            ? sheets.read(valueStart)
+            : null;
+        if (sheet !== null) {
+          valueEnd = sheets?.end as number;
+          value = sheet;
+          plain = sheets?.plain === true;
+        } else {
+          valueEnd = scanner.valueEnd(valueStart);
+          const text = bytes[valueStart] === QUOTE;
+          plain = text && scanner.plain;
+          // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
+          value =
+            text && !scanner.escaped
+              ? (ascii?.text(valueStart + 1, valueEnd - 1) ??
+                textWithoutEscapes(decoder.decode(bytes.subarray(valueStart + 1, valueEnd - 1))))
+              : JSON.parse(decoder.decode(bytes.subarray(valueStart, valueEnd)));
+        }
+        let member = keyEscaped ? -1 : entryMemberAt(bytes, keyStart, keyEnd);
+        let key: string;
+        if (member >= 0) {
+          key = ENTRY_MEMBERS[member] as string;
+        } else {
+          key = keyEscaped
+            ? (JSON.parse(decoder.decode(bytes.subarray(keyStart, keyEnd))) as string)
+            : textWithoutEscapes(decoder.decode(bytes.subarray(keyStart + 1, keyEnd - 1)));
+          // An escaped name may still be one of them.
+          member = ENTRY_MEMBERS.indexOf(key as never);
+        }
+        if (inOrder >= 0) {
+          if (member === inOrder) inOrder++;
+          // A repeated member keeps its first place.
+          else if (member < 0 || member >= inOrder) inOrder = -1;
+        }
+        // A repeated name keeps its first place and its last value, as in JSON.parse.
+        if (key === '__proto__') {
+          Object.defineProperty(object, key, {
+            value,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+        } else {
+          object[key] = value;
+        }
+        const plainText = plain && typeof value === 'string';
+        if (member >= 0) {
+          if (plainText) plainMembers |= 1 << member;
+          else plainMembers &= ~(1 << member);
+        } else if (plainText) {
+          plainOthers ??= new Set();
+          plainOthers.add(key);
+        } else {
+          plainOthers?.delete(key);
+        }
+        i = scanner.skipWhiteSpace(valueEnd);
+        const c = bytes[i];
+        if (c === CLOSE_OBJECT) break;
+        if (c !== COMMA) throw unexpected(bytes, i);
+        i = scanner.skipWhiteSpace(i + 1);
+      }
+    }
+    const end = i + 1;
+    const { compact } = scanner;
+    const entryForm = compact && inOrder === ENTRY_MEMBERS.length;
+    return new Element(bytes, at, end, object, compact, plainMembers, plainOthers, entryForm, null);
   }
 }
 
 class Element implements IndexElement {
-  value: unknown;
+  private _view: Uint8Array | null = null;
+  private _plainTexts: ReadonlySet<string> | null = null;
 
   constructor(
-    readonly bytes: Uint8Array,
+    private readonly _file: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+    readonly value: unknown,
     readonly compact: boolean,
-    readonly plainTexts: ReadonlySet<string>,
+    /** Bit m set when `ENTRY_MEMBERS[m]` is a plain text. */
+    private readonly _plainMembers: number,
+    /** Any other member that is a plain text. */
+    private readonly _plainOthers: ReadonlySet<string> | null,
     readonly entryForm: boolean,
-    private _text: string | null = null,
+    private _text: string | null,
   ) {}
+
+  get bytes(): Uint8Array {
+    // A view made on demand: a load keeps one only for an entry it writes again as it stands.
+    this._view ??= this._file.subarray(this.start, this.end);
+    return this._view;
+  }
 
   get text(): string {
     // Decoded once it has been read whole: the bytes are valid UTF-8.
     this._text ??= new TextDecoder('utf-8', { ignoreBOM: true }).decode(this.bytes);
     return this._text;
   }
+
+  isPlainText(key: string): boolean {
+    const member = ENTRY_MEMBERS.indexOf(key as never);
+    if (member >= 0) return ((this._plainMembers >> member) & 1) === 1;
+    return this._plainOthers?.has(key) === true;
+  }
+
+  get plainTexts(): ReadonlySet<string> {
+    if (this._plainTexts === null) {
+      const set = new Set<string>();
+      ENTRY_MEMBERS.forEach((name, m) => {
+        if ((this._plainMembers >> m) & 1) set.add(name);
+      });
+      for (const key of this._plainOthers ?? []) set.add(key);
+      this._plainTexts = set;
+    }
+    return this._plainTexts;
+  }
 }
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: JSON takes no raw control in a text
 const RAW_CONTROL = /[\u0000-\u001f]/;
-
-/** The object as JSON.parse makes it, from its members parsed one by one. */
-function objectElement(
-  bytes: Uint8Array,
-  decoder: TextDecoder,
-  ascii: ShortAscii | null,
-  start: number,
-  end: number,
-  compact: boolean,
-  members: readonly Member[],
-): IndexElement {
-  const object: Record<string, unknown> = {};
-  const plainTexts = new Set<string>();
-  // How many of the entry's members have come in their order; -1 once another has.
-  let inOrder = 0;
-  for (const member of members) {
-    const known = member.keyEscaped ? -1 : entryMemberAt(bytes, member.keyStart, member.keyEnd);
-    const key =
-      known >= 0
-        ? (ENTRY_MEMBERS[known] as string)
-        : member.keyEscaped
-          ? (JSON.parse(decoder.decode(bytes.subarray(member.keyStart, member.keyEnd))) as string)
-          : textWithoutEscapes(
-              decoder.decode(bytes.subarray(member.keyStart + 1, member.keyEnd - 1)),
-            );
-    if (inOrder >= 0) {
-      if (key === ENTRY_MEMBERS[inOrder]) inOrder++;
-      // A repeated member keeps its first place.
-      else if (!ENTRY_MEMBERS.slice(0, inOrder).includes(key as never)) inOrder = -1;
-    }
-    // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
-    const value: unknown =
-      member.kind === TEXT_READ
-        ? member.value
-        : member.kind === TEXT_WITHOUT_ESCAPES
-          ? (ascii?.text(member.valueStart + 1, member.valueEnd - 1) ??
-            textWithoutEscapes(
-              decoder.decode(bytes.subarray(member.valueStart + 1, member.valueEnd - 1)),
-            ))
-          : JSON.parse(decoder.decode(bytes.subarray(member.valueStart, member.valueEnd)));
-    // A repeated name keeps its first place and its last value, as in JSON.parse.
-    if (key === '__proto__') {
-      Object.defineProperty(object, key, {
-        value,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    } else {
-      object[key] = value;
-    }
-    if (member.plain && typeof value === 'string') plainTexts.add(key);
-    else plainTexts.delete(key);
-  }
-  const entryForm = compact && inOrder === ENTRY_MEMBERS.length;
-  const element = new Element(bytes.subarray(start, end), compact, plainTexts, entryForm);
-  element.value = object;
-  return element;
-}
 
 /** Which of the entry's members the key's bytes (with their quotes) name; -1 for none. */
 function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
@@ -221,26 +354,6 @@ function textWithoutEscapes(text: string): string {
   return text;
 }
 
-/** A member of an object element: where its key and its value stand in the bytes. */
-interface Member {
-  readonly keyStart: number;
-  readonly keyEnd: number;
-  readonly valueStart: number;
-  readonly valueEnd: number;
-  readonly keyEscaped: boolean;
-  /**
-   * `TEXT_WITHOUT_ESCAPES` for a text value with no backslash in it,
-   * `TEXT_READ` for a sheet's text already read into `value`; 0 for any other value.
-   */
-  readonly kind: number;
-  readonly value?: string;
-  /** A text value that holds printable ASCII, tab, line feed and carriage return alone. */
-  readonly plain: boolean;
-}
-
-const TEXT_WITHOUT_ESCAPES = 1;
-const TEXT_READ = 2;
-
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -277,10 +390,7 @@ class Scanner {
   /** Whether the last text scanned holds a backslash. */
   escaped = false;
 
-  constructor(
-    readonly bytes: Uint8Array,
-    private readonly _sheets: SheetTexts | null = null,
-  ) {}
+  constructor(readonly bytes: Uint8Array) {}
 
   skipWhiteSpace(at: number): number {
     const { bytes } = this;
@@ -350,100 +460,17 @@ class Scanner {
     if (i === at) throw unexpected(bytes, at);
     return i;
   }
-
-  /** The members of the object opening at `at`, and where it ends. */
-  objectMembers(at: number): { end: number; members: Member[] } {
-    const { bytes } = this;
-    const members: Member[] = [];
-    let i = this.skipWhiteSpace(at + 1);
-    if (bytes[i] === CLOSE_OBJECT) return { end: i + 1, members };
-    for (;;) {
-      if (bytes[i] !== QUOTE) throw unexpected(bytes, i);
-      const keyStart = i;
-      const keyEnd = this.textEnd(i);
-      const keyEscaped = this.escaped;
-      i = this.skipWhiteSpace(keyEnd);
-      if (bytes[i] !== COLON) throw unexpected(bytes, i);
-      const valueStart = this.skipWhiteSpace(i + 1);
-      const sheet =
-        this._sheets !== null &&
-        bytes[valueStart] === QUOTE &&
-        isRawTextKey(bytes, keyStart, keyEnd)
-          ? this._sheets.read(valueStart)
-          : null;
-      if (sheet !== null) {
-        const { end: valueEnd, value, plain } = sheet;
-        members.push({
-          keyStart,
-          keyEnd,
-          valueStart,
-          valueEnd,
-          keyEscaped,
-          kind: TEXT_READ,
-          plain,
-          value,
-        });
-        i = this.skipWhiteSpace(valueEnd);
-        const c = bytes[i];
-        if (c === CLOSE_OBJECT) return { end: i + 1, members };
-        if (c !== COMMA) throw unexpected(bytes, i);
-        i = this.skipWhiteSpace(i + 1);
-        continue;
-      }
-      const valueEnd = this.valueEnd(valueStart);
-      const text = bytes[valueStart] === QUOTE;
-      const plain = text && this.plain;
-      const kind = text && !this.escaped ? TEXT_WITHOUT_ESCAPES : 0;
-      members.push({ keyStart, keyEnd, valueStart, valueEnd, keyEscaped, kind, plain });
-      i = this.skipWhiteSpace(valueEnd);
-      const c = bytes[i];
-      if (c === CLOSE_OBJECT) return { end: i + 1, members };
-      if (c !== COMMA) throw unexpected(bytes, i);
-      i = this.skipWhiteSpace(i + 1);
-    }
-  }
-}
-
-/** An element of the list: its extent, and an object's members (null for any other value). */
-interface ListElement {
-  readonly start: number;
-  readonly end: number;
-  readonly compact: boolean;
-  readonly members: readonly Member[] | null;
-}
-
-function* listElements(
-  bytes: Uint8Array,
-  sheets: SheetTexts | null = null,
-): Generator<ListElement, void, void> {
-  const scanner = new Scanner(bytes, sheets);
-  let at = scanner.skipWhiteSpace(0);
-  if (bytes[at] !== OPEN_LIST) throw new TypeError('the index does not hold a list');
-  at = scanner.skipWhiteSpace(at + 1);
-  if (bytes[at] !== CLOSE_LIST) {
-    for (;;) {
-      scanner.compact = true;
-      let end: number;
-      let members: Member[] | null = null;
-      if (bytes[at] === OPEN_OBJECT) ({ end, members } = scanner.objectMembers(at));
-      else end = scanner.valueEnd(at);
-      yield { start: at, end, compact: scanner.compact, members };
-      at = scanner.skipWhiteSpace(end);
-      const c = bytes[at];
-      if (c === CLOSE_LIST) break;
-      if (c !== COMMA) throw unexpected(bytes, at);
-      at = scanner.skipWhiteSpace(at + 1);
-    }
-  }
-  at = scanner.skipWhiteSpace(at + 1);
-  if (at < bytes.length) throw unexpected(bytes, at);
 }
 
 /** Where each element of the JSON list in the bytes starts and ends, in order. */
 export function* listElementRanges(
   bytes: Uint8Array,
 ): Generator<{ start: number; end: number; compact: boolean }, void, void> {
-  for (const { start, end, compact } of listElements(bytes)) yield { start, end, compact };
+  const reader = new IndexReader(bytes, false);
+  for (let element = reader.next(); element !== null; element = reader.next()) {
+    const { start, end, compact } = element;
+    yield { start, end, compact };
+  }
 }
 
 const RAW_TEXT_KEY = new TextEncoder().encode('"rawText"');
@@ -491,8 +518,13 @@ class SheetTexts {
     return buffer === null ? null : new SheetTexts(bytes, decoder, buffer);
   }
 
-  /** The text opening at `at`, just past its end, and whether it is plain; null when the loop must read it. */
-  read(at: number): { end: number; value: string; plain: boolean } | null {
+  /** Just past the text last read. */
+  end = 0;
+  /** Whether the text last read is plain. */
+  plain = false;
+
+  /** The text opening at `at`, with `end` and `plain` set; null when the loop must read it. */
+  read(at: number): string | null {
     const close = this._buffer.indexOf(SHEET_TEXT_END, at + 1);
     if (close < 0) return null;
     const end = close + 1;
@@ -505,8 +537,10 @@ class SheetTexts {
       return null;
     }
     if (typeof value !== 'string') return null;
+    this.end = end;
     // UTF-8 makes as many characters as bytes of ASCII alone.
-    return { end, value, plain: escaped.length === end - at && SheetTexts._plainAscii(escaped) };
+    this.plain = escaped.length === end - at && SheetTexts._plainAscii(escaped);
+    return value;
   }
 
   /**

@@ -15,13 +15,7 @@ import {
   StateProvider,
 } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
-import {
-  entryText,
-  type IndexElement,
-  indexElements,
-  indexElementsAtOnce,
-  Slices,
-} from './score_index';
+import { entryText, type IndexElement, IndexReader, indexElements, Slices } from './score_index';
 
 /** Why the library started empty, for the home screen to tell the user. */
 export interface LibraryLoadFailure {
@@ -574,11 +568,13 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     const scores: Score[] = [];
     try {
       let position = 0;
+      const reader = new IndexReader(bytes);
       // Waits only when a slice has run its time: most entries cost less than an await.
-      for (const element of indexElementsAtOnce(bytes)) {
+      for (let element = reader.next(); element !== null; element = reader.next()) {
         const made = scoreFromEntry(element, position++, known, slices);
         const score = made instanceof Promise ? await made : made;
-        if (!this._encoded.has(score)) {
+        // Only a score this page held already can have its entry encoded.
+        if (known.size === 0 || !this._encoded.has(score)) {
           // An entry the file holds as this app writes it is written again from the bytes read.
           this._encoded.set(
             score,
@@ -644,11 +640,12 @@ function withScore(scores: readonly Score[], score: Score): readonly Score[] {
 
 /** The entry's score: at once when its sheet parsed within the slice, else when it has. */
 function scoreFromEntry(
-  { value: entry, plainTexts }: IndexElement,
+  element: IndexElement,
   position: number,
   known: ReadonlyMap<string, Score>,
   slices = new Slices(),
 ): Score | Promise<Score> {
+  const entry = element.value;
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     throw new TypeError(`entry ${position} is not an object`);
   }
@@ -667,7 +664,7 @@ function scoreFromEntry(
   ) {
     return same;
   }
-  const events = ScoreParser.parseWithin(rawText, plainTexts.has('rawText'), slices);
+  const events = ScoreParser.parseWithin(rawText, element.isPlainText('rawText'), slices);
   // A closure only for the few sheets that did not parse within the slice.
   if (events instanceof Promise) {
     return events.then(

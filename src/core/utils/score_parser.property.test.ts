@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SkyNotes } from '../../models/note';
+import { Slices } from '../../platform/yield';
 import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { ScoreParser } from './score_parser';
 
@@ -177,6 +178,41 @@ describe('ScoreParser.parse, for any input', () => {
       { numRuns: 300 },
     );
   });
+
+  // What the index tells of a sheet text it read: nothing for the cleaning to change.
+  const PLAIN = /^[\t\n\r\x20-\x7e]*$/;
+  const unsortedSheet = fc
+    .array(goodEntry, { minLength: 2, maxLength: 60 })
+    .map((notes) => JSON.stringify({ songNotes: inTimeOrder(notes).reverse() }));
+  const cleaned = fc.constantFrom('\u200B', '\uFEFF', '\u3000', '\u0085', '\u007f', '\u0001');
+  const dirtyKey = fc
+    .tuple(keyText, cleaned, fc.nat(6))
+    .map(([key, c, at]) => key.slice(0, at) + c + key.slice(at));
+  const dirtySheet = fc
+    .array(fc.record({ time: goodTime, key: dirtyKey }), { maxLength: 30 })
+    .map((notes) => JSON.stringify([{ songNotes: inTimeOrder(notes) }]));
+
+  it.each([
+    ['any sheet', sheetText],
+    ['sheets in time order', inOrderSheet],
+    ['sheets in reverse time order', unsortedSheet],
+    ['sheets with what the cleaning takes out inside their keys', dirtySheet],
+  ])(
+    'reads a short sheet within a slice, log closed, as its steps do with it open, for %s',
+    (_, sheets) => {
+      fc.assert(
+        fc.property(sheets, fc.boolean(), (text, told) => {
+          log = captureLog(true);
+          const stepped = ScoreParser.parse(text);
+          log.restore();
+          log = captureLog(false);
+          const plain = told && PLAIN.test(text);
+          expect(ScoreParser.parseWithin(text, plain, new Slices())).toEqual(stepped);
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 
   it('createScore never throws and always keeps id and text', () => {
     log = captureLog(true);

@@ -411,6 +411,24 @@ function notesOf(first: Note, more: Note[] | null): readonly Note[] {
   return more.length === 2 ? pairOf(first, more[1] as Note) : more;
 }
 
+/**
+ * The events made so far of entries whose times never decrease, fed by
+ * `ScoreParser._addInOrder` in runs, so that a long sheet can pause between them.
+ */
+class InOrderEvents {
+  readonly events: ScoreEvent[] = [];
+  time = 0;
+  open = false;
+  first: Note | null = null;
+  more: Note[] | null = null;
+
+  finish(): ScoreEvent[] {
+    if (this.first !== null)
+      this.events.push(new ScoreEvent(notesOf(this.first, this.more), this.time));
+    return this.events;
+  }
+}
+
 /** Turns sheet text into the timed events of a score. Never throws. */
 export class ScoreParser {
   /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
@@ -438,6 +456,10 @@ export class ScoreParser {
     plain: boolean,
     slices: Slices,
   ): ScoreEvent[] | Promise<ScoreEvent[]> {
+    if (!DebugLog.enabled && text.length <= STEPPED_LENGTH) {
+      const events = ScoreParser._parseAtOnce(text, plain);
+      if (events !== null) return events;
+    }
     return runWithin(ScoreParser._parse(text, null, plain), slices);
   }
 
@@ -596,29 +618,7 @@ export class ScoreParser {
         if (groups.count > 10) DebugLog.d(`  ... 还有 ${groups.count - 10} 个时间点`);
       }
 
-      const { order, runStart } = groups;
-      for (let g = 0; g < groups.count; g++) {
-        // Most events hold one note: they share that note's list, and only chords get one of their own.
-        let first: Note | null = null;
-        let notes: Note[] | null = null;
-        for (let o = groups.begin[g] as number; o < (groups.begin[g + 1] as number); o++) {
-          const run = order[o] as number;
-          for (let x = runStart[run] as number; x < (runStart[run + 1] as number); x++) {
-            const key = (entries[x] as JsonObject).key;
-            if (typeof key !== 'string') continue; // an entry without key inside the run
-            const note = ScoreParser._noteOfKey(key);
-            if (note === null) continue;
-            if (first === null) first = note;
-            else if (notes === null) notes = [first, note];
-            else notes.push(note);
-          }
-        }
-        if (first !== null) {
-          const time = groups.time[g] as number;
-          events.push(new ScoreEvent(notesOf(first, notes), time));
-        }
-        if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
-      }
+      yield* ScoreParser._eventsOfGroups(groups, entries, events);
 
       if (DebugLog.enabled) {
         DebugLog.i(`解析完成: 共 ${events.length} 个事件`);
@@ -653,18 +653,33 @@ export class ScoreParser {
   }
 
   /**
-   * The events of entries whose times never decrease, made as the entries are
-   * validated: what grouping and sorting make of them. Null, before any
-   * event escapes, when a time goes back; throws as `TimeGroups.of` does.
+   * The events of entries whose times never decrease (see `InOrderEvents`);
+   * null, before any event escapes, when a time goes back.
    */
   private static *_eventsInTimeOrder(entries: readonly unknown[]): Steps<ScoreEvent[] | null> {
-    const events: ScoreEvent[] = [];
-    let time = 0;
-    let open = false;
-    let first: Note | null = null;
-    let more: Note[] | null = null;
-    for (let x = 0; x < entries.length; x++) {
-      if (x % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
+    const made = new InOrderEvents();
+    for (let from = 0; from < entries.length; from += EVENTS_PER_STEP) {
+      if (from > 0) yield;
+      const to = Math.min(entries.length, from + EVENTS_PER_STEP);
+      if (!ScoreParser._addInOrder(made, entries, from, to)) return null;
+    }
+    return made.finish();
+  }
+
+  /**
+   * Entries `from` … `to` − 1 made into events as they are validated: what
+   * grouping and sorting make of entries in time order. False when a time
+   * goes back, before any event escapes; throws as `TimeGroups.of` does.
+   */
+  private static _addInOrder(
+    made: InOrderEvents,
+    entries: readonly unknown[],
+    from: number,
+    to: number,
+  ): boolean {
+    const { events } = made;
+    let { time, open, first, more } = made;
+    for (let x = from; x < to; x++) {
       const entry = entries[x];
       if (!isObject(entry)) throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
       const t = readTime(entry.time);
@@ -674,7 +689,7 @@ export class ScoreParser {
         throw new TypeError(`"key" must be a text or null, not ${typeName(key)}`);
       }
       if (!open || t !== time) {
-        if (open && t < time) return null;
+        if (open && t < time) return false;
         if (first !== null) events.push(new ScoreEvent(notesOf(first, more), time));
         time = t;
         open = true;
@@ -687,8 +702,70 @@ export class ScoreParser {
       else if (more === null) more = [first, note];
       else more.push(note);
     }
-    if (first !== null) events.push(new ScoreEvent(notesOf(first, more), time));
-    return events;
+    made.time = time;
+    made.open = open;
+    made.first = first;
+    made.more = more;
+    return true;
+  }
+
+  /**
+   * What the steps of `parseWithin` make of a short sheet, made in one go
+   * with the log off: no generator and no step per sheet, which a library of
+   * many small sheets pays for at every start. Null for anything but a song
+   * with entries, which the steps read to an empty list.
+   */
+  private static _parseAtOnce(text: string, plain: boolean): ScoreEvent[] | null {
+    try {
+      const trimmed = trimSheetWhiteSpace(text);
+      const first = trimmed.charCodeAt(0);
+      if (first !== 0x5b && first !== 0x7b) return null;
+      const decoded: unknown = JSON.parse(
+        plain ? trimmed : trimmed.replace(CLEAN_PATTERN, cleanReplacement),
+      );
+      const song = Array.isArray(decoded) ? decoded[0] : decoded;
+      if (!isObject(song)) return null;
+      const entries = song.songNotes;
+      if (!Array.isArray(entries) || entries.length === 0) return null;
+      const made = new InOrderEvents();
+      if (ScoreParser._addInOrder(made, entries, 0, entries.length)) return made.finish();
+      const events: ScoreEvent[] = [];
+      runToEnd(ScoreParser._eventsOfGroups(TimeGroups.of(entries), entries, events));
+      return events;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The events of the groups, pushed onto `events`. */
+  private static *_eventsOfGroups(
+    groups: TimeGroups,
+    entries: readonly unknown[],
+    events: ScoreEvent[],
+  ): Steps<void> {
+    const { order, runStart } = groups;
+    for (let g = 0; g < groups.count; g++) {
+      // Most events hold one note: they share that note's list, and only chords get one of their own.
+      let first: Note | null = null;
+      let notes: Note[] | null = null;
+      for (let o = groups.begin[g] as number; o < (groups.begin[g + 1] as number); o++) {
+        const run = order[o] as number;
+        for (let x = runStart[run] as number; x < (runStart[run + 1] as number); x++) {
+          const key = (entries[x] as JsonObject).key;
+          if (typeof key !== 'string') continue; // an entry without key inside the run
+          const note = ScoreParser._noteOfKey(key);
+          if (note === null) continue;
+          if (first === null) first = note;
+          else if (notes === null) notes = [first, note];
+          else notes.push(note);
+        }
+      }
+      if (first !== null) {
+        const time = groups.time[g] as number;
+        events.push(new ScoreEvent(notesOf(first, notes), time));
+      }
+      if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
+    }
   }
 
   /** The note that a "key" text names by its first "Key" and digits, or null. */
