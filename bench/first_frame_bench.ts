@@ -198,6 +198,15 @@ export async function firstFrameBench(): Promise<string[]> {
     lines.push(
       `  index.html's JavaScript (entry and modulepreloads), gzipped: ${kb(entryTotal)} (${entry.map(([path, size]) => `${path.replace('/assets/', '')} ${kb(size)}`).join(', ')})`,
     );
+    // The first screens' looks are static rules in the page's stylesheet, fetched beside the code.
+    const styles = [
+      ...readFileSync(join(appDir, 'index.html'), 'utf8').matchAll(
+        /<link rel="stylesheet"[^>]* href="([^"]+)"/g,
+      ),
+    ].map((match) => match[1] as string);
+    lines.push(
+      `  index.html's stylesheets, gzipped: ${kb(styles.reduce((sum, path) => sum + gz(appDir, path), 0))}`,
+    );
     const blankScripts = staticScripts(blankDir, 'index.html');
     lines.push(
       `  the blank page's JavaScript, gzipped: ${kb(blankScripts.reduce((sum, [, size]) => sum + size, 0))}`,
