@@ -107,6 +107,7 @@ describe('indexElements', () => {
     ['between elements', [0x5b, 0x31, 0xff, 0x5d]],
     ['inside a text', [0x5b, 0x22, 0xe6, 0x98, 0x22, 0x5d]],
     ['as a byte-order mark', [0xef, 0xbb, 0xbf, 0x5b, 0x5d]],
+    ['inside a sheet text', [...utf8('[{"rawText":"'), 0xe6, 0x98, ...utf8('","createdAt":"x"}]')]],
   ])('refuses bytes that are not UTF-8, or not JSON, %s', async (_, bytes) => {
     await expect(read(new Uint8Array(bytes))).rejects.toSatisfy(
       (e) => e instanceof SyntaxError || e instanceof TypeError,
@@ -240,7 +241,7 @@ describe('indexElements: short texts read without the decoder', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
-  const unit = fc.constantFrom('a', '~', ' ', '\u007f', '\u0001', '"', '\\', 'é', '星');
+  const unit = fc.constantFrom('a', '~', ' ', '\u007f', '\u0001', '"', '\\', 'é', '星', '\uFFFD');
   const text = fc.string({ unit, maxLength: 70 });
 
   it.each([

@@ -83,7 +83,7 @@ export function* indexElementsAtOnce(
 export class IndexReader {
   private readonly _decoder: TextDecoder;
   private readonly _sheets: SheetTexts | null;
-  private readonly _ascii: ShortAscii | null;
+  private readonly _utf8: NodeUtf8 | null;
   private readonly _scanner: Scanner;
   /** Just past the last element given, which a comma or the list's end must follow; -1 before the first. */
   private _after = -1;
@@ -95,8 +95,8 @@ export class IndexReader {
   ) {
     // Fatal, so that a damaged file is refused rather than read with replacements.
     this._decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    this._sheets = nativeSearch ? SheetTexts.over(_bytes, this._decoder) : null;
-    this._ascii = nativeSearch ? ShortAscii.over(_bytes) : null;
+    this._utf8 = nativeSearch ? NodeUtf8.over(_bytes) : null;
+    this._sheets = nativeSearch ? SheetTexts.over(_bytes, this._decoder, this._utf8) : null;
     this._scanner = new Scanner(_bytes);
   }
 
@@ -156,7 +156,7 @@ export class IndexReader {
       _bytes: bytes,
       _scanner: scanner,
       _decoder: decoder,
-      _ascii: ascii,
+      _utf8: utf8,
       _sheets: sheets,
     } = this;
     const object: Record<string, unknown> = {};
@@ -193,8 +193,8 @@ export class IndexReader {
           // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
           value =
             text && !scanner.escaped
-              ? (ascii?.text(valueStart + 1, valueEnd - 1) ??
-                textWithoutEscapes(decoder.decode(bytes.subarray(valueStart + 1, valueEnd - 1))))
+              ? (utf8?.text(valueStart + 1, valueEnd - 1) ??
+                decoder.decode(bytes.subarray(valueStart + 1, valueEnd - 1)))
               : JSON.parse(decoder.decode(bytes.subarray(valueStart, valueEnd)));
         }
         let member = keyEscaped ? -1 : entryMemberAt(bytes, keyStart, keyEnd);
@@ -204,7 +204,7 @@ export class IndexReader {
         } else {
           key = keyEscaped
             ? (JSON.parse(decoder.decode(bytes.subarray(keyStart, keyEnd))) as string)
-            : textWithoutEscapes(decoder.decode(bytes.subarray(keyStart + 1, keyEnd - 1)));
+            : decoder.decode(bytes.subarray(keyStart + 1, keyEnd - 1));
           // An escaped name may still be one of them.
           member = ENTRY_MEMBERS.indexOf(key as never);
         }
@@ -297,9 +297,6 @@ class Element implements IndexElement {
   }
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON takes no raw control in a text
-const RAW_CONTROL = /[\u0000-\u001f]/;
-
 /** Which of the entry's members the key's bytes (with their quotes) name; -1 for none. */
 function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
   for (let m = 0; m < ENTRY_MEMBER_BYTES.length; m++) {
@@ -312,46 +309,28 @@ function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
   return -1;
 }
 
-/** Longer texts are rare outside the sheet, and for them the decoder's own cost is small. */
-const SHORT_TEXT = 64;
-
 /**
- * Short texts of printable ASCII (an id, a date) read by Node's latin1Slice,
- * without the decoder, whose fixed cost is most of what such a text costs;
- * anything else is left to it. The browser has no such slice, and a string
- * built in script there costs about what its decoder does.
+ * Texts read by Node's utf8Slice, without the decoder, whose fixed cost is
+ * most of what a short text costs. The slice puts U+FFFD for what is no
+ * UTF-8, so a text without one came from valid bytes; one with it is left
+ * to the decoder, which tells a real one from damage. The browser has no
+ * such slice, and there the decoder reads every text.
  */
-class ShortAscii {
-  private constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _latin1: (start: number, end: number) => string,
-  ) {}
+class NodeUtf8 {
+  private constructor(private readonly _slice: (start: number, end: number) => string) {}
 
-  static over(bytes: Uint8Array): ShortAscii | null {
-    const buffer = nodeBuffer(bytes) as (Buffer & { latin1Slice?: unknown }) | null;
-    const slice = buffer?.latin1Slice;
+  static over(bytes: Uint8Array): NodeUtf8 | null {
+    const buffer = nodeBuffer(bytes) as (Buffer & { utf8Slice?: unknown }) | null;
+    const slice = buffer?.utf8Slice;
     if (typeof slice !== 'function') return null;
-    return new ShortAscii(bytes, slice.bind(buffer) as (start: number, end: number) => string);
+    return new NodeUtf8(slice.bind(buffer) as (start: number, end: number) => string);
   }
 
-  /** The text between the quotes at `start` and `end`, or null when the decoder must read it. */
+  /** The text of the bytes from `start` to `end`, or null when the decoder must read them. */
   text(start: number, end: number): string | null {
-    if (end - start > SHORT_TEXT) return null;
-    const bytes = this._bytes;
-    for (let i = start; i < end; i++) {
-      const c = bytes[i] as number;
-      // Controls are refused by the general path; from 0x80 on, they are UTF-8.
-      if (c < 0x20 || c >= 0x80) return null;
-    }
-    return this._latin1(start, end);
+    const text = this._slice(start, end);
+    return text.indexOf('\uFFFD') < 0 ? text : null;
   }
-}
-
-/** The text, refused as JSON.parse refuses a text that holds a raw control character. */
-function textWithoutEscapes(text: string): string {
-  if (RAW_CONTROL.test(text))
-    throw new SyntaxError('a raw control character in a text of the index');
-  return text;
 }
 
 const QUOTE = 0x22;
@@ -421,7 +400,9 @@ class Scanner {
         this.escaped = escaped;
         return i + 1;
       }
-      // Raw controls are no JSON text; from DEL (0x7f) on, the cleaning may change it.
+      // As JSON.parse refuses them: then a text without escapes is its bytes as they stand.
+      if (c < 0x20) throw new SyntaxError('a raw control character in a text of the index');
+      // From DEL (0x7f) on, the cleaning may change it.
       changed |= (c + 1) & 0x180;
       i++;
     }
@@ -511,11 +492,12 @@ class SheetTexts {
     private readonly _bytes: Uint8Array,
     private readonly _decoder: TextDecoder,
     private readonly _buffer: Buffer,
+    private readonly _utf8: NodeUtf8 | null,
   ) {}
 
-  static over(bytes: Uint8Array, decoder: TextDecoder): SheetTexts | null {
+  static over(bytes: Uint8Array, decoder: TextDecoder, utf8: NodeUtf8 | null): SheetTexts | null {
     const buffer = nodeBuffer(bytes);
-    return buffer === null ? null : new SheetTexts(bytes, decoder, buffer);
+    return buffer === null ? null : new SheetTexts(bytes, decoder, buffer, utf8);
   }
 
   /** Just past the text last read. */
@@ -531,7 +513,7 @@ class SheetTexts {
     let escaped: string;
     let value: unknown;
     try {
-      escaped = this._decoder.decode(this._bytes.subarray(at, end));
+      escaped = this._utf8?.text(at, end) ?? this._decoder.decode(this._bytes.subarray(at, end));
       value = JSON.parse(escaped);
     } catch {
       return null;
