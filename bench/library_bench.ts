@@ -8,19 +8,24 @@ import { ProviderContainer } from '../src/platform/state/container';
 import { type ScoreListNotifier, scoreListProvider } from '../src/providers/score_provider';
 import { reportLines } from './report';
 import { generateSheet } from './score_parser_bench';
-import { compare } from './timing';
+import { type Comparison, compare } from './timing';
 
 /**
- * Libraries loaded at start: sheets and entries each, and rounds. The 10 and
- * the 200 hold sheets of 3,000 entries (a few minutes of music); the 2,000
- * hold sheets of 300, so that they make as many bytes as the 200 and the
- * ratio shows what each sheet costs on its own, in a bench of a minute or so.
+ * Libraries loaded at start: sheets and entries each. The 10 and the 200
+ * hold sheets of 3,000 entries (a few minutes of music); the 2,000 hold
+ * sheets of 300, so that they make as many bytes as the 200 and the ratio
+ * shows what each sheet costs on its own, and the last 200 hold sheets of
+ * 300 too, to set the 2,000 against the same sheets in a smaller library.
  */
 const LOADS = [
-  { scores: 10, entries: 3000, rounds: 25 },
-  { scores: 200, entries: 3000, rounds: 15 },
-  { scores: 2000, entries: 300, rounds: 15 },
+  { scores: 10, entries: 3000 },
+  { scores: 200, entries: 3000 },
+  { scores: 2000, entries: 300 },
+  { scores: 200, entries: 300 },
 ];
+/** Rounds of every size in turn, in a bench of a minute or so. */
+const LOAD_ROUNDS = 17;
+const LOAD_WARMUP = 3;
 
 /** Libraries to import into, by number of sheets; the first is the baseline. */
 const IMPORT_INTO = [10, 200, 2000];
@@ -34,45 +39,95 @@ const entryOf = (i: number, rawText: string) => ({
   createdAt: '2026-12-19T12:00:00.000',
 });
 
+function percentile(values: readonly number[], p: number): number {
+  const sorted = values.slice().sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
+}
+
+/**
+ * Each load against JSON.parse of its own sheets, as `compare` times them,
+ * but in rounds that take every size in turn: measured one size after the
+ * other, the drift of a shared machine would tell the sizes apart.
+ */
+async function compareInTurn(
+  cases: ReadonlyArray<{ name: string; baseline: () => unknown; load: () => Promise<void> }>,
+): Promise<Comparison[]> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  const time = async (fn: () => unknown) => {
+    collect?.();
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
+  const samples = cases.map(() => ({ baseline: [] as number[], load: [] as number[] }));
+  for (let round = 0; round < LOAD_WARMUP + LOAD_ROUNDS; round++) {
+    // Alternate the orders, so that no call always follows the same one.
+    const odd = round % 2 === 1;
+    for (const i of cases.keys()) {
+      const at = odd ? cases.length - 1 - i : i;
+      const { baseline, load } = cases[at] as (typeof cases)[number];
+      const first = odd ? await time(load) : await time(baseline);
+      const second = odd ? await time(baseline) : await time(load);
+      if (round < LOAD_WARMUP) continue;
+      samples[at]?.baseline.push(odd ? second : first);
+      samples[at]?.load.push(odd ? first : second);
+    }
+  }
+  return cases.map(({ name }, i) => {
+    const { baseline, load } = samples[i] as (typeof samples)[number];
+    const ratios = load.map((t, r) => t / (baseline[r] as number));
+    return {
+      ms: { baseline: percentile(baseline, 0.5), [name]: percentile(load, 0.5) },
+      ratio: { baseline: 1, [name]: percentile(ratios, 0.5) },
+      spread: {
+        baseline: [1, 1] as [number, number],
+        [name]: [percentile(ratios, 0.25), percentile(ratios, 0.75)] as [number, number],
+      },
+    };
+  });
+}
+
 /** Loading a library at start, against JSON.parse of its sheets' texts, for each size of `LOADS`. */
 async function loadBench(dir: string): Promise<string[]> {
   const lines = [
     "Library load at start, as a ratio to JSON.parse of all its sheets' texts in the same round " +
-      '(10 and 200 sheets of 3,000 entries; 2,000 of 300, as many bytes as the 200, so that the ratio shows the cost of each sheet)',
+      '(10 and 200 sheets of 3,000 entries; 2,000 of 300, as many bytes as the 200, so that the ratio shows the cost of each sheet; ' +
+      `the sizes in turn in each round, median of ${LOAD_ROUNDS} rounds)`,
   ];
-  for (const { scores, entries, rounds } of LOADS) {
+  const cases: Array<{ name: string; baseline: () => unknown; load: () => Promise<void> }> = [];
+  const bytes: number[] = [];
+  for (const { scores, entries } of LOADS) {
     const texts = Array.from({ length: scores }, (_, i) => generateSheet(entries, i + 1));
-    const folder = new NodeDocumentsFolder(join(dir, `load-${scores}`));
+    const folder = new NodeDocumentsFolder(join(dir, `load-${scores}-${entries}`));
     await mkdir(join(folder.path, 'scores'), { recursive: true });
     await writeFile(
       join(folder.path, 'scores', 'scores.json'),
       JSON.stringify(texts.map((rawText, i) => entryOf(i, rawText))),
     );
-    registerDocumentsFolder(folder);
-    let loaded = 0;
-    const result = await compare(
-      () => {
+    bytes.push(texts.reduce((sum, t) => sum + t.length, 0));
+    cases.push({
+      name: `load ${scores} × ${entries}`,
+      baseline: () => {
         for (const text of texts) JSON.parse(text);
       },
-      {
-        [`load ${scores} × ${entries}`]: async () => {
-          const container = new ProviderContainer();
-          const library = container.read(scoreListProvider.notifier);
-          await library.loaded;
-          loaded = library.state.scores.length;
-          container.dispose();
-        },
+      load: async () => {
+        registerDocumentsFolder(folder);
+        const container = new ProviderContainer();
+        const library = container.read(scoreListProvider.notifier);
+        await library.loaded;
+        const loaded = library.state.scores.length;
+        container.dispose();
+        if (loaded !== scores) throw new Error(`loaded ${loaded} of ${scores} scores`);
       },
-      rounds,
-      3,
-    );
-    if (loaded !== scores) throw new Error(`loaded ${loaded} of ${scores} scores`);
-    const megabytes = texts.reduce((sum, t) => sum + t.length, 0) / 2 ** 20;
+    });
+  }
+  const results = await compareInTurn(cases);
+  results.forEach((result, i) => {
     const [line] = reportLines(result);
     lines.push(
-      `${line}; ${megabytes.toFixed(1)} MiB of sheets, JSON.parse ${result.ms.baseline?.toFixed(1)} ms, median of ${rounds} rounds`,
+      `${line}; ${((bytes[i] as number) / 2 ** 20).toFixed(1)} MiB of sheets, JSON.parse ${result.ms.baseline?.toFixed(1)} ms`,
     );
-  }
+  });
   return lines;
 }
 
