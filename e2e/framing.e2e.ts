@@ -107,4 +107,6 @@ test('framed by another site without the header, the app runs as a plain page an
   expect(await page.evaluate(() => window.messages)).toEqual([]);
   // A channel started towards this parent would have its every post refused by the browser, loudly.
   expect(problems).toEqual([]);
+  // The page goes on fetching what it wants later (the ripple's code, when idle) through the route.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
