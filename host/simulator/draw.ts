@@ -18,6 +18,11 @@ export const DRAW_GAP_MS = 100;
 /** The same for the log: a dozen lines at a time, and at that rate nobody reads them as they pass. */
 export const LOG_GAP_MS = 250;
 /**
+ * The strip's while taps stream in: every chip shows another gesture at each
+ * drawing then, a few milliseconds of laying out text.
+ */
+export const STRIP_STREAM_GAP_MS = 250;
+/**
  * The log's while taps stream in: then every line in view is new at each
  * drawing, the page's costliest, and a frame that long can still run into
  * the next tap when the taps come fast.
@@ -92,11 +97,16 @@ class StrikeChip {
     this.element.append(head, this.hits);
   }
 
+  private strike: Strike | null = null;
+
   show(strike: Strike): void {
+    if (strike === this.strike) return;
+    this.strike = strike;
     const keys = strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key]));
     const chip = this.element;
-    chip.dataset.kind = strike.kind;
-    chip.dataset.keys = keys.join(',');
+    if (chip.dataset.kind !== strike.kind) chip.dataset.kind = strike.kind;
+    const keyList = keys.join(',');
+    if (chip.dataset.keys !== keyList) chip.dataset.keys = keyList;
     const duration = strike.kind === 'touch' ? '' : ` · ${strike.durationMs} 毫秒`;
     setText(this.head, `${clockText(strike.time)} · ${KIND[strike.kind]}${duration}`);
     while (this.views.length > strike.hits.length) this.views.pop()?.element.remove();
@@ -120,22 +130,31 @@ export function drawStrikes(device: Device, box: HTMLElement): () => void {
     '还没有击键：应用发来的点击、或在游戏画面上点琴键，都会列在这里',
   );
   const list = element('ol', 'vk-strip-list');
-  // Newest first, as in the list.
+  // The chips stay in their places, newest first, and take the gestures as they move along: moved
+  // elements would be styled and laid out afresh.
   const chips: StrikeChip[] = [];
+  // What the chips show, newest first.
+  let shown: Strike[] = [];
   let fresh: Strike[] = [];
   let cleared = false;
   const draw = () => {
     if (cleared) {
       chips.length = 0;
+      shown = [];
       list.replaceChildren();
     }
     cleared = false;
-    for (const strike of fresh) {
-      // The oldest chip, once the strip is full, comes round to the front with the newest gesture.
-      const chip = chips.length >= STRIKES_SHOWN ? (chips.pop() as StrikeChip) : new StrikeChip();
-      chip.show(strike);
-      chips.unshift(chip);
-      list.prepend(chip.element);
+    if (fresh.length > 0) {
+      shown = [...fresh.reverse(), ...shown].slice(0, STRIKES_SHOWN);
+      shown.forEach((strike, place) => {
+        let chip = chips[place];
+        if (chip === undefined) {
+          chip = new StrikeChip();
+          chips.push(chip);
+          list.append(chip.element);
+        }
+        chip.show(strike);
+      });
     }
     fresh = [];
     const showing = chips.length === 0 ? empty : list;
@@ -147,7 +166,7 @@ export function drawStrikes(device: Device, box: HTMLElement): () => void {
     device.onStrike((strike) => {
       fresh.push(strike);
       if (fresh.length > STRIKES_SHOWN) fresh.shift();
-      frames().schedule(draw, DRAW_GAP_MS);
+      frames().schedule(draw, frames().streaming ? STRIP_STREAM_GAP_MS : DRAW_GAP_MS);
     }),
     device.onClear(() => {
       cleared = true;
@@ -317,7 +336,7 @@ export function drawLog(device: Device, box: HTMLElement, list: HTMLElement): ()
         while (index >= 0 && (entries[index] as LogEntry).id > entry.id) index--;
         if (entries[index]?.id === entry.id) entries[index] = entry;
       }
-      frames().schedule(draw, frames().streaming ? LOG_STREAM_GAP_MS : LOG_GAP_MS);
+      frames().schedule(draw, frames().streaming ? LOG_STREAM_GAP_MS : LOG_GAP_MS, true);
     }),
     device.onClear(() => {
       reread();

@@ -116,6 +116,32 @@ describe('Frames', () => {
     }
   });
 
+  it('a drawing alone gets a frame of its own while taps stream in, and shares one when they do not', () => {
+    for (const streaming of [true, false]) {
+      const { host, runUntil, at } = fakeHost();
+      const frames = new Frames(host);
+      const strip: number[] = [];
+      const log: number[] = [];
+      const drawStrip = () => strip.push(at());
+      const drawLog = () => log.push(at());
+      for (let t = 5; t < 1000; t += 25) {
+        runUntil(t);
+        if (streaming) frames.noteTap(t);
+        frames.schedule(drawStrip, 100);
+        frames.schedule(drawLog, 100, true);
+      }
+      runUntil(1500);
+      expect(strip.length).toBeGreaterThan(5);
+      expect(log.length).toBeGreaterThan(5);
+      // Both are drawn to the last request.
+      expect(Math.min(strip.at(-1) as number, log.at(-1) as number)).toBeGreaterThanOrEqual(980);
+      // The first tap alone is no stream yet, and a quarter second after the last one it is over.
+      const together = log.filter((time) => strip.includes(time) && time > 30 && time < 1230);
+      if (streaming) expect(together).toEqual([]);
+      else expect(together.length).toBeGreaterThan(0);
+    }
+  });
+
   it('a drawing that throws stops no other', async () => {
     const { host, runUntil } = fakeHost();
     const frames = new Frames(host);

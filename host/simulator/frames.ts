@@ -35,6 +35,7 @@ export class Frames {
   private readonly due = new Set<Draw>();
   private readonly waiting = new Map<Draw, Waiting>();
   private readonly lastRun = new Map<Draw, number>();
+  private readonly alone = new Set<Draw>();
   private requested = false;
   private timerAt: number | null = null;
   private lastTap = Number.NEGATIVE_INFINITY;
@@ -66,8 +67,14 @@ export class Frames {
     return this.host.now() - this.lastTap < STREAM_MS && this.tapInterval < STREAM_MS;
   }
 
-  /** Runs `draw` once in a coming animation frame, and given `gapMs`, not sooner than that after its last run. */
-  schedule(draw: Draw, gapMs = 0): void {
+  /**
+   * Runs `draw` once in a coming animation frame, and given `gapMs`, not
+   * sooner than that after its last run. A drawing `alone` gets a frame to
+   * itself while taps stream in: with another costly one, the frame would run
+   * longer than the quiet between fast taps.
+   */
+  schedule(draw: Draw, gapMs = 0, alone = false): void {
+    if (alone) this.alone.add(draw);
     if (this.due.has(draw)) return;
     const at = (this.lastRun.get(draw) ?? Number.NEGATIVE_INFINITY) + gapMs;
     const now = this.host.now();
@@ -114,6 +121,14 @@ export class Frames {
     this.host.requestFrame(() => this.frame());
   }
 
+  /** What is still due waits for the frame the next tap asks for. */
+  private putOffRest(): void {
+    this.requested = true;
+    this.awaitingTap = true;
+    // Should the taps stop, the drawing still comes.
+    this.host.wait(() => this.resume(), STREAM_MS);
+  }
+
   private frame(): void {
     this.requested = false;
     const now = this.host.now();
@@ -124,16 +139,19 @@ export class Frames {
     // page's thread at any moment, also the moment a tap is due.
     if (streaming && sinceTap > this.tapInterval * QUIET_SHARE && this.putOff < MAX_PUT_OFF) {
       this.putOff++;
-      this.requested = true;
-      this.awaitingTap = true;
-      // Should the taps stop, the drawing still comes.
-      this.host.wait(() => this.resume(), STREAM_MS);
+      this.putOffRest();
       return;
     }
     this.putOff = 0;
     this.release(now, JOIN_SHARE);
-    const draws = [...this.due];
-    this.due.clear();
+    let draws = [...this.due];
+    if (streaming && draws.length > 1 && draws.some((draw) => this.alone.has(draw))) {
+      const others = draws.filter((draw) => !this.alone.has(draw));
+      // The others first: a drawing alone follows in the frame after the next tap.
+      draws = others.length > 0 ? others : draws.slice(0, 1);
+      this.putOffRest();
+    }
+    for (const draw of draws) this.due.delete(draw);
     for (const draw of draws) {
       this.lastRun.set(draw, now);
       try {
