@@ -57,7 +57,7 @@ let afterPort: MessagePort | null = null;
 export function afterPostedMessages(run: () => void): void {
   // A task of this thread's own queue where there is one: a port's message takes a trip through
   // the browser's IO thread, which a busy moment there holds up.
-  if (postTask(run, 'user-visible')) return;
+  if (postTask(run)) return;
   if (typeof MessageChannel !== 'function') {
     setTimeout(run, 0);
     return;
@@ -82,20 +82,11 @@ export function afterPostedMessages(run: () => void): void {
 
 type PostTask = (run: () => void, options: { priority: string }) => Promise<unknown>;
 
-/**
- * Runs `run` in a task of its own ahead of the page's ordinary work where
- * the browser lets a page say so: the steps of a gap's last stretch, which
- * a note waits on.
- */
-export function urgentTask(run: () => void): void {
-  if (!postTask(run, 'user-blocking')) afterPostedMessages(run);
-}
-
-/** Posts `run` to the page's scheduler at `priority`; false where the browser has none. */
-function postTask(run: () => void, priority: 'user-blocking' | 'user-visible'): boolean {
+/** Posts `run` to the page's scheduler; false where the browser has none. */
+function postTask(run: () => void): boolean {
   const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
   if (typeof scheduler?.postTask !== 'function') return false;
-  void scheduler.postTask(() => runReporting(run), { priority });
+  void scheduler.postTask(() => runReporting(run), { priority: 'user-visible' });
   return true;
 }
 

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimerWorker } from '../../test_support/timer_worker';
 import { globalTimers } from '../timer_source';
 import { timerWorkerSource } from './timer_worker_protocol';
-import { lazyWorkerTimerSource, startWorkerTimerSource } from './worker_timer_source';
+import {
+  lazyWorkerTimerSource,
+  startWorkerTimerSource,
+  WorkerTimerSource,
+} from './worker_timer_source';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -135,6 +139,43 @@ describe('WorkerTimerSource', () => {
     step();
     expect(fired).toEqual([12.5, 0]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('setTimeoutAt with no steps waits its last stretch out in the timer’s own task, two milliseconds at most', () => {
+    let looks = 0;
+    // Each look at the clock takes a twentieth of a millisecond.
+    const now = () => {
+      looks += 0.05;
+      return performance.now() + looks;
+    };
+    const source = new WorkerTimerSource(() => {}, { pageVisible: () => true, now });
+    const fired: number[] = [];
+    const at = now() + 12.5;
+    source.setTimeoutAt(() => fired.push(now()), at);
+    const cleared = source.setTimeoutAt(() => fired.push(-1), at);
+    source.clearTimeout(cleared);
+    // Armed at whole milliseconds, a millisecond early: 11.
+    vi.advanceTimersByTime(10);
+    expect(fired).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveLength(1);
+    expect(fired[0]).toBeGreaterThanOrEqual(at);
+    expect(fired[0]).toBeLessThan(at + 0.2);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A timer that fires early all the same (here, a clock that stood still) holds the thread no longer.
+    let still = 0;
+    const stuck = new WorkerTimerSource(() => {}, {
+      pageVisible: () => true,
+      now: () => {
+        still += 0.05;
+        return still;
+      },
+    });
+    stuck.setTimeoutAt(() => fired.push(still), 12.5);
+    vi.advanceTimersByTime(11);
+    expect(fired).toHaveLength(2);
+    expect(fired[1]).toBeLessThan(2.2);
   });
 
   it('handles are its own: unknown ones and a second clear do nothing', () => {

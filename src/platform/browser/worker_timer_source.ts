@@ -1,5 +1,4 @@
 import { globalTimers, setTimeoutAt, type TimerHandle, type TimerSource } from '../timer_source';
-import { urgentTask } from '../yield';
 import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 
@@ -20,14 +19,20 @@ export interface WorkerTimerSourceOptions {
   readonly warn?: (message: string) => void;
   /** Whether the page is in view now; while it is, one-shot timers run on the fallback. */
   readonly pageVisible?: () => boolean;
-  /** Runs its argument soon, in a task of its own: the short steps of the last stretch to a `setTimeoutAt`. */
+  /**
+   * Where given, the last stretch to a `setTimeoutAt` is waited in steps, each
+   * run by this (a test's faked clock moves only between tasks); else it is
+   * waited out on the spot.
+   */
   readonly ping?: (run: () => void) => void;
 }
 
 /**
  * How much earlier than its moment a `setTimeoutAt` arms its timer. Timers
- * fire in whole milliseconds and often most of one late; the rest is waited
- * in steps, each a task of its own, which leave the thread free between them.
+ * fire in whole milliseconds and often most of one late; the rest, under two
+ * milliseconds, is waited out in the timer's own task. Waited in tasks of
+ * their own, the page's other work got in between them, just before a note,
+ * and each step cost an allocation or two.
  */
 const LEAD_MS = 1;
 
@@ -64,10 +69,10 @@ export class WorkerTimerSource implements TimerSource {
     this.now = options.now ?? (() => performance.now());
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.pageVisible = options.pageVisible ?? documentVisible;
-    this.ping = options.ping ?? urgentTask;
+    this.ping = options.ping ?? null;
   }
 
-  private readonly ping: (run: () => void) => void;
+  private readonly ping: ((run: () => void) => void) | null;
 
   private readonly pageVisible: () => boolean;
 
@@ -103,9 +108,15 @@ export class WorkerTimerSource implements TimerSource {
     const id: number = this.arm(() => finish(), ms, false);
     const finish = () => {
       if (!this.finishing.has(id)) return;
-      if (this.now() < at) {
+      if (this.ping !== null && this.now() < at) {
         this.ping(finish);
         return;
+      }
+      // The moment is at most two milliseconds off: nothing else would run in time anyway. A timer
+      // that came early all the same holds the thread no longer than that.
+      const until = Math.min(at, this.now() + LEAD_MS + 1);
+      while (this.now() < until) {
+        // Waiting.
       }
       this.finishing.delete(id);
       callback();
