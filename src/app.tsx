@@ -19,7 +19,6 @@ import { PageStack } from './platform/navigation';
 import { getPreferences, getSystem } from './platform/registry';
 import type { SystemBarStyle } from './platform/system';
 import { palette } from './theme';
-import './app.css';
 
 export const APP_TITLE = 'Velkin 自动弹琴';
 
@@ -29,6 +28,7 @@ const BAR_STYLE: SystemBarStyle = {
   navigationBarColor: palette.background,
 };
 
+/** Styled in index.html, in one look with the page's own loading view. */
 function LoadingView() {
   return (
     <div className="vk-loading">

@@ -1,13 +1,11 @@
 import {
   type ComponentType,
-  type DragEvent,
   type FocusEvent,
   type HTMLAttributes,
   type KeyboardEvent,
   type MouseEvent,
   type Ref,
   type SyntheticEvent,
-  type TouchEvent,
   useEffect,
   useState,
 } from 'react';
@@ -101,6 +99,17 @@ function useLazyRipple(): LazyRipple {
   return ripple;
 }
 
+/** The caller's own handler of an event, then the ripple's part in it. */
+function thenRipple<E extends SyntheticEvent>(
+  own: ((event: E) => void) | undefined,
+  ripple: (event: E) => void,
+): (event: E) => void {
+  return (event) => {
+    own?.(event);
+    ripple(event);
+  };
+}
+
 function isFocusVisible(element: Element): boolean {
   try {
     return element.matches(':focus-visible');
@@ -151,40 +160,21 @@ export function Pressable({
     if (focusVisible && focusRipple) ripple.pulsate();
   }, [focusRipple, focusVisible, ripple]);
 
+  const start = (event: SyntheticEvent) => ripple.start(event);
+  const stop = (event: SyntheticEvent) => ripple.stop(event);
   const handlers = {
-    onMouseDown: (event: MouseEvent<HTMLElement>) => {
-      onMouseDown?.(event);
-      ripple.start(event);
-    },
-    onMouseUp: (event: MouseEvent<HTMLElement>) => {
-      onMouseUp?.(event);
-      ripple.stop(event);
-    },
+    onMouseDown: thenRipple(onMouseDown, start),
+    onMouseUp: thenRipple(onMouseUp, stop),
     onMouseLeave: (event: MouseEvent<HTMLElement>) => {
       if (focusVisible) event.preventDefault();
       onMouseLeave?.(event);
       ripple.stop(event);
     },
-    onContextMenu: (event: MouseEvent<HTMLElement>) => {
-      onContextMenu?.(event);
-      ripple.stop(event);
-    },
-    onDragLeave: (event: DragEvent<HTMLElement>) => {
-      onDragLeave?.(event);
-      ripple.stop(event);
-    },
-    onTouchStart: (event: TouchEvent<HTMLElement>) => {
-      onTouchStart?.(event);
-      ripple.start(event);
-    },
-    onTouchEnd: (event: TouchEvent<HTMLElement>) => {
-      onTouchEnd?.(event);
-      ripple.stop(event);
-    },
-    onTouchMove: (event: TouchEvent<HTMLElement>) => {
-      onTouchMove?.(event);
-      ripple.stop(event);
-    },
+    onContextMenu: thenRipple(onContextMenu, stop),
+    onDragLeave: thenRipple(onDragLeave, stop),
+    onTouchStart: thenRipple(onTouchStart, start),
+    onTouchEnd: thenRipple(onTouchEnd, stop),
+    onTouchMove: thenRipple(onTouchMove, stop),
     onBlur: (event: FocusEvent<HTMLElement>) => {
       if (!isFocusVisible(event.target)) setFocusVisible(false);
       onBlur?.(event);
