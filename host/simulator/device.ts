@@ -708,7 +708,9 @@ export class Device {
       setTimeout(
         () => {
           for (const key of keys) this.litCount[key] = Math.max(0, (this.litCount[key] ?? 0) - 1);
-          this.changed();
+          // Only the state's lit keys changed: the view leaves them out, and its listeners have
+          // nothing to redraw (this runs once a tap, in the middle of the next ones).
+          this.snapshot = null;
           emit(this.litListeners, undefined);
         },
         Math.max(MIN_LIT_MS, tap.durationMs),

@@ -12,9 +12,11 @@ export interface TimerSource {
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
   /**
-   * Fires `callback` at the moment `at` of `performance.now()`'s clock, not
-   * before it and closer to it than whole-millisecond timers can; cleared
-   * with `clearTimeout`. A source without it is armed in whole milliseconds.
+   * Fires `callback` for the moment `at` of `performance.now()`'s clock,
+   * closer to it than whole-millisecond timers can; cleared with
+   * `clearTimeout`. The callback may run a little ahead of the moment, but
+   * what it posts through `postAtMoment` goes at the moment, not before. A
+   * source without it is armed in whole milliseconds.
    */
   setTimeoutAt?(callback: () => void, at: number): TimerHandle;
 }

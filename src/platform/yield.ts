@@ -43,6 +43,46 @@ export class Slices {
   }
 }
 
+/** What is posted while a timer's callback runs ahead of its moment; null while none does. */
+let heldPosts: Array<() => void> | null = null;
+
+/** Whether a timer's callback runs ahead of its moment, and posts wait for it. */
+export function postsHeld(): boolean {
+  return heldPosts !== null;
+}
+
+/**
+ * Runs `post` now or, while a timer's callback runs ahead of its moment (see
+ * `runAheadOfMoment`), at that moment, in the order asked.
+ */
+export function postAtMoment(post: () => void): void {
+  if (heldPosts === null) post();
+  else heldPosts.push(post);
+}
+
+/**
+ * Runs `run`, holding what it posts, then `waitForMoment`, then posts it. A
+ * timer's work is done in the time it fired early, and at the moment only
+ * the posts are left: the simulator's page, which shares this thread, hears
+ * them as soon as the task ends, and a slow moment of the machine's during
+ * that work no longer makes them late.
+ */
+export function runAheadOfMoment(run: () => void, waitForMoment: () => void): void {
+  if (heldPosts !== null) {
+    run();
+    return;
+  }
+  const held: Array<() => void> = [];
+  heldPosts = held;
+  try {
+    run();
+  } finally {
+    heldPosts = null;
+    waitForMoment();
+    for (const post of held) runReporting(post);
+  }
+}
+
 let afterQueue: Array<() => void> = [];
 /** The queue's other half: while one runs, the other takes what is asked meanwhile. */
 let afterSpare: Array<() => void> = [];
@@ -55,6 +95,11 @@ let afterPort: MessagePort | null = null;
  * follows a tap goes here, and the host hears the tap first.
  */
 export function afterPostedMessages(run: () => void): void {
+  // Held with the posts it follows, or its task would be queued ahead of their messages.
+  if (heldPosts !== null) {
+    heldPosts.push(() => afterPostedMessages(run));
+    return;
+  }
   // A task of this thread's own queue where there is one: a port's message takes a trip through
   // the browser's IO thread, which a busy moment there holds up.
   if (postTask(run)) return;

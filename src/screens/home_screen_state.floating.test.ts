@@ -353,6 +353,32 @@ describe('the playback listener', () => {
     expect(host.taps).toHaveLength(3);
   });
 
+  it("sends each step's progress after its tap, and nothing after the end's 0 of 0", async () => {
+    await playWithCountdown();
+    await vi.advanceTimersByTimeAsync(3000);
+    host.clearRecords();
+    for (let step = 0; step < 20; step++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise<void>((done) => afterPostedMessages(done));
+      await flushChannels();
+    }
+    expect(container.read(playbackProvider)).toBe(PlaybackState.initial);
+    const shown = host.received
+      .filter((c) => c.method !== 'showTapEffect')
+      .map((c) =>
+        c.method === 'updateProgress'
+          ? `${c.method} ${(c.args as Map<string, ChannelValue>).get('current')}`
+          : c.method,
+      );
+    expect(shown).toEqual([
+      'tapMultiple',
+      'updateProgress 2',
+      'tap',
+      'updateProgress 3',
+      'updateProgress 0',
+    ]);
+  });
+
   it('a pause during the countdown hides it once; stop during the countdown sends 0 of 0 and hides it', async () => {
     await playWithCountdown();
     await vi.advanceTimersByTimeAsync(1000);

@@ -139,6 +139,7 @@ export class _HomeScreenState {
   hasOverlayPermission = false;
   /** Whether the floating window was running at the last check. */
   isFloatingRunning = false;
+  private _progressPending = false;
   isCheckingPermissions = true;
   callbacksInstalled = false;
 
@@ -356,7 +357,13 @@ export class _HomeScreenState {
 
   private _onPlaybackChanged(previous: PlaybackState | null, next: PlaybackState): void {
     if (!this.isFloatingRunning) return;
-    dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
+    const stepped =
+      previous?.status === PlaybackStatus.playing && next.status === PlaybackStatus.playing;
+    if (stepped && previous.currentEventIndex !== next.currentEventIndex) {
+      this._progressAfterTap();
+    } else {
+      dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
+    }
     // The end of a score, or a stop from elsewhere, resets the speed behind the panel's back;
     // the panel's own value is not echoed, since an echo would fight a slider being dragged.
     if (previous !== null && next.speed !== previous.speed && next.speed !== this._panelSpeed) {
@@ -372,6 +379,25 @@ export class _HomeScreenState {
     } else if (wasCounting) {
       dropFailure(NativeService.hideCountdown());
     }
+  }
+
+  /**
+   * A step's progress, sent after the step's tap has been heard: the host of
+   * the simulator shares this thread and hears the tap only once the task
+   * that sent it ends. One message for the steps of one task; a change out of
+   * playing has sent its own by then, and this one is dropped.
+   */
+  private _progressAfterTap(): void {
+    if (this._progressPending) return;
+    this._progressPending = true;
+    afterPostedMessages(() => {
+      this._progressPending = false;
+      // The screen went away meanwhile: nothing of it is to be told.
+      if (this._removeFloatingListeners === null) return;
+      const playback = this.container.read(playbackProvider);
+      if (!this.isFloatingRunning || playback.status !== PlaybackStatus.playing) return;
+      dropFailure(NativeService.updateProgress(playback.currentEventIndex, playback.totalEvents));
+    });
   }
 
   /** What the panel's controls do, bound to this screen. */

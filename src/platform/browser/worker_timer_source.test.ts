@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimerWorker } from '../../test_support/timer_worker';
 import { globalTimers } from '../timer_source';
+import { postAtMoment } from '../yield';
 import { timerWorkerSource } from './timer_worker_protocol';
 import {
   lazyWorkerTimerSource,
@@ -141,7 +142,7 @@ describe('WorkerTimerSource', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('setTimeoutAt with no steps waits its last stretch out in the timer’s own task, two milliseconds at most', () => {
+  it('setTimeoutAt with no steps runs ahead in the timer’s own task and posts at the moment, waiting three milliseconds at most', () => {
     let looks = 0;
     // Each look at the clock takes a twentieth of a millisecond.
     const now = () => {
@@ -150,18 +151,27 @@ describe('WorkerTimerSource', () => {
     };
     const source = new WorkerTimerSource(() => {}, { pageVisible: () => true, now });
     const fired: number[] = [];
+    const ran: number[] = [];
     const at = now() + 12.5;
-    source.setTimeoutAt(() => fired.push(now()), at);
+    source.setTimeoutAt(() => {
+      ran.push(now());
+      postAtMoment(() => fired.push(now()));
+    }, at);
     const cleared = source.setTimeoutAt(() => fired.push(-1), at);
     source.clearTimeout(cleared);
-    // Armed at whole milliseconds, a millisecond early: 11.
-    vi.advanceTimersByTime(10);
-    expect(fired).toEqual([]);
+    // Armed at whole milliseconds, two early: 10.
+    vi.advanceTimersByTime(9);
+    expect([ran, fired]).toEqual([[], []]);
     vi.advanceTimersByTime(1);
     expect(fired).toHaveLength(1);
+    expect(ran[0]).toBeLessThan(at);
     expect(fired[0]).toBeGreaterThanOrEqual(at);
     expect(fired[0]).toBeLessThan(at + 0.2);
     expect(vi.getTimerCount()).toBe(0);
+    // Posted outside such a callback, it goes at once.
+    postAtMoment(() => fired.push(-2));
+    expect(fired.at(-1)).toBe(-2);
+    fired.pop();
 
     // A timer that fires early all the same (here, a clock that stood still) holds the thread no longer.
     let still = 0;
@@ -172,10 +182,10 @@ describe('WorkerTimerSource', () => {
         return still;
       },
     });
-    stuck.setTimeoutAt(() => fired.push(still), 12.5);
-    vi.advanceTimersByTime(11);
+    stuck.setTimeoutAt(() => postAtMoment(() => fired.push(still)), 12.5);
+    vi.advanceTimersByTime(10);
     expect(fired).toHaveLength(2);
-    expect(fired[1]).toBeLessThan(2.2);
+    expect(fired[1]).toBeLessThan(3.2);
   });
 
   it('handles are its own: unknown ones and a second clear do nothing', () => {

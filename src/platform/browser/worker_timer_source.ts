@@ -1,4 +1,5 @@
 import { globalTimers, setTimeoutAt, type TimerHandle, type TimerSource } from '../timer_source';
+import { runAheadOfMoment } from '../yield';
 import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 
@@ -29,12 +30,13 @@ export interface WorkerTimerSourceOptions {
 
 /**
  * How much earlier than its moment a `setTimeoutAt` arms its timer. Timers
- * fire in whole milliseconds and often most of one late; the rest, under two
- * milliseconds, is waited out in the timer's own task. Waited in tasks of
- * their own, the page's other work got in between them, just before a note,
- * and each step cost an allocation or two.
+ * fire in whole milliseconds and often most of one late. The callback runs
+ * when the timer fires, and only what it posts waits for the moment, under
+ * three milliseconds, in the timer's own task: two milliseconds leave room
+ * for the callback's work on a slow moment of the machine's, which with one
+ * made posts late.
  */
-const LEAD_MS = 1;
+const LEAD_MS = 2;
 
 const documentVisible = () =>
   typeof document !== 'undefined' && document.visibilityState === 'visible';
@@ -112,14 +114,16 @@ export class WorkerTimerSource implements TimerSource {
         this.ping(finish);
         return;
       }
-      // The moment is at most two milliseconds off: nothing else would run in time anyway. A timer
-      // that came early all the same holds the thread no longer than that.
+      // The moment is at most three milliseconds off: nothing else would run in time anyway. A
+      // timer that came early all the same holds the thread no longer than that. The callback's
+      // work goes in that time, and only its posts wait for the moment.
       const until = Math.min(at, this.now() + LEAD_MS + 1);
-      while (this.now() < until) {
-        // Waiting.
-      }
       this.finishing.delete(id);
-      callback();
+      runAheadOfMoment(callback, () => {
+        while (this.now() < until) {
+          // Waiting.
+        }
+      });
     };
     this.finishing.add(id);
     return id;

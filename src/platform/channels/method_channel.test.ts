@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { runAheadOfMoment } from '../yield';
 import { type ChannelValue, CodecError, decodeReply, encodeMethodCall } from './codec';
 import { createLoopbackPair } from './loopback';
 import { MethodChannel, MissingPluginException, PlatformException } from './method_channel';
@@ -36,6 +37,32 @@ describe('MethodChannel', () => {
       [NAME, encodeMethodCall({ method: 'first', args: null })],
       [NAME, encodeMethodCall({ method: 'second', args: 1.5 })],
     ]);
+  });
+
+  it('sends a call made ahead of its moment at the moment; a transport that throws then rejects it', async () => {
+    const sent: string[] = [];
+    const send = vi.fn((_: string, bytes: Uint8Array) => {
+      sent.push(`sent ${bytes.length}`);
+      if (send.mock.calls.length === 2) throw new Error('the host is gone');
+      return Promise.resolve(null);
+    });
+    const channel = new MethodChannel(NAME, { send, setMessageHandler: () => {} });
+    let calls: Array<Promise<ChannelValue>> = [];
+    runAheadOfMoment(
+      () => {
+        calls = [channel.invokeMethod('first'), channel.invokeMethod('second')];
+        sent.push('ran');
+      },
+      () => sent.push('moment'),
+    );
+    expect(sent).toEqual([
+      'ran',
+      'moment',
+      expect.stringMatching(/^sent/),
+      expect.stringMatching(/^sent/),
+    ]);
+    await expect(calls[0]).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(calls[1]).rejects.toThrow('the host is gone');
   });
 
   it.each<[string, () => unknown, (result: Promise<ChannelValue>) => Promise<unknown>]>([

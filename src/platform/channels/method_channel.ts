@@ -1,3 +1,4 @@
+import { postAtMoment, postsHeld } from '../yield';
 import {
   type ChannelValue,
   CodecError,
@@ -59,7 +60,19 @@ export class MethodChannel {
   invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
     let reply: Promise<Uint8Array | null>;
     try {
-      reply = this.transport.send(this.name, encodeMethodCall({ method, args }));
+      const call = encodeMethodCall({ method, args });
+      const send = () => this.transport.send(this.name, call);
+      reply = postsHeld()
+        ? new Promise((resolve, reject) => {
+            postAtMoment(() => {
+              try {
+                resolve(send());
+              } catch (error) {
+                reject(error);
+              }
+            });
+          })
+        : send();
     } catch (error) {
       return Promise.reject(error);
     }
