@@ -73,11 +73,25 @@ export class LocalDateTime {
    * the text is not such a date-time.
    */
   static tryParse(text: string): LocalDateTime | null {
-    if (WRITTEN_PATTERN.test(text)) return LocalDateTime._ofWritten(text);
+    if (WRITTEN_PATTERN.test(text)) return LocalDateTime._ofWritten(text, null);
     return LocalDateTime._tryParseAny(text);
   }
 
-  private static _ofWritten(text: string): LocalDateTime | null {
+  /**
+   * `tryParse` for many texts in a row, such as a library's entries: the
+   * times of one hour (the imports of one sitting) are counted from the
+   * hour's start, not each converted through the time zone. For one pass:
+   * a change of the zone after the hour was first met goes unseen.
+   */
+  static reader(): (text: string) => LocalDateTime | null {
+    const last: HourStart = { key: -1, ms: Number.NaN };
+    return (text) =>
+      WRITTEN_PATTERN.test(text)
+        ? LocalDateTime._ofWritten(text, last)
+        : LocalDateTime._tryParseAny(text);
+  }
+
+  private static _ofWritten(text: string, last: HourStart | null): LocalDateTime | null {
     const year = digits(text, 0, 4);
     const month = digits(text, 5, 2);
     const day = digits(text, 8, 2);
@@ -89,6 +103,21 @@ export class LocalDateTime {
     if (!onTheClock(year, month, day, hour, minute, second)) return null;
     // The constructor maps years 0 … 99 to 19xx: those take the general reader's way.
     if (year < 100) return LocalDateTime._tryParseAny(text);
+    if (last !== null) {
+      const key = ((year * 100 + month) * 100 + day) * 100 + hour;
+      if (key !== last.key) {
+        last.key = key;
+        last.ms = regularHourStart(year, month, day, hour);
+      }
+      if (!Number.isNaN(last.ms)) {
+        const ms = last.ms + minute * 60_000 + second * 1000 + millisecond;
+        // Every time of a regular hour reads back as written; six digits ending in 000 do not.
+        return new LocalDateTime(
+          ms * 1000 + micro,
+          text.length === 23 || micro !== 0 ? text : null,
+        );
+      }
+    }
     const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
     const ms = date.getTime();
     if (Number.isNaN(ms)) return null;
@@ -141,6 +170,50 @@ export class LocalDateTime {
  * in every entry: read digit by digit, with the general reader's checks.
  */
 const WRITTEN_PATTERN = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
+
+/** A reader's last hour: its year, month, day and hour as digits, and `regularHourStart` of it. */
+interface HourStart {
+  key: number;
+  ms: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * The instant at which the local hour starts, when the zone's offset holds
+ * through all of it: then each of its times is that start and the minutes
+ * past it. NaN for an hour that the clocks skip or change within, in part
+ * or whole.
+ */
+function regularHourStart(year: number, month: number, day: number, hour: number): number {
+  const start = new Date(year, month - 1, day, hour, 0, 0, 0);
+  const end = new Date(year, month - 1, day, hour, 59, 59, 999);
+  const ms = start.getTime();
+  const regular =
+    end.getTime() - ms === HOUR_MS - 1 &&
+    readsAs(start, year, month, day, hour, 0, 0) &&
+    readsAs(end, year, month, day, hour, 59, 59);
+  return regular ? ms : Number.NaN;
+}
+
+function readsAs(
+  date: Date,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
+  return (
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hour &&
+    date.getMinutes() === minute &&
+    date.getSeconds() === second
+  );
+}
 
 function digits(text: string, from: number, count: number): number {
   let value = 0;
