@@ -266,11 +266,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   async restoreScores(bytes: Uint8Array): Promise<RestoreResult> {
     const found: Score[] = [];
     let unreadable = 0;
+    const reading = entryReading(new Map(), new Slices());
     try {
       let position = 0;
-      for await (const element of indexElements(bytes)) {
+      for await (const element of indexElements(bytes, reading.slices)) {
         try {
-          found.push(await scoreFromEntry(element, position, new Map()));
+          found.push(await scoreFromEntry(element, position, reading));
         } catch {
           unreadable++;
         }
@@ -563,15 +564,18 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     if (bytes.length === 0) return [];
     // What this page already holds is kept as it is: the screen's scores stay the same objects.
     const known = new Map<string, Score>();
-    for (const score of [...this._saved, ...this.state.scores]) known.set(score.id, score);
-    const slices = new Slices();
+    for (const held of [this._saved, this.state.scores]) {
+      for (const score of held) known.set(score.id, score);
+    }
+    const reading = entryReading(known, new Slices());
+    const { slices } = reading;
     const scores: Score[] = [];
     try {
       let position = 0;
       const reader = new IndexReader(bytes);
       // Waits only when a slice has run its time: most entries cost less than an await.
       for (let element = reader.next(); element !== null; element = reader.next()) {
-        const made = scoreFromEntry(element, position++, known, slices);
+        const made = scoreFromEntry(element, position++, reading);
         const score = made instanceof Promise ? await made : made;
         // Only a score this page held already can have its entry encoded.
         if (known.size === 0 || !this._encoded.has(score)) {
@@ -638,12 +642,23 @@ function withScore(scores: readonly Score[], score: Score): readonly Score[] {
   return scores.some((s) => s.id === score.id) ? scores : [...scores, score];
 }
 
+/** What the entries of one reading share. */
+interface EntryReading {
+  /** The scores held already, by id; null when there are none. */
+  readonly known: ReadonlyMap<string, Score> | null;
+  readonly slices: Slices;
+  readonly readTime: (text: string) => LocalDateTime | null;
+}
+
+function entryReading(known: ReadonlyMap<string, Score>, slices: Slices): EntryReading {
+  return { known: known.size === 0 ? null : known, slices, readTime: LocalDateTime.reader() };
+}
+
 /** The entry's score: at once when its sheet parsed within the slice, else when it has. */
 function scoreFromEntry(
   element: IndexElement,
   position: number,
-  known: ReadonlyMap<string, Score>,
-  slices = new Slices(),
+  { known, slices, readTime }: EntryReading,
 ): Score | Promise<Score> {
   const entry = element.value;
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
@@ -653,9 +668,9 @@ function scoreFromEntry(
   if (typeof id !== 'string' || typeof name !== 'string' || typeof rawText !== 'string') {
     throw new TypeError(`entry ${position} lacks a text id, name or rawText`);
   }
-  const created = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : null;
+  const created = typeof createdAt === 'string' ? readTime(createdAt) : null;
   if (created === null) throw new TypeError(`entry ${position} has no readable createdAt`);
-  const same = known.get(id);
+  const same = known?.get(id);
   if (
     same !== undefined &&
     same.name === name &&
