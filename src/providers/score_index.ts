@@ -38,6 +38,7 @@ export interface IndexElement {
 
 /** The members of an entry, in the order `entryText` writes them. */
 const ENTRY_MEMBERS = ['id', 'name', 'rawText', 'createdAt'] as const;
+const RAW_TEXT = ENTRY_MEMBERS.indexOf('rawText');
 const ENTRY_MEMBER_BYTES = ENTRY_MEMBERS.map((name) => new TextEncoder().encode(`"${name}"`));
 
 /**
@@ -172,6 +173,7 @@ export class IndexReader {
         const keyStart = i;
         const keyEnd = scanner.textEnd(i);
         const keyEscaped = scanner.escaped;
+        let member = keyEscaped ? -1 : entryMemberAt(bytes, keyStart, keyEnd);
         i = scanner.skipWhiteSpace(keyEnd);
         if (bytes[i] !== COLON) throw unexpected(bytes, i);
         const valueStart = scanner.skipWhiteSpace(i + 1);
@@ -179,7 +181,7 @@ export class IndexReader {
         let value: unknown;
         let plain: boolean;
         const sheet =
-          sheets !== null && bytes[valueStart] === QUOTE && isRawTextKey(bytes, keyStart, keyEnd)
+          member === RAW_TEXT && sheets !== null && bytes[valueStart] === QUOTE
             ? sheets.read(valueStart)
             : null;
         if (sheet !== null) {
@@ -193,11 +195,11 @@ export class IndexReader {
           // A text without escapes is its bytes between the quotes: no second reading by JSON.parse.
           value =
             text && !scanner.escaped
-              ? (utf8?.text(valueStart + 1, valueEnd - 1) ??
+              ? ((plain ? utf8?.ascii(valueStart + 1, valueEnd - 1) : null) ??
+                utf8?.text(valueStart + 1, valueEnd - 1) ??
                 decoder.decode(bytes.subarray(valueStart + 1, valueEnd - 1)))
               : JSON.parse(decoder.decode(bytes.subarray(valueStart, valueEnd)));
         }
-        let member = keyEscaped ? -1 : entryMemberAt(bytes, keyStart, keyEnd);
         let key: string;
         if (member >= 0) {
           key = ENTRY_MEMBERS[member] as string;
@@ -317,19 +319,35 @@ function entryMemberAt(bytes: Uint8Array, start: number, end: number): number {
  * such slice, and there the decoder reads every text.
  */
 class NodeUtf8 {
-  private constructor(private readonly _slice: (start: number, end: number) => string) {}
+  private constructor(
+    private readonly _slice: (start: number, end: number) => string,
+    private readonly _latin1: ((start: number, end: number) => string) | null,
+  ) {}
 
   static over(bytes: Uint8Array): NodeUtf8 | null {
-    const buffer = nodeBuffer(bytes) as (Buffer & { utf8Slice?: unknown }) | null;
+    const buffer = nodeBuffer(bytes) as
+      | (Buffer & { utf8Slice?: unknown; latin1Slice?: unknown })
+      | null;
     const slice = buffer?.utf8Slice;
     if (typeof slice !== 'function') return null;
-    return new NodeUtf8(slice.bind(buffer) as (start: number, end: number) => string);
+    const latin1 = buffer?.latin1Slice;
+    return new NodeUtf8(
+      slice.bind(buffer) as (start: number, end: number) => string,
+      typeof latin1 === 'function'
+        ? (latin1.bind(buffer) as (start: number, end: number) => string)
+        : null,
+    );
   }
 
   /** The text of the bytes from `start` to `end`, or null when the decoder must read them. */
   text(start: number, end: number): string | null {
     const text = this._slice(start, end);
     return text.indexOf('\uFFFD') < 0 ? text : null;
+  }
+
+  /** `text` of bytes known to be ASCII, which need no search for a replacement; null without the slice. */
+  ascii(start: number, end: number): string | null {
+    return this._latin1 === null ? null : this._latin1(start, end);
   }
 }
 
@@ -452,16 +470,6 @@ export function* listElementRanges(
     const { start, end, compact } = element;
     yield { start, end, compact };
   }
-}
-
-const RAW_TEXT_KEY = new TextEncoder().encode('"rawText"');
-
-function isRawTextKey(bytes: Uint8Array, start: number, end: number): boolean {
-  if (end - start !== RAW_TEXT_KEY.length) return false;
-  for (let i = 0; i < RAW_TEXT_KEY.length; i++) {
-    if (bytes[start + i] !== RAW_TEXT_KEY[i]) return false;
-  }
-  return true;
 }
 
 /** The bytes as a Node Buffer, whose byte search is many times quicker than a loop in script; the browser has none. */
