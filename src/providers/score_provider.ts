@@ -203,8 +203,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   /** Counts the changes of the selection, so a failed delete gives it back only if untouched since. */
   private _selectionTurn = 0;
   private _unreadable: { index: string; keptAs: string } | null = null;
-  /** Each score's entry, encoded once by the documents folder. */
-  private readonly _encoded = new WeakMap<Score, EncodedText>();
+  /** Each score's entry, encoded once by the documents folder; made anew by each reading of the index. */
+  private _encoded = new WeakMap<Score, EncodedText>();
   /** Whether this page set the unsaved mark and has not cleared it since. */
   private _marked = false;
 
@@ -570,6 +570,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     const reading = entryReading(known, new Slices());
     const { slices } = reading;
     const scores: Score[] = [];
+    const entries: EncodedText[] = [];
     try {
       let position = 0;
       const reader = new IndexReader(bytes);
@@ -578,21 +579,18 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         const made = scoreFromEntry(element, position++, reading);
         const score = made instanceof Promise ? await made : made;
         // Only a score this page held already can have its entry encoded.
-        if (known.size === 0 || !this._encoded.has(score)) {
-          // An entry the file holds as this app writes it is written again from the bytes read.
-          this._encoded.set(
-            score,
-            isWrittenForm(element, score)
-              ? (documents.fromUtf8?.(element.bytes) ?? documents.encode(element.text))
-              : documents.encode(entryText(score)),
-          );
-        }
+        const held = known.size === 0 ? undefined : this._encoded.get(score);
+        entries.push(held ?? entryOfElement(documents, element, score));
         scores.push(score);
         if (slices.due) await slices.pause();
       }
     } catch (error) {
       throw new UnreadableIndex(error);
     }
+    // Filled at once: a map that lived through the reading would pay for each score it takes.
+    const encoded = new WeakMap<Score, EncodedText>();
+    for (const [i, score] of scores.entries()) encoded.set(score, entries[i] as EncodedText);
+    this._encoded = encoded;
     return scores;
   }
 
@@ -630,6 +628,17 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       });
     }
   }
+}
+
+/** The score's entry to write: one the file holds as this app writes it, again from the bytes read. */
+function entryOfElement(
+  documents: DocumentsFolder,
+  element: IndexElement,
+  score: Score,
+): EncodedText {
+  return isWrittenForm(element, score)
+    ? (documents.fromUtf8?.(element.bytes) ?? documents.encode(element.text))
+    : documents.encode(entryText(score));
 }
 
 /** Whether the element is the score's entry in the form the index is written in: compact, its members in order. */
