@@ -100,7 +100,7 @@ describe('LocalDateTime.reader', () => {
   ])('reads %s as tryParse does, with the same text to write', (_, texts) => {
     const reader = LocalDateTime.reader();
     for (const text of texts) {
-      const read = reader(text);
+      const read = reader.tryParse(text);
       const once = LocalDateTime.tryParse(text);
       expect([read?.epochMicroseconds, read?.toIsoString()], text).toEqual([
         once?.epochMicroseconds,
@@ -127,7 +127,7 @@ describe('LocalDateTime.reader', () => {
               Math.min(Number.MAX_SAFE_INTEGER, base + step),
             );
             const text = LocalDateTime.fromEpochMicroseconds(us).toIsoString();
-            expect(reader(text)?.epochMicroseconds).toBe(
+            expect(reader.tryParse(text)?.epochMicroseconds).toBe(
               LocalDateTime.tryParse(text)?.epochMicroseconds,
             );
           }

@@ -77,21 +77,13 @@ export class LocalDateTime {
     return LocalDateTime._tryParseAny(text);
   }
 
-  /**
-   * `tryParse` for many texts in a row, such as a library's entries: the
-   * times of one hour (the imports of one sitting) are counted from the
-   * hour's start, not each converted through the time zone. For one pass:
-   * a change of the zone after the hour was first met goes unseen.
-   */
-  static reader(): (text: string) => LocalDateTime | null {
-    const last: HourStart = { key: -1, ms: Number.NaN };
-    return (text) =>
-      WRITTEN_PATTERN.test(text)
-        ? LocalDateTime._ofWritten(text, last)
-        : LocalDateTime._tryParseAny(text);
+  /** `tryParse` for many texts in a row: see `LocalDateTimeReader`. */
+  static reader(): LocalDateTimeReader {
+    return new LocalDateTimeReader();
   }
 
-  private static _ofWritten(text: string, last: HourStart | null): LocalDateTime | null {
+  /** @internal For `LocalDateTimeReader`. */
+  static _ofWritten(text: string, last: HourStart | null): LocalDateTime | null {
     const year = digits(text, 0, 4);
     const month = digits(text, 5, 2);
     const day = digits(text, 8, 2);
@@ -175,6 +167,21 @@ const WRITTEN_PATTERN = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
 interface HourStart {
   key: number;
   ms: number;
+}
+
+/**
+ * `tryParse` for many texts in a row, such as a library's entries: the
+ * times of one hour (the imports of one sitting) are counted from the
+ * hour's start, not each converted through the time zone. For one pass:
+ * a change of the zone after the hour was first met goes unseen.
+ */
+export class LocalDateTimeReader {
+  private readonly _last: HourStart = { key: -1, ms: Number.NaN };
+
+  tryParse(text: string): LocalDateTime | null {
+    if (WRITTEN_PATTERN.test(text)) return LocalDateTime._ofWritten(text, this._last);
+    return LocalDateTime._tryParseAny(text);
+  }
 }
 
 const HOUR_MS = 3_600_000;

@@ -1,5 +1,5 @@
 import { ScoreParser } from '../core/utils/score_parser';
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime, type LocalDateTimeReader } from '../models/local_date_time';
 import { Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import {
@@ -589,7 +589,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     }
     // Filled at once: a map that lived through the reading would pay for each score it takes.
     const encoded = new WeakMap<Score, EncodedText>();
-    for (const [i, score] of scores.entries()) encoded.set(score, entries[i] as EncodedText);
+    for (let i = 0; i < scores.length; i++)
+      encoded.set(scores[i] as Score, entries[i] as EncodedText);
     this._encoded = encoded;
     return scores;
   }
@@ -656,18 +657,18 @@ interface EntryReading {
   /** The scores held already, by id; null when there are none. */
   readonly known: ReadonlyMap<string, Score> | null;
   readonly slices: Slices;
-  readonly readTime: (text: string) => LocalDateTime | null;
+  readonly times: LocalDateTimeReader;
 }
 
 function entryReading(known: ReadonlyMap<string, Score>, slices: Slices): EntryReading {
-  return { known: known.size === 0 ? null : known, slices, readTime: LocalDateTime.reader() };
+  return { known: known.size === 0 ? null : known, slices, times: LocalDateTime.reader() };
 }
 
 /** The entry's score: at once when its sheet parsed within the slice, else when it has. */
 function scoreFromEntry(
   element: IndexElement,
   position: number,
-  { known, slices, readTime }: EntryReading,
+  { known, slices, times }: EntryReading,
 ): Score | Promise<Score> {
   const entry = element.value;
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
@@ -677,7 +678,7 @@ function scoreFromEntry(
   if (typeof id !== 'string' || typeof name !== 'string' || typeof rawText !== 'string') {
     throw new TypeError(`entry ${position} lacks a text id, name or rawText`);
   }
-  const created = typeof createdAt === 'string' ? readTime(createdAt) : null;
+  const created = typeof createdAt === 'string' ? times.tryParse(createdAt) : null;
   if (created === null) throw new TypeError(`entry ${position} has no readable createdAt`);
   const same = known?.get(id);
   if (
