@@ -87,10 +87,11 @@ const hostFlags = (page: Page) =>
 /** The simulator's own way between the app, the game and the settings. */
 const screens = (page: Page) => page.getByRole('tablist', { name: '切换画面' });
 
+/** The lit keys' indexes, as the device has them (the page only paints them). */
 const lit = (page: Page) =>
-  page
-    .locator('[data-testid^="key-"][data-lit="true"]')
-    .evaluateAll((keys) => keys.map((key) => Number(key.getAttribute('data-testid')?.slice(4))));
+  page.evaluate(() =>
+    (window.velkinSimulator?.device.state.lit ?? []).flatMap((on, key) => (on ? [key] : [])),
+  );
 
 function percentile(sortedValues: readonly number[], p: number): number {
   const rank = Math.ceil((p / 100) * sortedValues.length) - 1;

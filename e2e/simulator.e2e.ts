@@ -48,10 +48,11 @@ function sentToApp(page: Page): Promise<string[]> {
   });
 }
 
+/** The lit keys' indexes, as the device has them (the page only paints them). */
 const lit = (page: Page) =>
-  page
-    .locator('[data-testid^="key-"][data-lit="true"]')
-    .evaluateAll((keys) => keys.map((key) => Number(key.getAttribute('data-testid')?.slice(4))));
+  page.evaluate(() =>
+    (window.velkinSimulator?.device.state.lit ?? []).flatMap((on, key) => (on ? [key] : [])),
+  );
 
 test('runs the app, grants both permissions on the system pages and opens the floating panel', async ({
   page,

@@ -84,15 +84,11 @@ export const GameScreen = memo(function GameScreen({ device }: { device: Device 
     if (canvas.current === null || keys.length !== KEY_COUNT) return;
     const painter = screenPainter();
     painter.attach('game', canvas.current, px(SCREEN_WIDTH), px(SCREEN_HEIGHT), keyLayout(keys));
-    // data-lit is for tests and the curious; no style reads it, so setting it draws nothing.
+    // Only painted: an attribute written at each tap, though no style reads it, still had the
+    // page restyled and repainted in the frame after, which then ran just before the next tap.
     const light = () => {
       let mask = 0;
-      keys.forEach((key, index) => {
-        const lit = device.isLit(index);
-        if (lit) mask |= 1 << index;
-        const text = lit ? 'true' : 'false';
-        if (key.dataset.lit !== text) key.dataset.lit = text;
-      });
+      for (let index = 0; index < KEY_COUNT; index++) if (device.isLit(index)) mask |= 1 << index;
       painter.lit(mask);
     };
     light();

@@ -3,8 +3,8 @@ import { colours } from './palette';
 /**
  * The looks of the keys, the strip's gestures and the log's lines as classes,
  * so that drawing one is a few elements with a class each, not a style
- * object per element. No rule reads a key's data-lit: lighting a key must not
- * restyle the page (the lit look is painted on a canvas, see screen_painter.ts).
+ * object per element. No rule is about a key being lit: lighting a key must
+ * not restyle the page (the lit look is painted on a canvas, see screen_painter.ts).
  */
 export const SIMULATOR_CSS = `
 .vk-key {
