@@ -6,7 +6,8 @@ const EVENTS = 300;
 const GAP_MS = 25;
 const SCORE_NAME = 'simulator-bench';
 const SPEEDS = [1.0, 2.0];
-const ROUNDS = 5;
+/** Enough that one round the machine spoils moves the median little: over five, it moved by as much as what is measured. */
+const ROUNDS = 9;
 
 /** How far the first-to-last span of `times` is from `lengthMs`. */
 function spanText(times: readonly number[], lengthMs: number): string {
