@@ -23,8 +23,12 @@ const LOADS = [
   { scores: 2000, entries: 300 },
   { scores: 200, entries: 300 },
 ];
-/** Rounds of every size in turn, in a bench of a minute or so. */
-const LOAD_ROUNDS = 17;
+/**
+ * Rounds of every size in turn, in a bench of a minute and a half or so: with
+ * fewer, the spread of a ratio on a shared machine is wider than what tells
+ * the 2,000 from the 200.
+ */
+const LOAD_ROUNDS = 61;
 const LOAD_WARMUP = 3;
 
 /** Libraries to import into, by number of sheets; the first is the baseline. */
@@ -51,7 +55,7 @@ function percentile(values: readonly number[], p: number): number {
  */
 async function compareInTurn(
   cases: ReadonlyArray<{ name: string; baseline: () => unknown; load: () => Promise<void> }>,
-): Promise<Comparison[]> {
+): Promise<Array<Comparison & { ratios: number[] }>> {
   const collect = (globalThis as { gc?: () => void }).gc;
   const time = async (fn: () => unknown) => {
     collect?.();
@@ -77,6 +81,7 @@ async function compareInTurn(
     const { baseline, load } = samples[i] as (typeof samples)[number];
     const ratios = load.map((t, r) => t / (baseline[r] as number));
     return {
+      ratios,
       ms: { baseline: percentile(baseline, 0.5), [name]: percentile(load, 0.5) },
       ratio: { baseline: 1, [name]: percentile(ratios, 0.5) },
       spread: {
@@ -128,6 +133,19 @@ async function loadBench(dir: string): Promise<string[]> {
       `${line}; ${((bytes[i] as number) / 2 ** 20).toFixed(1)} MiB of sheets, JSON.parse ${result.ms.baseline?.toFixed(1)} ms`,
     );
   });
+  // The two of the same bytes set against each other round by round: the drift
+  // that both of a round share, and that widens each one's spread, cancels out.
+  const many = results[LOADS.findIndex(({ scores }) => scores === 2000)];
+  const few = results[LOADS.findIndex(({ scores, entries }) => scores === 200 && entries === 3000)];
+  if (many !== undefined && few !== undefined) {
+    const gaps = many.ratios.map((ratio, r) => ratio - (few.ratios[r] as number));
+    const sign = (x: number) => (x >= 0 ? '+' : '−') + Math.abs(x).toFixed(2);
+    const below = gaps.filter((gap) => gap <= 0).length;
+    lines.push(
+      `  2000 × 300 less 200 × 3000, in each round    ${sign(percentile(gaps, 0.5))}×  ` +
+        `(p25–p75 ${sign(percentile(gaps, 0.25))} … ${sign(percentile(gaps, 0.75))}×; at or below in ${below} of ${gaps.length} rounds)`,
+    );
+  }
   return lines;
 }
 
