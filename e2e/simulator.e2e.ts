@@ -216,9 +216,9 @@ test('taps light the keys they hit, a chord all at once; taps with the service o
     await app.evaluate((points) => window.velkinApp.NativeService.tapMultiple(points, 100), chord),
   ).toBe(true);
   await expect.poll(() => lit(page)).toEqual([0, 2, 4, 7]);
-  // While taps stream in, the strip draws at most every 250 ms, and in the quiet after a tap (or,
+  // While taps stream in, the strip draws at most every 500 ms, and in the quiet after a tap (or,
   // with no tap since, a quarter second after it was put off).
-  await page.clock.runFor(700);
+  await page.clock.runFor(1000);
   await expect(strikes).toHaveCount(2);
   await expect(strikes.first()).toHaveAttribute('data-kind', 'tapMultiple');
   await expect(strikes.first()).toHaveAttribute('data-keys', '0,2,4');

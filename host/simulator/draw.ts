@@ -19,9 +19,11 @@ export const DRAW_GAP_MS = 100;
 export const LOG_GAP_MS = 250;
 /**
  * The strip's while taps stream in: every chip shows another gesture at each
- * drawing then, a few milliseconds of laying out text.
+ * drawing then, a few milliseconds of laying out text. Twice a second still
+ * reads as live; four times a second cost taps at speed 2.0 a third of a
+ * millisecond at p99.
  */
-export const STRIP_STREAM_GAP_MS = 250;
+export const STRIP_STREAM_GAP_MS = 500;
 /**
  * The log's while taps stream in: then every line in view is new at each
  * drawing, the page's costliest, and a frame that long can still run into
