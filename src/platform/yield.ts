@@ -46,11 +46,6 @@ export class Slices {
 /** What is posted while a timer's callback runs ahead of its moment; null while none does. */
 let heldPosts: Array<() => void> | null = null;
 
-/** Whether a timer's callback runs ahead of its moment, and posts wait for it. */
-export function postsHeld(): boolean {
-  return heldPosts !== null;
-}
-
 /**
  * Runs `post` now or, while a timer's callback runs ahead of its moment (see
  * `runAheadOfMoment`), at that moment, in the order asked.
@@ -58,6 +53,20 @@ export function postsHeld(): boolean {
 export function postAtMoment(post: () => void): void {
   if (heldPosts === null) post();
   else heldPosts.push(post);
+}
+
+/** `postAtMoment` for a send that answers with a promise: its answer, or its throw as a rejection. */
+export function sendAtMoment<T>(send: () => Promise<T>): Promise<T> {
+  if (heldPosts === null) return send();
+  return new Promise((resolve, reject) => {
+    postAtMoment(() => {
+      try {
+        resolve(send());
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 /**

@@ -266,7 +266,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   async restoreScores(bytes: Uint8Array): Promise<RestoreResult> {
     const found: Score[] = [];
     let unreadable = 0;
-    const reading = entryReading(new Map(), new Slices());
+    const reading = entryReading(new Map());
     try {
       let position = 0;
       for await (const element of indexElements(bytes, reading.slices)) {
@@ -567,7 +567,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     for (const held of [this._saved, this.state.scores]) {
       for (const score of held) known.set(score.id, score);
     }
-    const reading = entryReading(known, new Slices());
+    const reading = entryReading(known);
     const { slices } = reading;
     const scores: Score[] = [];
     const entries: EncodedText[] = [];
@@ -660,8 +660,12 @@ interface EntryReading {
   readonly times: LocalDateTimeReader;
 }
 
-function entryReading(known: ReadonlyMap<string, Score>, slices: Slices): EntryReading {
-  return { known: known.size === 0 ? null : known, slices, times: LocalDateTime.reader() };
+function entryReading(known: ReadonlyMap<string, Score>): EntryReading {
+  return {
+    known: known.size === 0 ? null : known,
+    slices: new Slices(),
+    times: LocalDateTime.reader(),
+  };
 }
 
 /** The entry's score: at once when its sheet parsed within the slice, else when it has. */

@@ -139,7 +139,6 @@ export class _HomeScreenState {
   hasOverlayPermission = false;
   /** Whether the floating window was running at the last check. */
   isFloatingRunning = false;
-  private _progressPending = false;
   isCheckingPermissions = true;
   callbacksInstalled = false;
 
@@ -154,6 +153,8 @@ export class _HomeScreenState {
   private _removeLifecycle: (() => void) | null = null;
   private _removeLibraryListener: (() => void) | null = null;
   private _removeFloatingListeners: (() => void) | null = null;
+  /** A step's progress is waiting to follow its tap. */
+  private _progressPending = false;
   private _removeIncoming: (() => void) | null = null;
   /** Counts the permission checks begun; only the newest may write the fields. */
   private _checks = 0;

@@ -1,4 +1,4 @@
-import { postAtMoment, postsHeld } from '../yield';
+import { sendAtMoment } from '../yield';
 import {
   type ChannelValue,
   CodecError,
@@ -61,18 +61,7 @@ export class MethodChannel {
     let reply: Promise<Uint8Array | null>;
     try {
       const call = encodeMethodCall({ method, args });
-      const send = () => this.transport.send(this.name, call);
-      reply = postsHeld()
-        ? new Promise((resolve, reject) => {
-            postAtMoment(() => {
-              try {
-                resolve(send());
-              } catch (error) {
-                reject(error);
-              }
-            });
-          })
-        : send();
+      reply = sendAtMoment(() => this.transport.send(this.name, call));
     } catch (error) {
       return Promise.reject(error);
     }
