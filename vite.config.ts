@@ -1,10 +1,13 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { appOriginPreview, OWN_FRAMES_ONLY } from './scripts/app_origin.ts';
+
+// Only the simulator, of the same origin, may frame the app: the frame speaks to its host with all
+// its powers, and a page of another site must not be able to lay the app under its own clicks.
+const headers = { 'Content-Security-Policy': "frame-ancestors 'self'" };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), appOriginPreview()],
+  plugins: [react()],
   build: {
     // The phone's build is the app page alone, written where the APK takes its assets from.
     ...(mode === 'android' && {
@@ -26,8 +29,6 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  // Each page's headers come from the plugin above, not from the dev server's, which the preview would take.
-  preview: { host: 'localhost', headers: {} },
-  // The dev server frames the app at its own origin: its hot reload speaks only to its own port.
-  server: { host: 'localhost', headers: { 'Content-Security-Policy': OWN_FRAMES_ONLY } },
+  preview: { host: 'localhost', headers },
+  server: { host: 'localhost', headers },
 }));

@@ -19,7 +19,7 @@ export async function hiddenPlaybackBench(): Promise<string[]> {
     const shown = await simulator.visibility();
     const visibleTaps = await simulator.play(EVENTS, timeout);
     const visibleBare = await simulator.bareChain(EVENTS, GAP_MS, timeout);
-    // While a sheet plays in front, the app's frame plays it beside the bare chain, and the simulator draws every tap.
+    // While a sheet plays in front, the simulator draws every tap on the same main thread.
     const [besidePlayback] = await Promise.all([
       simulator.bareChain(EVENTS, GAP_MS, timeout),
       simulator.play(EVENTS, timeout),

@@ -23,8 +23,8 @@ const p99 = (times: readonly number[], gapMs: number) => percentile(gapErrors(ti
  * watches it: a 300-event score played at speeds 1.0 and 2.0, the taps as the
  * simulator's host received them, beside the floor measured in the same page
  * (a bare chain of timers in the app's frame, posting to the simulator's
- * page), beside the same page painting nothing, and with the phone scrolled
- * out of view. Then one traced run, for where the main threads' time goes.
+ * page), and beside the same page drawing nothing at all. Then one traced
+ * run, for where the main thread's time goes.
  */
 export async function simulatorPlaybackBench(): Promise<string[]> {
   return withSimulator(SCORE_NAME, chordSheet(SCORE_NAME, EVENTS, GAP_MS), 0, async (simulator) => {
@@ -36,14 +36,10 @@ export async function simulatorPlaybackBench(): Promise<string[]> {
       deviceScaleFactor: 1,
       mobile: false,
     });
-    // The app's frame runs at its own origin, in a process of its own, with a main thread of its own.
-    const app = await simulator.appFrame();
+    await page.send('Performance.enable');
     // With the console reported, every line the app logs would also be sent to this process,
     // on the page's thread: a cost of the measuring, not of the app or of the simulator.
-    for (const target of [page, app]) {
-      await target.send('Performance.enable');
-      await target.send('Runtime.disable');
-    }
+    await page.send('Runtime.disable');
     const timeout = EVENTS * 1500;
     const lines = [
       `Playback in the simulator's page, in front with the game shown: ${EVENTS} events at ${GAP_MS} ms gaps (a chord every third), taps as the host received them`,
@@ -65,19 +61,18 @@ export async function simulatorPlaybackBench(): Promise<string[]> {
         const gap = GAP_MS / speed;
         const floor = await simulator.postingChain(EVENTS, gap, timeout);
         await simulator.setSpeed(speed);
-        const before = await Promise.all([counters(page), counters(app)]);
+        const before = await counters(page);
         const start = performance.now();
         const taps = await simulator.play(EVENTS, timeout);
         const wall = performance.now() - start;
-        const after = await Promise.all([counters(page), counters(app)]);
+        const after = await counters(page);
         const times = taps.map((tap) => tap.time);
         const more = p99(times, gap) - p99(floor, gap);
         if (round >= 0) over.get(speed)?.push(more);
         lines.push(
           `${gapLine(`floor at ${gap} ms gaps`, floor, gap)}; ${spanText(floor, (EVENTS - 1) * gap)}`,
           `${gapLine(`${label} at speed ${speed.toFixed(1)}`, times, gap)}; p99 ${more >= 0 ? '+' : ''}${more.toFixed(2)} ms over the floor; ${spanText(times, (EVENTS - 1) * gap)}`,
-          `    simulator's ${countersLine(before[0], after[0], wall)}`,
-          `    app's ${countersLine(before[1], after[1], wall)}`,
+          `    ${countersLine(before, after, wall)}`,
         );
       }
     };
@@ -92,41 +87,14 @@ export async function simulatorPlaybackBench(): Promise<string[]> {
         `  speed ${speed.toFixed(1)}: p99 over the floor, median of ${ROUNDS} rounds ${percentile(sorted, 0.5) >= 0 ? '+' : ''}${percentile(sorted, 0.5).toFixed(2)} ms (${text})`,
       );
     }
-    // The same page painting nothing: what is left is the app's own path and the host's answers.
-    // Not display: none, which has Chromium throttle the frame of another origin to a firing a second.
+    // The same page drawing nothing: what is left is the app's own path and the host's answers.
     await page.call(() => {
-      document.body.style.visibility = 'hidden';
+      document.body.style.display = 'none';
     }, null);
-    lines.push('  the page painting nothing (visibility: hidden):');
-    await played('engine, the page painting nothing', -1);
+    lines.push('  the page drawing nothing (display: none):');
+    await played('engine, the page drawing nothing', -1);
     await page.call(() => {
-      document.body.style.visibility = '';
-    }, null);
-
-    // The phone scrolled out of view, as when the player reads the log on a small screen: Chromium
-    // throttles the page timers of the app's frame then, and the worker's timers carry the notes.
-    // The floor's own chain would be throttled too: the taps are set beside the last one in view.
-    const lastFloor = new Map<number, number[]>();
-    for (const speed of SPEEDS) {
-      lastFloor.set(speed, await simulator.postingChain(EVENTS, GAP_MS / speed, timeout));
-    }
-    await page.call(() => {
-      document.body.style.paddingBottom = '4000px';
-      window.scrollTo(0, document.body.scrollHeight);
-    }, null);
-    lines.push('  the phone scrolled out of view (the floor measured just before, in view):');
-    for (const speed of SPEEDS) {
-      const gap = GAP_MS / speed;
-      await simulator.setSpeed(speed);
-      const times = (await simulator.play(EVENTS, timeout)).map((tap) => tap.time);
-      const more = p99(times, gap) - p99(lastFloor.get(speed) as number[], gap);
-      lines.push(
-        `${gapLine(`out of view at speed ${speed.toFixed(1)}`, times, gap)}; p99 ${more >= 0 ? '+' : ''}${more.toFixed(2)} ms over the floor; ${spanText(times, (EVENTS - 1) * gap)}`,
-      );
-    }
-    await page.call(() => {
-      document.body.style.paddingBottom = '';
-      window.scrollTo(0, 0);
+      document.body.style.display = '';
     }, null);
 
     await simulator.setSpeed(1.0);

@@ -1,7 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { pageHeaders } from '../scripts/app_origin';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,14 +13,10 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/**
- * The built pages over http on a free port of 127.0.0.1 (a secure context, as
- * OPFS needs), and again on the next port, the app's own origin, with the
- * headers `npm start` gives each.
- */
+/** The built pages over http on a free port of 127.0.0.1 (a secure context, as OPFS needs). */
 export async function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const base = normalize(root + sep);
-  const handler = (appOrigin: boolean) => (request: IncomingMessage, response: ServerResponse) => {
+  const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
     let size = -1;
@@ -35,47 +30,20 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
       return;
     }
     response.writeHead(200, {
-      ...pageHeaders(`http://${request.headers.host}`, appOrigin),
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': size,
     });
     createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
-  for (let attempt = 0; ; attempt++) {
-    const simulator = createServer(handler(false));
-    const port = await listen(simulator, 0);
-    const app = createServer(handler(true));
-    try {
-      await listen(app, port + 1);
-    } catch (error) {
-      await close(simulator);
-      // Another process has the next port: try another pair.
-      if (attempt < 20) continue;
-      throw error;
-    }
-    return {
-      url: `http://127.0.0.1:${port}/`,
-      close: async () => {
-        await Promise.all([close(simulator), close(app)]);
-      },
-    };
-  }
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('no port'));
-      else resolve(address.port);
-    });
-  });
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
 }

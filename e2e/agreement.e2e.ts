@@ -1,11 +1,4 @@
-import {
-  expect,
-  type Frame,
-  type FrameLocator,
-  type Page,
-  type TestInfo,
-  test,
-} from '@playwright/test';
+import { expect, type FrameLocator, type Page, type TestInfo, test } from '@playwright/test';
 import type {} from '../host/simulator/simulator_page';
 
 const TITLE = '使用协议与免责声明';
@@ -44,7 +37,7 @@ async function watchTexts(page: Page, texts: string[]): Promise<void> {
 const textsSeen = (page: Page) => page.evaluate(() => window.velkinTextsSeen ?? []);
 
 /** The velkin.* entries of localStorage. */
-const stored = (page: Page | Frame) =>
+const stored = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(Object.entries(localStorage).filter(([key]) => key.startsWith('velkin.'))),
   );
@@ -188,12 +181,9 @@ test('in the simulator: the app styles the bars, and declining closes it with no
 
   await app.getByRole('button', { name: '不同意并退出' }).click();
   await expect(page.getByRole('button', { name: '重新打开' })).toBeVisible();
+  expect(await stored(page)).toEqual({});
 
   await page.getByRole('button', { name: '重新打开' }).click();
   await expect(app.getByRole('heading', { name: TITLE })).toBeVisible();
   await expect(consentBox(app)).toBeDisabled();
-  // The app keeps its storage at its own origin, where the reopened app finds nothing.
-  const frame = page.frames().find((candidate) => candidate.url().endsWith('/index.html'));
-  expect(frame && new URL(frame.url()).origin).not.toBe(new URL(page.url()).origin);
-  expect(await stored(frame as Frame)).toEqual({});
 });

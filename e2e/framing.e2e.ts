@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, type Frame, type Page, test } from '@playwright/test';
-import { appOriginFor } from '../src/platform/simulator_origins';
 
 /**
  * A page of another origin (another port of this machine) that frames the
@@ -54,69 +53,60 @@ function appFrame(page: Page): Frame | null {
   return page.frames().find((frame) => /\/index\.html$/.test(frame.url())) ?? null;
 }
 
-test('the served pages may be framed only by their own origin, and at the app’s by the simulator, so another site gets no app', async ({
+test('the served pages may be framed only by their own origin, so another site gets no app', async ({
   page,
   baseURL,
 }) => {
-  const simulator = new URL(baseURL ?? '').origin;
-  const appOrigin = appOriginFor(simulator) ?? '';
   for (const path of ['index.html', 'simulator.html', '']) {
-    const own = (await page.request.get(new URL(path, simulator).href)).headers();
-    expect(own['content-security-policy'], path).toBe("frame-ancestors 'self'");
-    expect(own['origin-agent-cluster'], path).toBeUndefined();
-    const app = (await page.request.get(new URL(path, appOrigin).href)).headers();
-    expect(app['content-security-policy'], path).toBe(`frame-ancestors 'self' ${simulator}`);
-    expect(app['origin-agent-cluster'], path).toBe('?1');
+    const response = await page.request.get(new URL(path, baseURL).href);
+    expect(response.headers()['content-security-policy'], path).toBe("frame-ancestors 'self'");
   }
-  for (const origin of [simulator, appOrigin]) {
-    const appUrl = `${origin}/index.html`;
-    await frameApp(page, appUrl);
-    const child = page.frames().find((frame) => frame !== page.mainFrame());
-    // A refused frame holds the browser's error page, never the app's document.
-    expect(child).toBeDefined();
-    expect(await child?.evaluate(() => location.origin).catch(() => null)).not.toBe(origin);
-    expect(appFrame(page)).toBeNull();
-  }
+  const appUrl = new URL('index.html', baseURL).href;
+  await frameApp(page, appUrl);
+  const child = page.frames().find((frame) => frame !== page.mainFrame());
+  // A refused frame holds the browser's error page, never the app's document.
+  expect(child).toBeDefined();
+  expect(await child?.evaluate(() => location.origin).catch(() => null)).not.toBe(
+    new URL(appUrl).origin,
+  );
+  expect(appFrame(page)).toBeNull();
 });
 
-for (const served of ['the simulator’s origin', 'the app’s origin'] as const) {
-  test(`served at ${served} and framed by another site without the header, the app runs as a plain page and posts its parent nothing`, async ({
-    page,
-    baseURL,
-  }) => {
-    const simulator = new URL(baseURL ?? '').origin;
-    const appOrigin = served === 'the app’s origin' ? (appOriginFor(simulator) ?? '') : simulator;
-    // As a server that sends no such header would serve it.
-    await page.route(`${appOrigin}/**`, async (route) => {
-      const response = await route.fetch();
-      const headers = { ...response.headers() };
-      delete headers['content-security-policy'];
-      await route.fulfill({ response, headers });
-    });
-    const problems: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
-
-    await frameApp(page, `${appOrigin}/index.html`);
-    expect(appFrame(page)).not.toBeNull();
-    const app = page.frameLocator('iframe');
-    await app.getByTestId('agreement-text').evaluate(async (element) => {
-      element.scrollTop = element.scrollHeight;
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-    await app
-      .getByRole('checkbox', { name: '我已阅读并同意《使用协议与免责声明》的全部内容' })
-      .click();
-    await app.getByRole('button', { name: '同意并继续' }).click();
-    // The home screen's permission check has asked and been answered as on a page without a host.
-    await expect(app.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
-    await expect(app.getByTestId('floating-status')).toHaveText('需要先授予权限');
-    expect(await page.evaluate(() => window.messages)).toEqual([]);
-    // A channel started towards this parent would have its every post refused by the browser, loudly.
-    expect(problems).toEqual([]);
-    // The page goes on fetching what it wants later (the ripple's code, when idle) through the route.
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+test('framed by another site without the header, the app runs as a plain page and posts its parent nothing', async ({
+  page,
+  baseURL,
+}) => {
+  const appOrigin = new URL(baseURL ?? '').origin;
+  // As a server that sends no such header would serve it.
+  await page.route(`${appOrigin}/**`, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['content-security-policy'];
+    await route.fulfill({ response, headers });
   });
-}
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+
+  await frameApp(page, `${appOrigin}/index.html`);
+  expect(appFrame(page)).not.toBeNull();
+  const app = page.frameLocator('iframe');
+  await app.getByTestId('agreement-text').evaluate(async (element) => {
+    element.scrollTop = element.scrollHeight;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+  await app
+    .getByRole('checkbox', { name: '我已阅读并同意《使用协议与免责声明》的全部内容' })
+    .click();
+  await app.getByRole('button', { name: '同意并继续' }).click();
+  // The home screen's permission check has asked and been answered as on a page without a host.
+  await expect(app.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+  await expect(app.getByTestId('floating-status')).toHaveText('需要先授予权限');
+  expect(await page.evaluate(() => window.messages)).toEqual([]);
+  // A channel started towards this parent would have its every post refused by the browser, loudly.
+  expect(problems).toEqual([]);
+  // The page goes on fetching what it wants later (the ripple's code, when idle) through the route.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});

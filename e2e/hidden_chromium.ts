@@ -94,29 +94,15 @@ export class CdpConnection {
 
 /** One page (tab) of the browser, with its own protocol session. */
 export class CdpPage {
-  /** Frames of another origin that run in a process of their own: their target and session. */
-  private readonly ownProcessFrames = new Map<string, CdpPage>();
+  /** "level text" of each console call in the page and its frames, and each uncaught error. */
+  readonly console: string[] = [];
 
-  /**
-   * @param console "level text" of each console call in the page and its
-   *   frames, and each uncaught error; a frame of its own process adds to its page's.
-   */
   constructor(
     readonly cdp: CdpConnection,
     readonly targetId: string,
     readonly sessionId: string,
-    readonly console: string[] = [],
   ) {
     cdp.onEvent((method, params, session) => {
-      if (method === 'Target.attachedToTarget' && session === sessionId) {
-        this.attached(params as unknown as AttachedTarget);
-        return;
-      }
-      if (method === 'Target.detachedFromTarget' && session === sessionId) {
-        const detached = params as { targetId?: string };
-        if (detached.targetId !== undefined) this.ownProcessFrames.delete(detached.targetId);
-        return;
-      }
       if (session !== sessionId) return;
       if (method === 'Runtime.consoleAPICalled') {
         const args = params.args as Array<{ value?: unknown; description?: string }>;
@@ -133,62 +119,12 @@ export class CdpPage {
     return this.cdp.send(method, params, this.sessionId);
   }
 
-  /**
-   * Has the browser attach every frame that gets a process of its own (the
-   * app's, at its own origin), each held before its first script until its
-   * console is listened to.
-   */
-  async attachFrames(): Promise<void> {
-    await this.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-  }
-
-  private attached({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): void {
-    if (targetInfo.type !== 'iframe') {
-      if (waitingForDebugger) void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-      return;
-    }
-    const frame = new CdpPage(this.cdp, targetInfo.targetId, sessionId, this.console);
-    this.ownProcessFrames.set(targetInfo.targetId, frame);
-    void (async () => {
-      try {
-        await frame.send('Runtime.enable');
-        await frame.send('Page.enable');
-        await frame.attachFrames();
-      } finally {
-        // Held until now, and let go whatever happened: a frame held for good would hang its page.
-        await frame.send('Runtime.runIfWaitingForDebugger');
-      }
-      // A frame that is gone before it is set up needs nothing more.
-    })().catch(() => {});
-  }
-
-  /** The frame of a process of its own whose address contains `urlPart`, or null. */
-  async ownProcessFrame(urlPart: string): Promise<CdpPage | null> {
-    if (this.ownProcessFrames.size === 0) return null;
-    const { targetInfos } = (await this.cdp.send('Target.getTargets')) as {
-      targetInfos: Array<{ targetId: string; url: string }>;
-    };
-    for (const info of targetInfos) {
-      const frame = this.ownProcessFrames.get(info.targetId);
-      if (frame !== undefined && info.url.includes(urlPart)) return frame;
-    }
-    return null;
-  }
-
-  /**
-   * Runs an expression in the page's top frame and returns its value, awaiting
-   * a promise; with `userGesture`, as if the user had just clicked.
-   */
-  async evaluate<T>(expression: string, userGesture = false): Promise<T> {
+  /** Runs an expression in the page's top frame and returns its value, awaiting a promise. */
+  async evaluate<T>(expression: string): Promise<T> {
     const reply = (await this.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,
-      userGesture,
     })) as {
       result: { value?: T };
       exceptionDetails?: { text: string; exception?: { description?: string } };
@@ -202,35 +138,26 @@ export class CdpPage {
 
   /** Calls `fn(arg)` in the page; `fn` must not close over anything of Node's. */
   call<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
-    return this.evaluate<T>(callExpression(fn, arg));
-  }
-
-  /** As `call`, in the frame whose address contains `urlPart`, as if the user had just clicked. */
-  callInFrame<A, T>(urlPart: string, fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
-    return this.evaluateInFrame<T>(urlPart, callExpression(fn, arg));
+    // Transpilers that keep function names wrap them in a `__name` helper the page lacks.
+    return this.evaluate<T>(
+      `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`,
+    );
   }
 
   /** Re-evaluates `fn(arg)` until it is truthy; the protocol answers even while the page is hidden. */
-  waitFor<A, T>(
+  async waitFor<A, T>(
     fn: (arg: A) => T | Promise<T>,
     arg: A,
     what: string,
     timeoutMs = 60_000,
   ): Promise<T> {
-    return until(() => this.call(fn, arg), what, timeoutMs);
-  }
-
-  /** As `waitFor`, in the frame whose address contains `urlPart`. */
-  waitForInFrame<A, T>(
-    urlPart: string,
-    fn: (arg: A) => T | Promise<T>,
-    arg: A,
-    what: string,
-    timeoutMs = 60_000,
-  ): Promise<T> {
-    // The frame may not be there yet, or be loading anew.
-    const once = () => this.callInFrame(urlPart, fn, arg).catch(() => null);
-    return until(once, what, timeoutMs);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.call(fn, arg);
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /**
@@ -238,15 +165,9 @@ export class CdpPage {
    * world of its own (the same document), as if the user had just clicked.
    */
   async evaluateInFrame<T>(urlPart: string, expression: string): Promise<T> {
-    const own = await this.ownProcessFrame(urlPart);
-    if (own !== null) return own.evaluate<T>(expression, true);
     const { frameTree } = (await this.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const frame = findFrame(frameTree, urlPart);
     if (frame === null) throw new Error(`no frame at ${urlPart}`);
-    // A frame of another origin lives in a process of its own, reached once it is attached.
-    if (new URL(frame.url).origin !== new URL(frameTree.frame.url).origin) {
-      throw new Error(`the frame at ${urlPart} is not attached yet`);
-    }
     const { executionContextId } = (await this.send('Page.createIsolatedWorld', {
       frameId: frame.id,
       worldName: 'velkin-driver',
@@ -277,31 +198,6 @@ export class CdpPage {
     });
     await this.send('Page.setInterceptFileChooserDialog', { enabled: false });
   }
-}
-
-function callExpression<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): string {
-  // Transpilers that keep function names wrap them in a `__name` helper the page lacks.
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
-}
-
-async function until<T>(
-  once: () => Promise<T | null>,
-  what: string,
-  timeoutMs: number,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await once();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-interface AttachedTarget {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
-  waitingForDebugger: boolean;
 }
 
 interface FrameTree {
@@ -368,7 +264,6 @@ export class HiddenCapableChromium {
     const page = new CdpPage(this.cdp, targetId, sessionId);
     await page.send('Page.enable');
     await page.send('Runtime.enable');
-    await page.attachFrames();
     await this.navigate(page, url);
     return page;
   }

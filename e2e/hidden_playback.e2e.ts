@@ -32,28 +32,11 @@ const SHEET = JSON.stringify([
   },
 ]);
 
-function expectEveryKeyInOrder(played: ReadonlyArray<{ keys: number[]; kind: string }>): void {
-  expect(played.map((tap) => tap.keys)).toEqual(
-    EVENTS.map((keys) => [...keys].sort((a, b) => a - b)),
-  );
-  expect(played.map((tap) => tap.kind)).toEqual(
-    EVENTS.map((keys) => (keys.length > 1 ? 'tapMultiple' : 'tap')),
-  );
-}
-
-const gapErrors = (played: ReadonlyArray<{ time: number }>) =>
-  played
-    .slice(1)
-    .map((tap, i) => (tap.time - (played[i]?.time ?? 0) - GAP_MS).toFixed(1))
-    .join(', ');
-
 /**
- * Playwright keeps its pages visible and its frames unthrottled, so these
- * tests drive a Chromium of their own over the DevTools protocol: one hides
- * the simulator behind another tab, as the game hides the app on a phone; one
- * scrolls the phone out of view, where Chromium throttles the page timers of
- * the app's frame (at an origin of its own) though its document is visible.
- * How late the taps were is printed for the record; `npm run bench` measures it.
+ * Playwright keeps its pages visible, so this test drives a Chromium of its
+ * own over the DevTools protocol and hides the simulator behind another tab,
+ * as the game hides the app on a phone. How late the taps were is printed for
+ * the record; `npm run bench` measures it.
  */
 test('a sheet plays every key in order while the simulator’s page is hidden', async ({
   baseURL,
@@ -75,35 +58,20 @@ test('a sheet plays every key in order while the simulator’s page is hidden', 
     // Generous enough for throttled timers too: the test waits on the taps, it does not time them.
     const played = await simulator.play(EVENTS.length, 200_000);
     expect(await simulator.visibility()).toEqual({ page: 'hidden', frame: 'hidden' });
-    expectEveryKeyInOrder(played);
+
+    expect(played.map((tap) => tap.keys)).toEqual(
+      EVENTS.map((keys) => [...keys].sort((a, b) => a - b)),
+    );
+    expect(played.map((tap) => tap.kind)).toEqual(
+      EVENTS.map((keys) => (keys.length > 1 ? 'tapMultiple' : 'tap')),
+    );
     const trouble = simulator.page.console.filter(
       (line) => /^(warning|error|uncaught)/.test(line) || line.includes('timer worker'),
     );
     expect(trouble).toEqual([]);
-    console.log(`hidden page, gap error per gap (ms): ${gapErrors(played)}`);
-  } finally {
-    await browser.close();
-  }
-});
 
-test('a sheet plays every key in order with the simulator’s phone scrolled out of view', async ({
-  baseURL,
-}, testInfo) => {
-  test.setTimeout(240_000);
-  const sheetPath = testInfo.outputPath(`${SCORE_NAME}.txt`);
-  writeFileSync(sheetPath, SHEET);
-  const browser = await HiddenCapableChromium.launch();
-  try {
-    const simulator = await HiddenSimulator.ready(browser, baseURL ?? '', {
-      path: sheetPath,
-      name: SCORE_NAME,
-      countdownSeconds: 0,
-    });
-    await simulator.scrollPhoneOutOfView();
-    const played = await simulator.play(EVENTS.length, 200_000);
-    expect(await simulator.visibility()).toEqual({ page: 'visible', frame: 'visible' });
-    expectEveryKeyInOrder(played);
-    console.log(`phone out of view, gap error per gap (ms): ${gapErrors(played)}`);
+    const gaps = played.slice(1).map((tap, i) => tap.time - (played[i]?.time ?? 0) - GAP_MS);
+    console.log(`hidden page, gap error per gap (ms): ${gaps.map((g) => g.toFixed(1)).join(', ')}`);
   } finally {
     await browser.close();
   }

@@ -37,14 +37,15 @@ export class HiddenSimulator {
       host?.grantOverlayPermission();
     }, null);
 
-    await page.waitForInFrame(
-      APP_FRAME,
+    await page.waitFor(
       () => {
-        const text = document.querySelector('[data-testid="agreement-text"]');
+        const frame = document.querySelector<HTMLIFrameElement>('[data-testid="app-frame"]');
+        const text = frame?.contentDocument?.querySelector('[data-testid="agreement-text"]');
         if (!text) return false;
         text.scrollTop = text.scrollHeight;
         text.dispatchEvent(new Event('scroll'));
-        const consent = document.querySelector<HTMLInputElement>('input[type="checkbox"]');
+        const consent =
+          frame?.contentDocument?.querySelector<HTMLInputElement>('input[type="checkbox"]');
         if (!consent || consent.disabled) return false;
         if (!consent.checked) consent.click();
         return true;
@@ -54,10 +55,12 @@ export class HiddenSimulator {
     );
     await simulator.clickInApp('button:not([disabled])', '同意并继续');
 
-    await page.waitForInFrame(
-      APP_FRAME,
+    await page.waitFor(
       () => {
-        const toggle = document.querySelector<HTMLInputElement>('input[aria-label="悬浮窗控制"]');
+        const frame = document.querySelector<HTMLIFrameElement>('[data-testid="app-frame"]');
+        const toggle = frame?.contentDocument?.querySelector<HTMLInputElement>(
+          'input[aria-label="悬浮窗控制"]',
+        );
         return toggle !== null && toggle !== undefined && !toggle.disabled;
       },
       null,
@@ -70,8 +73,7 @@ export class HiddenSimulator {
       'the floating window',
     );
 
-    // The app's file input is in its frame: at its own origin, its own session sees the chooser open.
-    const chosen = ((await page.ownProcessFrame(APP_FRAME)) ?? page).chooseFileOnce(sheet.path);
+    const chosen = page.chooseFileOnce(sheet.path);
     await simulator.clickInApp('button[aria-label="导入琴谱"]');
     await chosen;
     const id = (await page.waitFor(
@@ -110,13 +112,6 @@ export class HiddenSimulator {
     return simulator;
   }
 
-  /** The app's frame, which runs at an origin of its own and so in a process of its own. */
-  async appFrame(): Promise<CdpPage> {
-    const frame = await this.page.ownProcessFrame(APP_FRAME);
-    if (frame === null) throw new Error('the app’s frame does not run in a process of its own');
-    return frame;
-  }
-
   /** Clicks the app's first element matching `selector` (and with `text`, if given), with a user gesture. */
   async clickInApp(selector: string, text?: string): Promise<void> {
     const clicked = await this.page.evaluateInFrame<boolean>(
@@ -134,24 +129,28 @@ export class HiddenSimulator {
   }
 
   async visibility(): Promise<Visibility> {
-    const page = await this.page.call(() => document.visibilityState, null);
-    const frame = await this.page.callInFrame(APP_FRAME, () => document.visibilityState, null);
-    return { page, frame };
+    return this.page.call(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('[data-testid="app-frame"]');
+      return {
+        page: document.visibilityState,
+        frame: frame?.contentDocument?.visibilityState ?? 'visible',
+      };
+    }, null);
   }
 
   /** Puts another tab in front and waits until the page and the app's frame both say they are hidden. */
   async hide(): Promise<Visibility> {
     await this.browser.hideBehindAnotherTab();
     await this.page.waitFor(
-      () => document.visibilityState === 'hidden',
+      () => {
+        const frame = document.querySelector<HTMLIFrameElement>('[data-testid="app-frame"]');
+        return (
+          document.visibilityState === 'hidden' &&
+          frame?.contentDocument?.visibilityState === 'hidden'
+        );
+      },
       null,
       'the page to be hidden',
-    );
-    await this.page.waitForInFrame(
-      APP_FRAME,
-      () => document.visibilityState === 'hidden',
-      null,
-      'the app’s frame to be hidden',
     );
     return this.visibility();
   }
@@ -164,22 +163,6 @@ export class HiddenSimulator {
       'the page to be shown',
     );
     return this.visibility();
-  }
-
-  /** Scrolls the simulator's page until its phone is out of view, as on a small screen with the log read. */
-  async scrollPhoneOutOfView(): Promise<void> {
-    await this.page.call(() => {
-      document.body.style.paddingBottom = '4000px';
-      window.scrollTo(0, document.body.scrollHeight);
-    }, null);
-    await this.page.waitFor(
-      () => {
-        const phone = document.querySelector('[data-testid="phone-screen"]');
-        return phone !== null && phone.getBoundingClientRect().bottom < 0;
-      },
-      null,
-      'the phone to be out of view',
-    );
   }
 
   tapCount(): Promise<number> {
@@ -211,22 +194,22 @@ export class HiddenSimulator {
 
   /** A bare chain of `setTimeout(gapMs)` on the app frame's own timers; the moment each one fired. */
   async bareChain(count: number, gapMs: number, timeoutMs = 60_000): Promise<number[]> {
-    await this.page.callInFrame(
-      APP_FRAME,
+    await this.page.call(
       ({ count, gapMs }) => {
-        const times = [performance.now()];
+        const frame = document.querySelector<HTMLIFrameElement>('[data-testid="app-frame"]');
+        const app = frame?.contentWindow as (Window & typeof globalThis) | null | undefined;
+        if (!app) throw new Error('no app frame');
+        const times = [app.performance.now()];
         (window as { velkinBareChain?: number[] }).velkinBareChain = times;
         const next = () => {
-          times.push(performance.now());
-          if (times.length < count) setTimeout(next, gapMs);
+          times.push(app.performance.now());
+          if (times.length < count) app.setTimeout(next, gapMs);
         };
-        setTimeout(next, gapMs);
-        return true;
+        app.setTimeout(next, gapMs);
       },
       { count, gapMs },
     );
-    return this.page.waitForInFrame(
-      APP_FRAME,
+    return this.page.waitFor(
       (count) => {
         const times = (window as { velkinBareChain?: number[] }).velkinBareChain ?? [];
         return times.length >= count ? times : null;
@@ -259,10 +242,9 @@ export class HiddenSimulator {
       APP_FRAME,
       `(() => {
         const message = { velkinChain: true, count: ${count} };
-        const host = location.ancestorOrigins[0];
         let sent = 0;
         const next = () => {
-          parent.postMessage(message, host);
+          parent.postMessage(message, location.origin);
           if (++sent < ${count}) setTimeout(next, ${gapMs});
         };
         next();

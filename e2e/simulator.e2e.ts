@@ -415,7 +415,7 @@ test('a huge argument leaves the page responsive and is logged as its first char
 
 test('runs only pages of its own origin', async ({ page }) => {
   await page.goto('/simulator.html?app=http://example.com/index.html');
-  await expect(page.getByRole('alert')).toContainText('只能运行模拟器所在源或应用源上的页面');
+  await expect(page.getByRole('alert')).toContainText('只能运行与模拟器同源的页面');
   await expect(page.locator('iframe')).toHaveCount(0);
   expect(await page.evaluate(() => window.velkinSimulator)).toBeUndefined();
 });

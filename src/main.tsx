@@ -29,7 +29,6 @@ import {
   registerSystem,
   registerTimerSource,
 } from './platform/registry';
-import { simulatorOriginFor } from './platform/simulator_origins';
 import { ProviderScope } from './platform/state/react';
 import { BrowserSystem, ChannelSystem } from './platform/system';
 import { palette } from './theme';
@@ -43,30 +42,14 @@ function register(name: string, setUp: () => void): void {
   }
 }
 
-/**
- * The simulator's origin when the simulator frames this page: its own, or the
- * one the simulator serves the app for (see `simulatorOriginFor`). A page of
- * any other origin is not a host, and gets nothing posted.
- */
-function simulatorFraming(): string | null {
-  if (window.parent === window) return null;
+/** Framed by a page of its own origin, as the simulator frames it; a page of another site is not a host. */
+function framedByOwnOrigin(): boolean {
+  if (window.parent === window) return false;
   try {
-    // A sandboxed frame's opaque origin never matches.
-    return window.parent.location.origin === location.origin ? location.origin : null;
+    // Another origin's location throws when read; a sandboxed frame's opaque origin never matches.
+    return window.parent.location.origin === location.origin;
   } catch {
-    // Another origin's location throws when read; the browser still names the framing origin.
-  }
-  const simulator = simulatorOriginFor(location.origin);
-  const parentOrigin = location.ancestorOrigins?.[0] ?? referrerOrigin();
-  return simulator !== null && parentOrigin === simulator ? simulator : null;
-}
-
-// Where the browser keeps no list of ancestors (Firefox): the page that loaded the frame.
-function referrerOrigin(): string | null {
-  try {
-    return new URL(document.referrer).origin;
-  } catch {
-    return null;
+    return false;
   }
 }
 
@@ -77,7 +60,7 @@ function referrerOrigin(): string | null {
 const ANDROID_CODE = import.meta.env.MODE !== 'production';
 const BROWSER_CODE = import.meta.env.MODE !== 'android';
 const inAndroidApp = ANDROID_CODE && location.origin === ANDROID_APP_ORIGIN;
-const simulatorOrigin = inAndroidApp ? null : simulatorFraming();
+const inSimulator = !inAndroidApp && framedByOwnOrigin();
 
 // Every kind of page may be hidden behind the game while it plays: on a phone, or a browser tab.
 register('timer source', () => registerTimerSource(lazyWorkerTimerSource()));
@@ -107,13 +90,13 @@ if (inAndroidApp) {
     // A store of the page's own, read at once: no host hears of this early read.
     void prefetchFirstScreen(preferences);
   });
-  if (simulatorOrigin !== null) {
+  if (inSimulator) {
     register('channel transport', () =>
       registerChannelTransport(
         new PostMessageTransport({
           target: window.parent,
           receiver: window,
-          acceptOrigin: simulatorOrigin,
+          acceptOrigin: location.origin,
         }),
       ),
     );

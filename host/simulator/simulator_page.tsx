@@ -70,7 +70,7 @@ function useDeviceView(device: Device | null): DeviceView | null {
 
 /** The device simulator: a landscape phone that runs the app, with the game, the floating window and the system pages. */
 export function SimulatorPage({ sound }: { sound: KeySound }) {
-  const address = useMemo(() => appAddress(window.location.href, import.meta.env.DEV), []);
+  const address = useMemo(() => appAddress(window.location.href), []);
   const [device, setDevice] = useState<Device | null>(null);
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => {

@@ -71,51 +71,33 @@ describe('WorkerTimerSource', () => {
     }
   });
 
-  it('while the page is in view, one-shots race the page timers and the worker: the first runs them, once', () => {
-    const worker = fakeTimerWorker({ pageVisible: () => true });
+  it('while the page is in view, one-shots run on the page timers and move to the worker when it leaves view', () => {
+    let visible = true;
+    const worker = fakeTimerWorker({ pageVisible: () => visible });
     const fired: string[] = [];
     worker.source.setTimeout(() => fired.push('gap'), 100);
-    // The countdown's periodic timer stays in the worker alone: a raced period would shift its ticks.
-    const tick = worker.source.setInterval(() => fired.push('tick'), 1000);
+    worker.source.setInterval(() => fired.push('tick'), 1000);
     const cleared = worker.source.setTimeout(() => fired.push('cleared'), 150);
-    expect(worker.requests).toEqual([
-      { kind: 'set', id: 1, ms: 100, repeat: false },
-      { kind: 'set', id: 2, ms: 1000, repeat: true },
-      { kind: 'set', id: 3, ms: 150, repeat: false },
-    ]);
-    worker.deliver();
-    // The page's timer comes first here; the worker hears that it need not fire.
-    vi.advanceTimersByTime(100);
-    expect(fired).toEqual(['gap']);
-    worker.source.clearTimeout(cleared);
-    expect(worker.requests.slice(3)).toEqual([
-      { kind: 'clear', id: 1 },
-      { kind: 'clear', id: 3 },
-    ]);
-    pass(worker, 1000);
-    expect(fired).toEqual(['gap', 'tick']);
-    worker.source.clearInterval(tick);
-    worker.deliver();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a one-shot whose page timer is throttled, or that is armed while out of view, fires from the worker', () => {
-    // Page timers that never come, as in a frame the browser throttles while its document is visible.
-    const throttled = { ...globalTimers, setTimeout: () => 0, clearTimeout: vi.fn() };
-    let visible = true;
-    const worker = fakeTimerWorker({ pageVisible: () => visible, fallback: throttled });
-    const fired: string[] = [];
-    worker.source.setTimeout(() => fired.push('raced'), 100);
-    worker.source.setTimeout(() => fired.push('left to the worker'), 200);
+    // The countdown's periodic timer stays in the worker: a moved period would shift its ticks.
+    expect(worker.requests).toEqual([{ kind: 'set', id: 2, ms: 1000, repeat: true }]);
+    pass(worker, 40);
     visible = false;
     worker.source.pageHidden();
-    worker.source.setTimeout(() => fired.push('hidden'), 300);
-    pass(worker, 100);
-    expect(fired).toEqual(['raced']);
-    pass(worker, 200);
-    expect(fired).toEqual(['raced', 'left to the worker', 'hidden']);
-    // Both page timers cleared, one on leaving view, one when the worker fired first; none armed while hidden.
-    expect(throttled.clearTimeout).toHaveBeenCalledTimes(2);
+    worker.source.clearTimeout(cleared);
+    expect(worker.requests.slice(1)).toEqual([
+      { kind: 'set', id: 1, ms: 60, repeat: false },
+      { kind: 'set', id: 3, ms: 110, repeat: false },
+      { kind: 'clear', id: 3 },
+    ]);
+    pass(worker, 59);
+    expect(fired).toEqual([]);
+    pass(worker, 1);
+    expect(fired).toEqual(['gap']);
+    pass(worker, 1000);
+    expect(fired).toEqual(['gap', 'tick']);
+    // A second leaving moves nothing twice.
+    worker.source.pageHidden();
+    expect(worker.requests).toHaveLength(4);
   });
 
   it('a one-shot on the page timers fires once when the worker fails meanwhile', () => {

@@ -10,10 +10,8 @@ interface Armed {
   readonly repeat: boolean;
   /** When it was armed or last fired, to carry what is left over to the fallback. */
   since: number;
-  /** Set while the fallback (the page's timers) runs it: raced with the worker, or once the worker is gone. */
+  /** Set once the worker is gone and the fallback runs it. */
   local: { handle: TimerHandle; periodic: boolean } | null;
-  /** Whether the worker has it too, so that it must hear when it is cleared or has fired. */
-  onWorker: boolean;
 }
 
 export interface WorkerTimerSourceOptions {
@@ -49,13 +47,10 @@ const documentVisible = () =>
  * worker's timers nor the delivery of its messages. Should the worker fail,
  * every timer goes on, late if the page is hidden, on the fallback.
  *
- * While the page is in view, one-shot timers (the gaps between notes) are
- * armed on the page's own timers as well, and whichever fires first runs the
- * callback: the worker's message waits in the page's queue behind whatever
- * else is there, and its lateness was twice the page timer's, but the page's
- * timers can be throttled though its document is visible (Chromium's, in a
- * frame of another origin scrolled out of view: one firing a second).
- * `pageHidden` leaves them to the worker when the page leaves view.
+ * While the page is in view, one-shot timers (the gaps between notes) run on
+ * the page's own timers instead: the worker's message waits in the page's
+ * queue behind whatever else is there, and its lateness was twice the page
+ * timer's. `pageHidden` moves them to the worker when the page leaves view.
  */
 export class WorkerTimerSource implements TimerSource {
   private nextId = 1;
@@ -83,13 +78,18 @@ export class WorkerTimerSource implements TimerSource {
 
   private readonly pageVisible: () => boolean;
 
-  /** The page left view: its own timers would now be throttled, so the one-shots raced on them are left to the worker. */
+  /** The page left view: its own timers would now be throttled, so the one-shots on them move to the worker. */
   pageHidden(): void {
     if (this.failed) return;
-    for (const timer of this.armed.values()) {
-      if (timer.local === null || !timer.onWorker) continue;
+    const now = this.now();
+    for (const [id, timer] of this.armed) {
+      if (timer.local === null || timer.repeat) continue;
       this.fallback.clearTimeout(timer.local.handle);
       timer.local = null;
+      const left = Math.max(0, timer.since + timer.ms - now);
+      timer.since = now;
+      timer.ms = left;
+      this.post({ kind: 'set', id, ms: left, repeat: false });
     }
   }
 
@@ -140,15 +140,10 @@ export class WorkerTimerSource implements TimerSource {
 
   /** A message from the worker. */
   receive(data: unknown): void {
-    // Once the worker has failed, the fallback runs every timer.
-    if (!isTimerFired(data) || this.failed) return;
+    if (!isTimerFired(data)) return;
     const timer = this.armed.get(data.id);
-    // Cleared, or fired by the page's timer, while its firing was on the way.
-    if (timer === undefined) return;
-    if (timer.local !== null) {
-      this.fallback.clearTimeout(timer.local.handle);
-      timer.local = null;
-    }
+    // Cleared while its firing was on the way.
+    if (timer === undefined || timer.local !== null) return;
     this.fired(data.id, timer);
   }
 
@@ -171,11 +166,10 @@ export class WorkerTimerSource implements TimerSource {
     const id = this.nextId++;
     // A delay that is no finite number fires at once, as the global timers do with it.
     const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
-    const onWorker = !this.failed;
-    const timer: Armed = { callback, ms: delay, repeat, since: this.now(), local: null, onWorker };
+    const timer: Armed = { callback, ms: delay, repeat, since: this.now(), local: null };
     this.armed.set(id, timer);
-    if (onWorker) this.post({ kind: 'set', id, ms: delay, repeat });
     if (this.failed || (!repeat && this.pageVisible())) this.armLocally(id, timer, delay);
+    else this.post({ kind: 'set', id, ms: delay, repeat });
     return id;
   }
 
@@ -187,8 +181,9 @@ export class WorkerTimerSource implements TimerSource {
     if (timer.local !== null) {
       if (timer.local.periodic) this.fallback.clearInterval(timer.local.handle);
       else this.fallback.clearTimeout(timer.local.handle);
+    } else if (!this.failed) {
+      this.post({ kind: 'clear', id: handle });
     }
-    if (timer.onWorker && !this.failed) this.post({ kind: 'clear', id: handle });
   }
 
   private fired(id: number, timer: Armed): void {
@@ -200,12 +195,7 @@ export class WorkerTimerSource implements TimerSource {
   private armLocally(id: number, timer: Armed, first: number): void {
     if (!timer.repeat) {
       timer.local = {
-        handle: this.fallback.setTimeout(() => {
-          timer.local = null;
-          this.fired(id, timer);
-          // After the callback, whose work is what is waited for.
-          if (timer.onWorker && !this.failed) this.post({ kind: 'clear', id });
-        }, first),
+        handle: this.fallback.setTimeout(() => this.fired(id, timer), first),
         periodic: false,
       };
       return;
