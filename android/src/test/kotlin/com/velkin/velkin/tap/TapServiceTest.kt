@@ -136,10 +136,14 @@ class TapServiceTest {
     fun theTapChannelAnswersFromTheServiceThreadAndSaysWhenNoServiceIsConnected() {
         val channel = TapChannel { service }
         val ok = Recorded()
+        // The tap thread is a real thread here: held, it cannot have answered before the check.
+        val tapLooper = shadowOf(service.taps.looper)
+        tapLooper.pause()
         channel.onMethodCall(MethodCall("tap", linkedMapOf("x" to 100.0, "y" to 200.0, "durationMs" to 100L)), ok)
         // Taken without waiting: nothing is answered before the tap thread has dispatched it.
         assertEquals(emptyList<Reply?>(), ok.answers)
         runTaps()
+        tapLooper.unPause()
         assertEquals(listOf<Reply?>(Reply.Success(true)), ok.answers)
 
         val off = Recorded()
