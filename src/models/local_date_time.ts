@@ -115,13 +115,7 @@ export class LocalDateTime {
     if (Number.isNaN(ms)) return null;
     // A time that the clocks skipped, or six digits ending in 000, is written otherwise.
     const written =
-      date.getSeconds() === second &&
-      date.getMinutes() === minute &&
-      date.getHours() === hour &&
-      date.getDate() === day &&
-      date.getMonth() === month - 1 &&
-      date.getFullYear() === year &&
-      (text.length === 23 || micro !== 0);
+      readsAs(date, year, month, day, hour, minute, second) && (text.length === 23 || micro !== 0);
     return new LocalDateTime(ms * 1000 + micro, written ? text : null);
   }
 
