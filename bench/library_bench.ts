@@ -133,16 +133,18 @@ async function loadBench(dir: string): Promise<string[]> {
       `${line}; ${((bytes[i] as number) / 2 ** 20).toFixed(1)} MiB of sheets, JSON.parse ${result.ms.baseline?.toFixed(1)} ms`,
     );
   });
-  // The two of the same bytes set against each other round by round: the drift
-  // that both of a round share, and that widens each one's spread, cancels out.
+  // Set against each other round by round: the drift that both of a round share,
+  // and that widens each one's spread, cancels out. The 2,000 against the 200 of
+  // the same bytes, then against the 200 of the same sheets.
   const many = results[LOADS.findIndex(({ scores }) => scores === 2000)];
-  const few = results[LOADS.findIndex(({ scores, entries }) => scores === 200 && entries === 3000)];
-  if (many !== undefined && few !== undefined) {
+  const sign = (x: number) => (x >= 0 ? '+' : '−') + Math.abs(x).toFixed(2);
+  for (const entries of [3000, 300]) {
+    const few = results[LOADS.findIndex((load) => load.scores === 200 && load.entries === entries)];
+    if (many === undefined || few === undefined) continue;
     const gaps = many.ratios.map((ratio, r) => ratio - (few.ratios[r] as number));
-    const sign = (x: number) => (x >= 0 ? '+' : '−') + Math.abs(x).toFixed(2);
     const below = gaps.filter((gap) => gap <= 0).length;
     lines.push(
-      `  2000 × 300 less 200 × 3000, in each round    ${sign(percentile(gaps, 0.5))}×  ` +
+      `  2000 × 300 less 200 × ${String(entries).padEnd(4)}, in each round   ${sign(percentile(gaps, 0.5))}×  ` +
         `(p25–p75 ${sign(percentile(gaps, 0.25))} … ${sign(percentile(gaps, 0.75))}×; at or below in ${below} of ${gaps.length} rounds)`,
     );
   }

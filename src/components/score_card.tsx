@@ -53,7 +53,7 @@ function Icon({ path, className, testId }: { path: string; className: string; te
  * muted text: the import did not fail, and red on the card falls short of 4.5:1.
  */
 function countsLine(score: Score): string {
-  const events = score.events.length;
+  const events = score.eventCount;
   return events === 0 ? '0 个事件 · 无法演奏' : `${score.noteCount} 个音符 · ${events} 个事件`;
 }
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, MicrosecondClock } from './local_date_time';
 import { SkyNotes } from './note';
-import { Score, ScoreEvent } from './score';
+import { PackedEvents, Score, ScoreEvent } from './score';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,6 +40,31 @@ describe('Score', () => {
     expect(score.noteCount).toBe(2);
     expect(score.sections).toEqual(['A', 'B']);
     expect(score.sections).not.toBe(score.sections);
+  });
+
+  it('reads packed events as the events they pack: one note or two in shared lists, more in a list of their own', () => {
+    const packed = new PackedEvents(
+      Float64Array.of(0, 250, 500, 2 ** 60),
+      Uint32Array.of(1, 3, 6, 7),
+      Uint8Array.of(0, 0, 14, 7, 7, 0, 14),
+    );
+    const score = new Score({ id: 'id', name: 'n', rawText: '[]', events: packed });
+    // The counts come from the packing: no event need be made for a card.
+    expect([score.eventCount, score.noteCount, score.sections]).toEqual([4, 4, []]);
+    const events = score.events;
+    expect(events.map(({ time, notes }) => [time, notes.map(String)])).toEqual([
+      [0, ['-1']],
+      [250, ['-1', '+1']],
+      [500, ['1', '1', '-1']],
+      [2 ** 60, ['+1']],
+    ]);
+    expect(events.every((e) => !e.isSection && e.sectionName === null)).toBe(true);
+    expect(score.events).toBe(events);
+    const again = packed.toEvents();
+    expect(again[0]?.notes).toBe(events[0]?.notes);
+    expect(again[1]?.notes).toBe(events[1]?.notes);
+    expect(again[2]?.notes).not.toBe(events[2]?.notes);
+    expect(make([]).eventCount).toBe(0);
   });
 
   it('keeps a given createdAt and otherwise takes the time of construction', () => {

@@ -1,5 +1,5 @@
 import { LocalDateTime } from './local_date_time';
-import type { Note } from './note';
+import { type Note, SkyNotes } from './note';
 
 /** One moment of a score: the notes struck together at `time`. */
 export class ScoreEvent {
@@ -19,6 +19,70 @@ export class ScoreEvent {
     this.isSection = isSection ?? false;
     this.sectionName = sectionName;
     this.time = time;
+  }
+}
+
+/** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
+const INDEX_NOTES: readonly Note[] = SkyNotes.all;
+
+/** Each note's list of just itself, frozen, since the events of one note all share it. */
+const ALONE: readonly (readonly Note[])[] = INDEX_NOTES.map((note) => Object.freeze([note]));
+/** The chords of two notes, frozen and shared like the lists of one: 225 at most, made when first met. */
+const PAIRS: (readonly Note[] | undefined)[] = new Array(INDEX_NOTES.length ** 2).fill(undefined);
+
+function pairOf(first: number, second: number): readonly Note[] {
+  const at = first * INDEX_NOTES.length + second;
+  let pair = PAIRS[at];
+  if (pair === undefined) {
+    pair = Object.freeze([INDEX_NOTES[first] as Note, INDEX_NOTES[second] as Note]);
+    PAIRS[at] = pair;
+  }
+  return pair;
+}
+
+/**
+ * A sheet's events as the parser reads them, in three typed arrays: event
+ * e at `times[e]`, its notes the key indices `keys[ends[e − 1]]` …
+ * `keys[ends[e] − 1]` (from 0 for the first). A library holds hundreds of
+ * thousands of events; as objects they were most of what its load cost,
+ * in the garbage collector's copying as much as in their making.
+ */
+export class PackedEvents {
+  static readonly empty = new PackedEvents(
+    new Float64Array(0),
+    new Uint32Array(0),
+    new Uint8Array(0),
+  );
+
+  constructor(
+    readonly times: Float64Array,
+    readonly ends: Uint32Array,
+    readonly keys: Uint8Array,
+  ) {}
+
+  get length(): number {
+    return this.times.length;
+  }
+
+  /** The events as objects; the lists of one note or two are shared, as the parser's always were. */
+  toEvents(): ScoreEvent[] {
+    const { times, ends, keys } = this;
+    const events = new Array<ScoreEvent>(times.length);
+    let from = 0;
+    for (let e = 0; e < times.length; e++) {
+      const to = ends[e] as number;
+      let notes: readonly Note[];
+      if (to - from === 1) notes = ALONE[keys[from] as number] as readonly Note[];
+      else if (to - from === 2) notes = pairOf(keys[from] as number, keys[from + 1] as number);
+      else {
+        const own: Note[] = [];
+        for (let k = from; k < to; k++) own.push(INDEX_NOTES[keys[k] as number] as Note);
+        notes = own;
+      }
+      events[e] = new ScoreEvent(notes, times[e] as number);
+      from = to;
+    }
+    return events;
   }
 }
 
@@ -48,27 +112,42 @@ export class Score {
   readonly name: string;
   /** The sheet text as imported, so that the events can be rebuilt at the next start. */
   readonly rawText: string;
-  /** Strictly ascending `time`. */
-  readonly events: readonly ScoreEvent[];
   readonly createdAt: LocalDateTime;
+  private _events: readonly ScoreEvent[] | null;
+  private readonly _packed: PackedEvents | null;
 
   constructor(args: {
     id: string;
     name: string;
     rawText: string;
-    events: readonly ScoreEvent[];
+    events: readonly ScoreEvent[] | PackedEvents;
     createdAt?: LocalDateTime | null;
   }) {
     this.id = args.id;
     this.name = args.name;
     this.rawText = args.rawText;
-    this.events = args.events;
+    const { events } = args;
+    this._packed = events instanceof PackedEvents ? events : null;
+    this._events = events instanceof PackedEvents ? null : events;
     this.createdAt = args.createdAt ?? LocalDateTime.now();
+  }
+
+  /** Strictly ascending `time`. Made from the packed events when first read: most scores of a library are never played. */
+  get events(): readonly ScoreEvent[] {
+    this._events ??= (this._packed as PackedEvents).toEvents();
+    return this._events;
+  }
+
+  /** `events.length`, without making the events. */
+  get eventCount(): number {
+    return this._packed?.length ?? (this._events as readonly ScoreEvent[]).length;
   }
 
   /** Names of the section markers, in event order. */
   get sections(): string[] {
     const names: string[] = [];
+    // Packed events are the parser's, which makes no section markers.
+    if (this._packed !== null) return names;
     for (const event of this.events) {
       if (event.isSection) names.push(event.sectionName ?? '');
     }
@@ -77,6 +156,7 @@ export class Score {
 
   /** Events that are not section markers. */
   get noteCount(): number {
+    if (this._packed !== null) return this._packed.length;
     let count = 0;
     for (const event of this.events) {
       if (!event.isSection) count++;

@@ -514,7 +514,7 @@ export class _HomeScreenState {
       });
     }
     if (failed.length === 0) {
-      for (const { name, score } of imported) this._showImported(name, score.events.length === 0);
+      for (const { name, score } of imported) this._showImported(name, score.eventCount === 0);
       return;
     }
     for (const { failure, reason } of failed) logFailure(`导入失败: ${reason}`, failure);
@@ -522,7 +522,7 @@ export class _HomeScreenState {
       this._showSnackBar(`导入失败: ${(failed[0] as FailedImport).reason}`, { isError: true });
       return;
     }
-    const empty = imported.filter(({ score }) => score.events.length === 0).length;
+    const empty = imported.filter(({ score }) => score.eventCount === 0).length;
     const parts = [
       ...(imported.length > 0
         ? [`已导入 ${imported.length} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`]

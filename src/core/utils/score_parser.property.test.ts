@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SkyNotes } from '../../models/note';
+import type { PackedEvents } from '../../models/score';
 import { Slices } from '../../platform/yield';
 import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { ScoreParser } from './score_parser';
@@ -207,7 +208,8 @@ describe('ScoreParser.parse, for any input', () => {
           log.restore();
           log = captureLog(false);
           const plain = told && PLAIN.test(text);
-          expect(ScoreParser.parseWithin(text, plain, new Slices())).toEqual(stepped);
+          const within = ScoreParser.parseWithin(text, plain, new Slices()) as PackedEvents;
+          expect(within.toEvents()).toEqual(stepped);
         }),
         { numRuns: 300 },
       );

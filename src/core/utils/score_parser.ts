@@ -1,5 +1,5 @@
 import { type Note, SkyNotes } from '../../models/note';
-import { cutScoreName, Score, ScoreEvent } from '../../models/score';
+import { cutScoreName, PackedEvents, Score, type ScoreEvent } from '../../models/score';
 import { formatDouble } from '../../platform/format_double';
 import { loadJsonWithKinds, readJsonWithKinds } from '../../platform/json_with_kinds';
 import { Slices } from '../../platform/yield';
@@ -16,31 +16,12 @@ whenIdle(() => void loadJsonWithKinds().catch(() => {}));
 /** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
 const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 
-/** Each note's list of just itself, frozen, since the events of one note all share it. */
-const ALONE: ReadonlyMap<Note, readonly Note[]> = new Map(
-  INDEX_NOTES.map((note) => [note, Object.freeze([note])]),
-);
-const INDEX_OF: ReadonlyMap<Note, number> = new Map(INDEX_NOTES.map((note, i) => [note, i]));
-/** The chords of two notes, frozen and shared like the lists of one: 225 at most, made when first met. */
-const PAIRS: (readonly Note[] | undefined)[] = new Array(INDEX_NOTES.length ** 2).fill(undefined);
-
-function pairOf(first: Note, second: Note): readonly Note[] {
-  const at =
-    (INDEX_OF.get(first) as number) * INDEX_NOTES.length + (INDEX_OF.get(second) as number);
-  let pair = PAIRS[at];
-  if (pair === undefined) {
-    pair = Object.freeze([first, second]);
-    PAIRS[at] = pair;
-  }
-  return pair;
-}
-
 /**
  * Key texts already read, for every sheet: the note of a key text depends on
  * the text alone, and a key that names a note logs nothing. Bounded, since a
  * sheet may hold any number of distinct texts.
  */
-const KNOWN_KEYS = new Map<string, Note>();
+const KNOWN_KEYS = new Map<string, number>();
 const KNOWN_KEYS_LIMIT = 4096;
 
 const KEY_PATTERN = /Key(\d+)/;
@@ -405,27 +386,106 @@ class TimeGroups {
   }
 }
 
-/** An event's list: shared for one note or two, its own for a larger chord. */
-function notesOf(first: Note, more: Note[] | null): readonly Note[] {
-  if (more === null) return ALONE.get(first) as readonly Note[];
-  return more.length === 2 ? pairOf(first, more[1] as Note) : more;
+/** Bytes of the blocks that the packed events of small sheets are cut from. */
+const BLOCK_BYTES = 256 * 1024;
+let block = new ArrayBuffer(BLOCK_BYTES);
+let blockUsed = 0;
+
+/**
+ * `bytes` of memory for one sheet's packed events, 8-aligned: cut from a
+ * shared block, since a buffer of its own for each of a library's
+ * thousands of sheets cost more than all else done per sheet.
+ */
+function packedMemory(bytes: number): { buffer: ArrayBuffer; at: number } {
+  if (bytes > BLOCK_BYTES / 4) return { buffer: new ArrayBuffer(bytes), at: 0 };
+  if (blockUsed + bytes > BLOCK_BYTES) {
+    block = new ArrayBuffer(BLOCK_BYTES);
+    blockUsed = 0;
+  }
+  const at = blockUsed;
+  blockUsed += (bytes + 7) & ~7;
+  return { buffer: block, at };
 }
+
+/**
+ * Events packed as they are made: into room sized for a sheet's entries
+ * (each gives at most one note and one event), then copied to memory of
+ * their exact size.
+ */
+class PackedBuilder {
+  private _times: Float64Array;
+  private _ends: Uint32Array;
+  private _keys: Uint8Array;
+  private _count = 0;
+  private _keyCount = 0;
+
+  constructor(capacity: number) {
+    this._times = new Float64Array(capacity);
+    this._ends = new Uint32Array(capacity);
+    this._keys = new Uint8Array(capacity);
+  }
+
+  /**
+   * The builder of a parse made in one go, emptied, with room for `capacity`:
+   * the same for every sheet, since such a parse ends before another can begin.
+   */
+  static reused(capacity: number): PackedBuilder {
+    const builder = REUSED;
+    if (builder._times.length < capacity) {
+      const room = Math.max(capacity, 2 * builder._times.length);
+      builder._times = new Float64Array(room);
+      builder._ends = new Uint32Array(room);
+      builder._keys = new Uint8Array(room);
+    }
+    builder._count = 0;
+    builder._keyCount = 0;
+    return builder;
+  }
+
+  /** Starts the next event, at `time`; it must get a note before the next starts. */
+  open(time: number): void {
+    this._times[this._count++] = time;
+  }
+
+  /** The note of key index `key` added to the event last opened. */
+  add(key: number): void {
+    this._keys[this._keyCount++] = key;
+    this._ends[this._count - 1] = this._keyCount;
+  }
+
+  finish(): PackedEvents {
+    const count = this._count;
+    const keyCount = this._keyCount;
+    if (count === 0) return PackedEvents.empty;
+    const { buffer, at } = packedMemory(count * 12 + keyCount);
+    const times = new Float64Array(buffer, at, count);
+    const ends = new Uint32Array(buffer, at + count * 8, count);
+    const keys = new Uint8Array(buffer, at + count * 12, keyCount);
+    for (let e = 0; e < count; e++) {
+      times[e] = this._times[e] as number;
+      ends[e] = this._ends[e] as number;
+    }
+    for (let k = 0; k < keyCount; k++) keys[k] = this._keys[k] as number;
+    return new PackedEvents(times, ends, keys);
+  }
+}
+
+/** Room for the sheets of a library; grows to the largest parsed in one go. */
+const REUSED = new PackedBuilder(4096);
 
 /**
  * The events made so far of entries whose times never decrease, fed by
  * `ScoreParser._addInOrder` in runs, so that a long sheet can pause between them.
  */
 class InOrderEvents {
-  readonly events: ScoreEvent[] = [];
+  readonly made: PackedBuilder;
   time = 0;
   open = false;
-  first: Note | null = null;
-  more: Note[] | null = null;
+  /** Whether the entries at `time` have given a note, and so an event. */
+  started = false;
 
-  finish(): ScoreEvent[] {
-    if (this.first !== null)
-      this.events.push(new ScoreEvent(notesOf(this.first, this.more), this.time));
-    return this.events;
+  constructor(made: PackedBuilder) {
+    this.made = made;
   }
 }
 
@@ -433,7 +493,7 @@ class InOrderEvents {
 export class ScoreParser {
   /** The sheet's events in strictly ascending time; empty when the text is not a readable sheet. */
   static parse(text: string): ScoreEvent[] {
-    return runToEnd(ScoreParser._parse(text, null, false));
+    return runToEnd(ScoreParser._parse(text, null, false)).toEvents();
   }
 
   /**
@@ -442,20 +502,20 @@ export class ScoreParser {
    * tab, line feed and carriage return alone, which the cleaning leaves as
    * they are: the caller has seen every character already.
    */
-  static parseInSlices(text: string, plain = false): Promise<ScoreEvent[]> {
-    return runInSlices(ScoreParser._parse(text, null, plain));
+  static async parseInSlices(text: string, plain = false): Promise<ScoreEvent[]> {
+    return (await runInSlices(ScoreParser._parse(text, null, plain))).toEvents();
   }
 
   /**
-   * `parseInSlices` within the caller's slices: the events themselves when
-   * the slice had the time for the whole sheet, as it has for most, so that
-   * a library of many sheets waits for no promise per sheet.
+   * `parseInSlices` within the caller's slices, its events packed: the
+   * events themselves when the slice had the time for the whole sheet, as it
+   * has for most, so that a library of many sheets waits for no promise per sheet.
    */
   static parseWithin(
     text: string,
     plain: boolean,
     slices: Slices,
-  ): ScoreEvent[] | Promise<ScoreEvent[]> {
+  ): PackedEvents | Promise<PackedEvents> {
     if (!DebugLog.enabled && text.length <= STEPPED_LENGTH) {
       const events = ScoreParser._parseAtOnce(text, plain);
       if (events !== null) return events;
@@ -468,7 +528,7 @@ export class ScoreParser {
     text: string,
     found: FirstSong | null,
     plain: boolean,
-  ): Steps<ScoreEvent[]> {
+  ): Steps<PackedEvents> {
     DebugLog.divider('ScoreParser.parse');
     if (DebugLog.enabled) {
       DebugLog.d(`原始文本长度: ${text.length} 字符`);
@@ -480,7 +540,7 @@ export class ScoreParser {
     const first = text.charCodeAt(trimStartIndex(text));
     if (first !== 0x5b && first !== 0x7b) {
       DebugLog.w('未识别的文本格式（非 JSON），返回空事件列表');
-      return noSteps([]);
+      return noSteps(PackedEvents.empty);
     }
     DebugLog.d('检测到 JSON 格式，开始解析');
     return ScoreParser._parseJson(text, found, plain);
@@ -537,8 +597,8 @@ export class ScoreParser {
     text: string,
     found: FirstSong | null,
     plain: boolean,
-  ): Steps<ScoreEvent[]> {
-    const events: ScoreEvent[] = [];
+  ): Steps<PackedEvents> {
+    const none = PackedEvents.empty;
     // A short sheet parses well within a slice: its steps run as one.
     const stepped = text.length > STEPPED_LENGTH;
     try {
@@ -564,11 +624,11 @@ export class ScoreParser {
         DebugLog.d('JSON 是单个对象，包装为数组');
       } else {
         if (DebugLog.enabled) DebugLog.e(`JSON 类型不支持: ${typeName(decoded)}`);
-        return events;
+        return none;
       }
       if (songs.length === 0) {
         DebugLog.w('歌曲列表为空');
-        return events;
+        return none;
       }
 
       const song = songs[0];
@@ -590,7 +650,7 @@ export class ScoreParser {
         (Array.isArray(entries) && entries.length === 0)
       ) {
         DebugLog.w('songNotes 为 null 或为空');
-        return events;
+        return none;
       }
       if (!Array.isArray(entries)) {
         throw new TypeError(`"songNotes" must be a list, not ${typeName(entries)}`);
@@ -618,9 +678,12 @@ export class ScoreParser {
         if (groups.count > 10) DebugLog.d(`  ... 还有 ${groups.count - 10} 个时间点`);
       }
 
-      yield* ScoreParser._eventsOfGroups(groups, entries, events);
+      const made = new PackedBuilder(entries.length);
+      yield* ScoreParser._eventsOfGroups(groups, entries, made);
+      const packed = made.finish();
 
       if (DebugLog.enabled) {
+        const events = packed.toEvents();
         DebugLog.i(`解析完成: 共 ${events.length} 个事件`);
         const chords = events.filter((event) => event.notes.length >= 2).length;
         DebugLog.d(`其中和弦事件: ${chords} 个`);
@@ -630,40 +693,40 @@ export class ScoreParser {
         });
       }
       DebugLog.divider();
-      return events;
+      return packed;
     } catch (error) {
       DebugLog.e('JSON 解析失败', error, error instanceof Error ? (error.stack ?? null) : null);
       DebugLog.divider();
-      return events;
+      return none;
     }
   }
 
-  /** The note a key text names, with the warning of a key that names none. */
-  private static _noteOfKey(key: string): Note | null {
+  /** The key index a key text names, or −1 with the warning of a key that names none. */
+  private static _keyIndexOf(key: string): number {
     const known = KNOWN_KEYS.get(key);
     if (known !== undefined) return known;
-    const note = ScoreParser._parseKey(key);
-    if (note === null) {
+    const index = ScoreParser._parseKey(key);
+    if (index < 0) {
       if (DebugLog.enabled) DebugLog.w(`无法解析 key: ${key}`);
     } else {
       if (KNOWN_KEYS.size >= KNOWN_KEYS_LIMIT) KNOWN_KEYS.clear();
-      KNOWN_KEYS.set(key, note);
+      KNOWN_KEYS.set(key, index);
     }
-    return note;
+    return index;
   }
 
   /**
    * The events of entries whose times never decrease (see `InOrderEvents`);
    * null, before any event escapes, when a time goes back.
    */
-  private static *_eventsInTimeOrder(entries: readonly unknown[]): Steps<ScoreEvent[] | null> {
-    const made = new InOrderEvents();
+  private static *_eventsInTimeOrder(entries: readonly unknown[]): Steps<PackedEvents | null> {
+    const made = new InOrderEvents(new PackedBuilder(entries.length));
     for (let from = 0; from < entries.length; from += EVENTS_PER_STEP) {
       if (from > 0) yield;
       const to = Math.min(entries.length, from + EVENTS_PER_STEP);
       if (!ScoreParser._addInOrder(made, entries, from, to)) return null;
     }
-    return made.finish();
+    return made.made.finish();
   }
 
   /**
@@ -677,8 +740,8 @@ export class ScoreParser {
     from: number,
     to: number,
   ): boolean {
-    const { events } = made;
-    let { time, open, first, more } = made;
+    const builder = made.made;
+    let { time, open, started } = made;
     for (let x = from; x < to; x++) {
       const entry = entries[x];
       if (!isObject(entry)) throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
@@ -690,22 +753,21 @@ export class ScoreParser {
       }
       if (!open || t !== time) {
         if (open && t < time) return false;
-        if (first !== null) events.push(new ScoreEvent(notesOf(first, more), time));
         time = t;
         open = true;
-        first = null;
-        more = null;
+        started = false;
       }
-      const note = ScoreParser._noteOfKey(key);
-      if (note === null) continue;
-      if (first === null) first = note;
-      else if (more === null) more = [first, note];
-      else more.push(note);
+      const index = ScoreParser._keyIndexOf(key);
+      if (index < 0) continue;
+      if (!started) {
+        builder.open(time);
+        started = true;
+      }
+      builder.add(index);
     }
     made.time = time;
     made.open = open;
-    made.first = first;
-    made.more = more;
+    made.started = started;
     return true;
   }
 
@@ -715,7 +777,7 @@ export class ScoreParser {
    * many small sheets pays for at every start. Null for anything but a song
    * with entries, which the steps read to an empty list.
    */
-  private static _parseAtOnce(text: string, plain: boolean): ScoreEvent[] | null {
+  private static _parseAtOnce(text: string, plain: boolean): PackedEvents | null {
     try {
       const trimmed = trimSheetWhiteSpace(text);
       const first = trimmed.charCodeAt(0);
@@ -727,60 +789,56 @@ export class ScoreParser {
       if (!isObject(song)) return null;
       const entries = song.songNotes;
       if (!Array.isArray(entries) || entries.length === 0) return null;
-      const made = new InOrderEvents();
-      if (ScoreParser._addInOrder(made, entries, 0, entries.length)) return made.finish();
-      const events: ScoreEvent[] = [];
-      runToEnd(ScoreParser._eventsOfGroups(TimeGroups.of(entries), entries, events));
-      return events;
+      const made = new InOrderEvents(PackedBuilder.reused(entries.length));
+      if (ScoreParser._addInOrder(made, entries, 0, entries.length)) return made.made.finish();
+      const grouped = PackedBuilder.reused(entries.length);
+      runToEnd(ScoreParser._eventsOfGroups(TimeGroups.of(entries), entries, grouped));
+      return grouped.finish();
     } catch {
       return null;
     }
   }
 
-  /** The events of the groups, pushed onto `events`. */
+  /** The events of the groups, added to `made`. */
   private static *_eventsOfGroups(
     groups: TimeGroups,
     entries: readonly unknown[],
-    events: ScoreEvent[],
+    made: PackedBuilder,
   ): Steps<void> {
     const { order, runStart } = groups;
     for (let g = 0; g < groups.count; g++) {
-      // Most events hold one note: they share that note's list, and only chords get one of their own.
-      let first: Note | null = null;
-      let notes: Note[] | null = null;
+      let started = false;
       for (let o = groups.begin[g] as number; o < (groups.begin[g + 1] as number); o++) {
         const run = order[o] as number;
         for (let x = runStart[run] as number; x < (runStart[run + 1] as number); x++) {
           const key = (entries[x] as JsonObject).key;
           if (typeof key !== 'string') continue; // an entry without key inside the run
-          const note = ScoreParser._noteOfKey(key);
-          if (note === null) continue;
-          if (first === null) first = note;
-          else if (notes === null) notes = [first, note];
-          else notes.push(note);
+          const index = ScoreParser._keyIndexOf(key);
+          if (index < 0) continue;
+          if (!started) {
+            made.open(groups.time[g] as number);
+            started = true;
+          }
+          made.add(index);
         }
-      }
-      if (first !== null) {
-        const time = groups.time[g] as number;
-        events.push(new ScoreEvent(notesOf(first, notes), time));
       }
       if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
     }
   }
 
-  /** The note that a "key" text names by its first "Key" and digits, or null. */
-  private static _parseKey(key: string): Note | null {
+  /** The key index that a "key" text names by its first "Key" and digits, or −1. */
+  private static _parseKey(key: string): number {
     const match = KEY_PATTERN.exec(key);
-    if (match === null) return null;
+    if (match === null) return -1;
     const digits = match[1] as string;
     // Up to 15 digits are exact as a double; longer ones go through bigint against the 64-bit bound.
     const big = digits.length <= 15 ? null : BigInt(digits);
     const index = big === null ? Number(digits) : big <= 14n ? Number(big) : -1;
-    if (index >= 0 && index <= 14) return INDEX_NOTES[index] as Note;
+    if (index >= 0 && index < INDEX_NOTES.length) return index;
     if (DebugLog.enabled) {
       const shown = big === null ? String(index) : big <= INT64_MAX ? big.toString() : 'null';
       DebugLog.w(`keyIndex 越界: key=${key}, index=${shown}`);
     }
-    return null;
+    return -1;
   }
 }
