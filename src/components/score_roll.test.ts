@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ScoreParser } from '../core/utils/score_parser';
 import { SkyNotes } from '../models/note';
 import { Score, ScoreEvent } from '../models/score';
-import { columnAt, keysOf, lengthText, rollData, rollRuns } from './score_roll';
+import { columnAt, keysOf, lengthText, type RollData, rollData, rollRuns } from './score_roll';
 
 const key = (index: number) => SkyNotes.all[index] ?? SkyNotes.mid1;
 
@@ -47,6 +48,29 @@ describe('rollData', () => {
     );
     expect([...data.times]).toEqual([0]);
     expect(data).toMatchObject({ lengthMs: 800, eventCount: 2, noteCount: 1 });
+  });
+
+  it('reads a parsed score straight from its packed events, as from the events themselves', () => {
+    const text = JSON.stringify([
+      {
+        songNotes: [
+          { time: 900, key: '1Key3' },
+          { time: 0, key: '1Key0' },
+          { time: 500, key: '1Key14' },
+          { time: 500, key: '2Key0' },
+          { time: 500, key: '1Key7' },
+          { time: 900, key: '1Key3' },
+        ],
+      },
+    ]);
+    const parsed = ScoreParser.createScore('id', 'name', text);
+    expect(parsed.packedEvents).not.toBeNull();
+    const objects = new Score({ id: 'id', name: 'name', rawText: text, events: parsed.events });
+    const plain = (data: RollData) => ({ ...data, times: [...data.times], keys: [...data.keys] });
+    const packed = rollData(parsed);
+    expect(plain(packed)).toEqual(plain(rollData(objects)));
+    expect([...packed.times]).toEqual([0, 500, 900]);
+    expect(packed).toMatchObject({ lengthMs: 900, eventCount: 3, noteCount: 6 });
   });
 
   it('is built once per score', () => {

@@ -1,4 +1,4 @@
-import type { Score } from '../models/score';
+import type { PackedEvents, Score } from '../models/score';
 
 export const ROLL_KEYS = 15;
 
@@ -28,6 +28,8 @@ export function rollData(score: Score): RollData {
 }
 
 function buildRollData(score: Score): RollData {
+  const packed = score.packedEvents;
+  if (packed !== null) return rollOfPacked(packed);
   const events = score.events;
   const times = new Float64Array(events.length);
   const keys = new Uint16Array(events.length);
@@ -48,6 +50,26 @@ function buildRollData(score: Score): RollData {
     lengthMs: events.length === 0 ? 0 : (events[events.length - 1]?.time ?? 0),
     eventCount: events.length,
     noteCount,
+  });
+}
+
+/** Straight from the packing, which has no section markers: a preview makes no event objects. */
+function rollOfPacked({ times, ends, keys }: PackedEvents): RollData {
+  const masks = new Uint16Array(times.length);
+  let from = 0;
+  for (let e = 0; e < times.length; e++) {
+    const to = ends[e] as number;
+    let mask = 0;
+    for (let k = from; k < to; k++) mask |= 1 << (keys[k] as number);
+    masks[e] = mask;
+    from = to;
+  }
+  return Object.freeze({
+    times: times.slice(),
+    keys: masks,
+    lengthMs: times.length === 0 ? 0 : (times[times.length - 1] as number),
+    eventCount: times.length,
+    noteCount: keys.length,
   });
 }
 

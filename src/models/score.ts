@@ -138,6 +138,11 @@ export class Score {
     return this._events;
   }
 
+  /** The events packed, as the parser made them; null for a score built from event objects. */
+  get packedEvents(): PackedEvents | null {
+    return this._packed;
+  }
+
   /** `events.length`, without making the events. */
   get eventCount(): number {
     return this._packed?.length ?? (this._events as readonly ScoreEvent[]).length;
