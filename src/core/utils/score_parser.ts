@@ -413,9 +413,9 @@ function packedMemory(bytes: number): { buffer: ArrayBuffer; at: number } {
  * their exact size.
  */
 class PackedBuilder {
-  private _times: Float64Array;
-  private _ends: Uint32Array;
-  private _keys: Uint8Array;
+  private readonly _times: Float64Array;
+  private readonly _ends: Uint32Array;
+  private readonly _keys: Uint8Array;
   private _count = 0;
   private _keyCount = 0;
 
@@ -430,16 +430,11 @@ class PackedBuilder {
    * the same for every sheet, since such a parse ends before another can begin.
    */
   static reused(capacity: number): PackedBuilder {
-    const builder = REUSED;
-    if (builder._times.length < capacity) {
-      const room = Math.max(capacity, 2 * builder._times.length);
-      builder._times = new Float64Array(room);
-      builder._ends = new Uint32Array(room);
-      builder._keys = new Uint8Array(room);
-    }
-    builder._count = 0;
-    builder._keyCount = 0;
-    return builder;
+    const room = reused._times.length;
+    if (room < capacity) reused = new PackedBuilder(Math.max(capacity, 2 * room));
+    reused._count = 0;
+    reused._keyCount = 0;
+    return reused;
   }
 
   /** Starts the next event, at `time`; it must get a note before the next starts. */
@@ -471,7 +466,7 @@ class PackedBuilder {
 }
 
 /** Room for the sheets of a library; grows to the largest parsed in one go. */
-const REUSED = new PackedBuilder(4096);
+let reused = new PackedBuilder(4096);
 
 /**
  * The events made so far of entries whose times never decrease, fed by
