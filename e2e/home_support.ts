@@ -59,14 +59,22 @@ export async function seed(page: Page, index: string) {
   }, index);
 }
 
-/** The names the index on disk holds; a delete is not waited for by the screen, so a test waits on this. */
-export function storedNames(page: Page): Promise<string[]> {
+/**
+ * The names the index on disk holds; a delete is not waited for by the screen, so a test polls
+ * this. Null while the app's writer holds the file, which then cannot be read (NotReadableError).
+ */
+export function storedNames(page: Page): Promise<string[] | null> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle('documents');
     const scores = await documents.getDirectoryHandle('scores');
-    const file = await (await scores.getFileHandle('scores.json')).getFile();
-    return (JSON.parse(await file.text()) as Array<{ name: string }>).map(({ name }) => name);
+    try {
+      const file = await (await scores.getFileHandle('scores.json')).getFile();
+      return (JSON.parse(await file.text()) as Array<{ name: string }>).map(({ name }) => name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotReadableError') return null;
+      throw error;
+    }
   });
 }
 
