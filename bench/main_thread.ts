@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { CdpPage } from '../e2e/hidden_chromium';
 
 /** The counters of `Performance.getMetrics` this benchmark reads, seconds or counts. */
@@ -193,4 +194,56 @@ export async function traced(page: CdpPage, run: () => Promise<unknown>): Promis
     );
   }
   return lines;
+}
+
+/** Each renderer's CPU seconds and its main thread's involuntary context switches, by process id. */
+export type RendererReadings = ReadonlyMap<
+  number,
+  { readonly cpu: number; readonly preempted: number }
+>;
+
+/**
+ * Read where Linux tells them (`/proc`), else empty. A process's main thread
+ * has the process's id; its involuntary switches are the times the system
+ * took the CPU from it while it ran: Chromium run as root raises its display
+ * threads (compositors, IO) to nice −8, and each that wakes on the page's CPU
+ * takes it over, however little the page itself does.
+ */
+export async function rendererReadings(page: CdpPage): Promise<RendererReadings> {
+  const { processInfo } = (await page.cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number; cpuTime: number }>;
+  };
+  const readings = new Map<number, { cpu: number; preempted: number }>();
+  for (const { type, id, cpuTime } of processInfo) {
+    if (type !== 'renderer') continue;
+    try {
+      const status = await readFile(`/proc/${id}/task/${id}/status`, 'utf8');
+      const preempted = Number(/nonvoluntary_ctxt_switches:\s*(\d+)/.exec(status)?.[1]);
+      if (Number.isFinite(preempted)) readings.set(id, { cpu: cpuTime, preempted });
+    } catch {
+      // No /proc here, or the process has gone.
+    }
+  }
+  return readings;
+}
+
+/**
+ * How often the page's main thread was preempted between two readings: the
+ * renderer that ran the most in between is the page's. Empty where there are
+ * no readings.
+ */
+export function preemptedText(
+  before: RendererReadings,
+  after: RendererReadings,
+  wallMs: number,
+): string {
+  let busiest: { cpu: number; preempted: number } | null = null;
+  for (const [id, now] of after) {
+    const then = before.get(id);
+    if (then === undefined) continue;
+    const ran = { cpu: now.cpu - then.cpu, preempted: now.preempted - then.preempted };
+    if (busiest === null || ran.cpu > busiest.cpu) busiest = ran;
+  }
+  if (busiest === null) return '';
+  return `; preempted ${busiest.preempted} times (${((busiest.preempted / wallMs) * 1000).toFixed(0)} a second)`;
 }

@@ -1,5 +1,5 @@
 import { gapErrors, percentile, spread } from './gaps';
-import { counters, countersLine, traced } from './main_thread';
+import { counters, countersLine, preemptedText, rendererReadings, traced } from './main_thread';
 import { chordSheet, withSimulator } from './simulator_session';
 
 const EVENTS = 300;
@@ -59,20 +59,29 @@ export async function simulatorPlaybackBench(): Promise<string[]> {
     const played = async (label: string, round: number) => {
       for (const speed of SPEEDS) {
         const gap = GAP_MS / speed;
+        const floorStart = performance.now();
+        const floorBefore = await rendererReadings(page);
         const floor = await simulator.postingChain(EVENTS, gap, timeout);
+        const floorPreempted = preemptedText(
+          floorBefore,
+          await rendererReadings(page),
+          performance.now() - floorStart,
+        );
         await simulator.setSpeed(speed);
         const before = await counters(page);
+        const readings = await rendererReadings(page);
         const start = performance.now();
         const taps = await simulator.play(EVENTS, timeout);
         const wall = performance.now() - start;
+        const preempted = preemptedText(readings, await rendererReadings(page), wall);
         const after = await counters(page);
         const times = taps.map((tap) => tap.time);
         const more = p99(times, gap) - p99(floor, gap);
         if (round >= 0) over.get(speed)?.push(more);
         lines.push(
-          `${gapLine(`floor at ${gap} ms gaps`, floor, gap)}; ${spanText(floor, (EVENTS - 1) * gap)}`,
+          `${gapLine(`floor at ${gap} ms gaps`, floor, gap)}; ${spanText(floor, (EVENTS - 1) * gap)}${floorPreempted}`,
           `${gapLine(`${label} at speed ${speed.toFixed(1)}`, times, gap)}; p99 ${more >= 0 ? '+' : ''}${more.toFixed(2)} ms over the floor; ${spanText(times, (EVENTS - 1) * gap)}`,
-          `    ${countersLine(before, after, wall)}`,
+          `    ${countersLine(before, after, wall)}${preempted}`,
         );
       }
     };
