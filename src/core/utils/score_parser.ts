@@ -1,4 +1,3 @@
-import { type Note, SkyNotes } from '../../models/note';
 import { cutScoreName, PackedEvents, Score, type ScoreEvent } from '../../models/score';
 import { formatDouble } from '../../platform/format_double';
 import { loadJsonWithKinds, readJsonWithKinds } from '../../platform/json_with_kinds';
@@ -12,9 +11,6 @@ import { DebugLog } from './debug_log';
 const whenIdle =
   globalThis.requestIdleCallback ?? ((run: () => void) => globalThis.setTimeout(run, 200));
 whenIdle(() => void loadJsonWithKinds().catch(() => {}));
-
-/** Key index i names the table's i-th note: -1 … -7, 1 … 7, +1. */
-const INDEX_NOTES: readonly Note[] = SkyNotes.all;
 
 /**
  * Key texts already read, for every sheet: the note of a key text depends on
@@ -437,13 +433,16 @@ class PackedBuilder {
     return reused;
   }
 
-  /** Starts the next event, at `time`; it must get a note before the next starts. */
-  open(time: number): void {
-    this._times[this._count++] = time;
-  }
-
-  /** The note of key index `key` added to the event last opened. */
-  add(key: number): void {
+  /**
+   * The note of key index `key` at `time`: one more of the last event when
+   * that is at `time`, else the first of the next (times come in ascending).
+   */
+  add(time: number, key: number): void {
+    const count = this._count;
+    if (count === 0 || this._times[count - 1] !== time) {
+      this._times[count] = time;
+      this._count = count + 1;
+    }
     this._keys[this._keyCount++] = key;
     this._ends[this._count - 1] = this._keyCount;
   }
@@ -456,11 +455,9 @@ class PackedBuilder {
     const times = new Float64Array(buffer, at, count);
     const ends = new Uint32Array(buffer, at + count * 8, count);
     const keys = new Uint8Array(buffer, at + count * 12, keyCount);
-    for (let e = 0; e < count; e++) {
-      times[e] = this._times[e] as number;
-      ends[e] = this._ends[e] as number;
-    }
-    for (let k = 0; k < keyCount; k++) keys[k] = this._keys[k] as number;
+    times.set(this._times.subarray(0, count));
+    ends.set(this._ends.subarray(0, count));
+    keys.set(this._keys.subarray(0, keyCount));
     return new PackedEvents(times, ends, keys);
   }
 }
@@ -473,15 +470,10 @@ let reused = new PackedBuilder(4096);
  * `ScoreParser._addInOrder` in runs, so that a long sheet can pause between them.
  */
 class InOrderEvents {
-  readonly made: PackedBuilder;
   time = 0;
   open = false;
-  /** Whether the entries at `time` have given a note, and so an event. */
-  started = false;
 
-  constructor(made: PackedBuilder) {
-    this.made = made;
-  }
+  constructor(readonly builder: PackedBuilder) {}
 }
 
 /** Turns sheet text into the timed events of a score. Never throws. */
@@ -721,7 +713,7 @@ export class ScoreParser {
       const to = Math.min(entries.length, from + EVENTS_PER_STEP);
       if (!ScoreParser._addInOrder(made, entries, from, to)) return null;
     }
-    return made.made.finish();
+    return made.builder.finish();
   }
 
   /**
@@ -735,8 +727,8 @@ export class ScoreParser {
     from: number,
     to: number,
   ): boolean {
-    const builder = made.made;
-    let { time, open, started } = made;
+    const { builder } = made;
+    let { time, open } = made;
     for (let x = from; x < to; x++) {
       const entry = entries[x];
       if (!isObject(entry)) throw new TypeError(`a note must be an object, not ${typeName(entry)}`);
@@ -750,19 +742,12 @@ export class ScoreParser {
         if (open && t < time) return false;
         time = t;
         open = true;
-        started = false;
       }
       const index = ScoreParser._keyIndexOf(key);
-      if (index < 0) continue;
-      if (!started) {
-        builder.open(time);
-        started = true;
-      }
-      builder.add(index);
+      if (index >= 0) builder.add(time, index);
     }
     made.time = time;
     made.open = open;
-    made.started = started;
     return true;
   }
 
@@ -785,7 +770,7 @@ export class ScoreParser {
       const entries = song.songNotes;
       if (!Array.isArray(entries) || entries.length === 0) return null;
       const made = new InOrderEvents(PackedBuilder.reused(entries.length));
-      if (ScoreParser._addInOrder(made, entries, 0, entries.length)) return made.made.finish();
+      if (ScoreParser._addInOrder(made, entries, 0, entries.length)) return made.builder.finish();
       const grouped = PackedBuilder.reused(entries.length);
       runToEnd(ScoreParser._eventsOfGroups(TimeGroups.of(entries), entries, grouped));
       return grouped.finish();
@@ -802,19 +787,14 @@ export class ScoreParser {
   ): Steps<void> {
     const { order, runStart } = groups;
     for (let g = 0; g < groups.count; g++) {
-      let started = false;
+      const time = groups.time[g] as number;
       for (let o = groups.begin[g] as number; o < (groups.begin[g + 1] as number); o++) {
         const run = order[o] as number;
         for (let x = runStart[run] as number; x < (runStart[run + 1] as number); x++) {
           const key = (entries[x] as JsonObject).key;
           if (typeof key !== 'string') continue; // an entry without key inside the run
           const index = ScoreParser._keyIndexOf(key);
-          if (index < 0) continue;
-          if (!started) {
-            made.open(groups.time[g] as number);
-            started = true;
-          }
-          made.add(index);
+          if (index >= 0) made.add(time, index);
         }
       }
       if (g % EVENTS_PER_STEP === EVENTS_PER_STEP - 1) yield;
@@ -829,7 +809,7 @@ export class ScoreParser {
     // Up to 15 digits are exact as a double; longer ones go through bigint against the 64-bit bound.
     const big = digits.length <= 15 ? null : BigInt(digits);
     const index = big === null ? Number(digits) : big <= 14n ? Number(big) : -1;
-    if (index >= 0 && index < INDEX_NOTES.length) return index;
+    if (index >= 0 && index <= 14) return index;
     if (DebugLog.enabled) {
       const shown = big === null ? String(index) : big <= INT64_MAX ? big.toString() : 'null';
       DebugLog.w(`keyIndex 越界: key=${key}, index=${shown}`);
