@@ -1,8 +1,28 @@
+import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { E2E_OUT_DIR } from './e2e/build_dir';
 import { findChromium } from './e2e/chromium';
 
-const port = 4317;
+/**
+ * The port of this run's server: VELKIN_E2E_PORT when set, otherwise one the system has free.
+ * Chosen once by the runner and handed to its workers through the environment, since each worker
+ * loads this file again.
+ */
+function testPort(): string {
+  const asked = process.env.VELKIN_E2E_PORT;
+  if (asked) return asked;
+  const free = execFileSync(process.execPath, [
+    '-e',
+    "const s = require('node:net').createServer().listen(0, 'localhost', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+  ])
+    .toString()
+    .trim();
+  process.env.VELKIN_E2E_PORT = free;
+  return free;
+}
+
+const port = testPort();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,9 +49,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    // The built pages, as a user gets them from `npm start`.
-    command: `npx vite preview --port ${port} --strictPort`,
+    // The built pages, as a user gets them from `npm start`, from this run's own build. A server
+    // already on the port is never taken for this run's: it may serve another checkout.
+    command: `npx vite preview --mode e2e --outDir ${E2E_OUT_DIR} --port ${port} --strictPort`,
     url: `http://localhost:${port}/simulator.html`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
   },
 });

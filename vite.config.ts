@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { E2E_OUT_DIR } from './e2e/build_dir';
 
 // Only the simulator, of the same origin, may frame the app: the frame speaks to its host with all
 // its powers, and a page of another site must not be able to lay the app under its own clicks.
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => ({
       outDir: resolve(import.meta.dirname, 'android/target/assets/web'),
       emptyOutDir: true,
     }),
+    ...(mode === 'e2e' && { outDir: resolve(import.meta.dirname, E2E_OUT_DIR), emptyOutDir: true }),
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { E2E_OUT_DIR } from './build_dir';
 
 const ORIGIN = 'https://appassets.androidplatform.net';
-const DIST = join(import.meta.dirname, '..', 'dist');
+const DIST = join(import.meta.dirname, '..', E2E_OUT_DIR);
 
 declare global {
   interface Window {
