@@ -54,22 +54,23 @@ function buildRollData(score: Score): RollData {
 }
 
 /** Straight from the packing, which has no section markers: a preview makes no event objects. */
-function rollOfPacked({ times, ends, keys }: PackedEvents): RollData {
-  const masks = new Uint16Array(times.length);
+function rollOfPacked(packed: PackedEvents): RollData {
+  const count = packed.length;
+  const masks = new Uint16Array(count);
   let from = 0;
-  for (let e = 0; e < times.length; e++) {
-    const to = ends[e] as number;
+  for (let e = 0; e < count; e++) {
+    const to = packed.endAt(e);
     let mask = 0;
-    for (let k = from; k < to; k++) mask |= 1 << (keys[k] as number);
+    for (let k = from; k < to; k++) mask |= 1 << packed.keyAt(k);
     masks[e] = mask;
     from = to;
   }
   return Object.freeze({
-    times: times.slice(),
+    times: packed.copyTimes(),
     keys: masks,
-    lengthMs: times.length === 0 ? 0 : (times[times.length - 1] as number),
-    eventCount: times.length,
-    noteCount: keys.length,
+    lengthMs: count === 0 ? 0 : packed.timeAt(count - 1),
+    eventCount: count,
+    noteCount: packed.keyCount,
   });
 }
 

@@ -67,6 +67,85 @@ describe('Score', () => {
     expect(make([]).eventCount).toBe(0);
   });
 
+  describe('cannot be changed by a caller', () => {
+    const chord = [note, SkyNotes.mid2, SkyNotes.mid3];
+    const built = () => {
+      const given = [new ScoreEvent([note], 0), new ScoreEvent(chord, 5)];
+      return { score: make(given), given };
+    };
+    const packed = () => ({
+      score: new Score({
+        id: 'id',
+        name: 'n',
+        rawText: '[]',
+        events: new PackedEvents(
+          Float64Array.of(0, 5),
+          Uint32Array.of(1, 4),
+          Uint8Array.of(7, 7, 8, 9),
+        ),
+      }),
+      given: null,
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: writing where the types forbid it is the point
+    type Loose = any;
+    const changes: [string, (score: Loose) => void][] = [
+      ['an event added', (score) => score.events.push(new ScoreEvent([note], 9))],
+      [
+        'an event replaced',
+        (score) => {
+          score.events[0] = new ScoreEvent([note], 9);
+        },
+      ],
+      ['a chord grown', (score) => score.events[1].notes.push(note)],
+      ['a note list of one grown', (score) => score.events[0].notes.push(note)],
+      [
+        'an event moved',
+        (score) => {
+          score.events[0].time = 9;
+        },
+      ],
+      [
+        'a field of the score',
+        (score) => {
+          score.name = 'other';
+        },
+      ],
+      [
+        'the packed events',
+        (score) => {
+          score.packedEvents.times[0] = 9;
+        },
+      ],
+    ];
+    it.each(
+      changes.flatMap(
+        ([what, change]) =>
+          [
+            [what, 'built from events', built, change],
+            [what, 'packed', packed, change],
+          ] as const,
+      ),
+    )('%s, of a score %s', (what, _, make, change) => {
+      const { score } = make();
+      if (what === 'the packed events' && score.packedEvents === null) return;
+      expect(() => change(score)).toThrow(TypeError);
+      expect([score.name, score.noteCount, score.events.length]).toEqual(['n', 2, 2]);
+      expect(score.events.map((e) => [e.time, e.notes.length])).toEqual([
+        [0, 1],
+        [5, 3],
+      ]);
+    });
+
+    it('nor through the lists it was built from', () => {
+      const notes = [...chord];
+      const { score, given } = built();
+      const event = new ScoreEvent(notes, 1);
+      notes.push(note);
+      given.push(new ScoreEvent([note], 9));
+      expect([event.notes.length, score.events.length, score.noteCount]).toEqual([3, 2, 2]);
+    });
+  });
+
   it('keeps a given createdAt and otherwise takes the time of construction', () => {
     const given = LocalDateTime.fromEpochMicroseconds(1_700_000_000_123_456);
     expect(make([], given).createdAt).toBe(given);

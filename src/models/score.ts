@@ -15,10 +15,12 @@ export class ScoreEvent {
     isSection: boolean | null = false,
     sectionName: string | null = null,
   ) {
-    this.notes = notes;
+    // A caller's list is copied: the caller may still change it.
+    this.notes = Object.isFrozen(notes) ? notes : Object.freeze([...notes]);
     this.isSection = isSection ?? false;
     this.sectionName = sectionName;
     this.time = time;
+    Object.freeze(this);
   }
 }
 
@@ -54,19 +56,53 @@ export class PackedEvents {
     new Uint8Array(0),
   );
 
-  constructor(
-    readonly times: Float64Array,
-    readonly ends: Uint32Array,
-    readonly keys: Uint8Array,
-  ) {}
+  // Typed arrays cannot be frozen: they are kept out of every caller's reach instead.
+  readonly #times: Float64Array;
+  readonly #ends: Uint32Array;
+  readonly #keys: Uint8Array;
+
+  /** Takes the arrays over: whoever made them must not change them afterwards. */
+  constructor(times: Float64Array, ends: Uint32Array, keys: Uint8Array) {
+    this.#times = times;
+    this.#ends = ends;
+    this.#keys = keys;
+    Object.freeze(this);
+  }
 
   get length(): number {
-    return this.times.length;
+    return this.#times.length;
+  }
+
+  /** The notes of all events together, a chord's each counted. */
+  get keyCount(): number {
+    return this.#keys.length;
+  }
+
+  /** Event e's time. */
+  timeAt(e: number): number {
+    return this.#times[e] as number;
+  }
+
+  /** Where event e's notes end among all events' notes; they begin where event e − 1's end. */
+  endAt(e: number): number {
+    return this.#ends[e] as number;
+  }
+
+  /** The key index of the k-th note of all events. */
+  keyAt(k: number): number {
+    return this.#keys[k] as number;
+  }
+
+  /** The times in a new array of the caller's own. */
+  copyTimes(): Float64Array {
+    return this.#times.slice();
   }
 
   /** The events as objects; the lists of one note or two are shared, as the parser's always were. */
   toEvents(): ScoreEvent[] {
-    const { times, ends, keys } = this;
+    const times = this.#times;
+    const ends = this.#ends;
+    const keys = this.#keys;
     const events = new Array<ScoreEvent>(times.length);
     let from = 0;
     for (let e = 0; e < times.length; e++) {
@@ -77,7 +113,7 @@ export class PackedEvents {
       else {
         const own: Note[] = [];
         for (let k = from; k < to; k++) own.push(INDEX_NOTES[keys[k] as number] as Note);
-        notes = own;
+        notes = Object.freeze(own);
       }
       events[e] = new ScoreEvent(notes, times[e] as number);
       from = to;
@@ -106,14 +142,18 @@ export function cutScoreName(name: string): string {
   return `${name.slice(0, end)}…`;
 }
 
-/** One imported sheet. Never changed after construction; the library replaces whole scores. */
+/**
+ * One imported sheet. Never changed after construction, and frozen with all
+ * that a caller reaches through it; the library replaces whole scores.
+ */
 export class Score {
   readonly id: string;
   readonly name: string;
   /** The sheet text as imported, so that the events can be rebuilt at the next start. */
   readonly rawText: string;
   readonly createdAt: LocalDateTime;
-  private _events: readonly ScoreEvent[] | null;
+  // Private fields stay writable in a frozen object: the events are made on first read.
+  #events: readonly ScoreEvent[] | null;
   private readonly _packed: PackedEvents | null;
 
   constructor(args: {
@@ -127,15 +167,22 @@ export class Score {
     this.name = args.name;
     this.rawText = args.rawText;
     const { events } = args;
-    this._packed = events instanceof PackedEvents ? events : null;
-    this._events = events instanceof PackedEvents ? null : events;
+    if (events instanceof PackedEvents) {
+      this._packed = events;
+      this.#events = null;
+    } else {
+      this._packed = null;
+      // A caller's list is copied: the caller may still change it.
+      this.#events = Object.isFrozen(events) ? events : Object.freeze([...events]);
+    }
     this.createdAt = args.createdAt ?? LocalDateTime.now();
+    Object.freeze(this);
   }
 
   /** Strictly ascending `time`. Made from the packed events when first read: most scores of a library are never played. */
   get events(): readonly ScoreEvent[] {
-    this._events ??= (this._packed as PackedEvents).toEvents();
-    return this._events;
+    this.#events ??= Object.freeze((this._packed as PackedEvents).toEvents());
+    return this.#events;
   }
 
   /** The events packed, as the parser made them; null for a score built from event objects. */
@@ -145,7 +192,7 @@ export class Score {
 
   /** `events.length`, without making the events. */
   get eventCount(): number {
-    return this._packed?.length ?? (this._events as readonly ScoreEvent[]).length;
+    return this._packed?.length ?? (this.#events as readonly ScoreEvent[]).length;
   }
 
   /** Names of the section markers, in event order. */

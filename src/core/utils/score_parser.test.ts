@@ -407,11 +407,14 @@ describe('ScoreParser.createScore', () => {
     ['the name taken before a bad tempo', '', '[{"name":"Abc","bpm":"fast"}]', 'Abc'],
     ['the last of repeated names', '', '[{"name":"A","name":"Abc"}]', 'Abc'],
     [
-      'the name also when only the cleaning made it JSON, from the one decode',
+      'no name when only the cleaning made it JSON',
       '',
       '[{"name":"Abc",\u200B"songNotes":[]}]',
-      'Abc',
+      '',
     ],
+    ['no name past a raw control character', '', '[{"name":"Abc",\u0001"songNotes":[]}]', ''],
+    ['the name as written, not as cleaned', '', '[{"name":"A\u3000B\u200Bc"}]', 'A\u3000B\u200Bc'],
+    ['the name through a mark the cleaning drops anyway', '', '[{"name":"A\uFEFFbc"}]', 'Abc'],
     ['the name of a song whose notes are broken', '', '[{"name":"Abc","songNotes":"x"}]', 'Abc'],
     [
       'a sheet name cut to what a card shows',
@@ -440,6 +443,8 @@ describe('ScoreParser.createScore', () => {
     ['[{"bpm":null}]', '500'],
     ['[{"bpm":9223372036854775807}]', '9223372036854775807'],
     ['{"bpm":120}', '500'],
+    ['[{"bpm":120,\u0001"songNotes":[]}]', '500'],
+    ['[{"bpm":120,"x":"\u3000"}]', '120'],
     ['not json', '500'],
   ])('logs the tempo of %s as %s', (text, tempo) => {
     log = captureLog();

@@ -208,6 +208,27 @@ interface FirstSong {
   json: string;
   /** Only a list of songs gives a fallback name and tempo; a lone song object does not. */
   inList: boolean;
+  /** The cleaning did more than drop U+FEFF, so the text it decoded is not the strict one. */
+  cleanedMore: boolean;
+}
+
+/**
+ * The first song as the strict decode reads it: the raw text trimmed, every
+ * U+FEFF removed, nothing else cleaned. Null when that is not a list whose
+ * first element is an object; a sheet that needed the cleaning to be JSON
+ * plays, but gives no name or tempo of its own.
+ */
+function strictFirstSong(rawText: string): FirstSong | null {
+  const json = trimSheetWhiteSpace(rawText).replaceAll('\uFEFF', '');
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded) || decoded.length === 0) return null;
+  const song = decoded[0];
+  return isObject(song) ? { song, json, inList: true, cleanedMore: false } : null;
 }
 
 function skipJsonWhiteSpace(json: string, i: number): number {
@@ -536,8 +557,9 @@ export class ScoreParser {
   /**
    * A new score for an import: the sheet's own name stands in when `name` is
    * empty, and the name is cut to what a card can show. The sheet's name and
-   * tempo come from the decode that built the events: a second decode would
-   * cost seconds for a large file. Never throws.
+   * tempo are read strictly, with no cleaning but the trim and U+FEFF; the
+   * decode that built the events is that strict one unless its cleaning
+   * changed more, and only then is the text decoded again. Never throws.
    */
   static createScore(id: string, name: string, rawText: string): Score {
     return runToEnd(ScoreParser._createScore(id, name, rawText));
@@ -551,12 +573,14 @@ export class ScoreParser {
   private static *_createScore(id: string, name: string, rawText: string): Steps<Score> {
     DebugLog.divider('ScoreParser.createScore');
     if (DebugLog.enabled) DebugLog.d(`id=${id}, name=${name}`);
-    const found: FirstSong = { song: null, json: '', inList: false };
-    const events = yield* ScoreParser._parse(rawText, found, false);
+    const first: FirstSong = { song: null, json: '', inList: false, cleanedMore: false };
+    const events = yield* ScoreParser._parse(rawText, first, false);
     let scoreName = name;
     let tempo = '500';
-    const { song } = found;
-    if (song !== null && found.inList && (name.length === 0 || DebugLog.enabled)) {
+    const wanted = name.length === 0 || DebugLog.enabled;
+    const found = wanted && first.cleanedMore ? strictFirstSong(rawText) : first;
+    const song = found?.song ?? null;
+    if (found !== null && song !== null && found.inList && wanted) {
       try {
         if (name.length === 0) {
           const sheetName = song.name;
@@ -591,7 +615,15 @@ export class ScoreParser {
     try {
       const hadBom = text.charCodeAt(0) === 0xfeff;
       const trimmed = trimSheetWhiteSpace(text);
-      const cleaned = plain ? trimmed : trimmed.replace(CLEAN_PATTERN, cleanReplacement);
+      let cleaned: string;
+      if (plain) cleaned = trimmed;
+      else if (found === null) cleaned = trimmed.replace(CLEAN_PATTERN, cleanReplacement);
+      else {
+        cleaned = trimmed.replace(CLEAN_PATTERN, (c) => {
+          if (c !== '\uFEFF') found.cleanedMore = true;
+          return cleanReplacement(c);
+        });
+      }
       if (DebugLog.enabled) {
         DebugLog.d(`文本清洗完成: hadBom=${hadBom}, 清洗后长度=${cleaned.length}`);
         DebugLog.block(cleaned.substring(0, 500));
