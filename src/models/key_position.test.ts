@@ -74,7 +74,7 @@ describe('KeyPositionConfig', () => {
     ['a boolean grid value', '{"baseX":true}'],
     ['a list grid value', '{"baseY":[1]}'],
     ['an object grid value', '{"baseY":{}}'],
-    ['a timing value past the safe integers', '{"tapDurationMs":9223372036854775807}'],
+    ['a timing value past 64 bits', '{"tapDurationMs":9223372036854775808}'],
     ['a list at the top', '[]'],
     ['null at the top', 'null'],
     ['invalid JSON', '{"baseX":'],
@@ -82,6 +82,21 @@ describe('KeyPositionConfig', () => {
   ])('fromJsonString rejects %s', (_, text) => {
     expect(() => KeyPositionConfig.fromJsonString(text)).toThrow();
   });
+
+  it.each([
+    ['9007199254740993', 2 ** 53, '9007199254740992'],
+    ['9223372036854775807', 2 ** 63, '9223372036854775807'],
+    ['-9223372036854775808', -(2 ** 63), '-9223372036854775808'],
+  ])(
+    'reads the whole number %s as its nearest double and writes it back as one',
+    (text, read, written) => {
+      const config = KeyPositionConfig.fromJsonString(`{"baseX":1.5,"countdownSeconds":${text}}`);
+      expect([config.baseX, config.countdownSeconds]).toEqual([1.5, read]);
+      const back = config.toJsonString();
+      expect(back).toContain(`"countdownSeconds":${written}}`);
+      expect(KeyPositionConfig.fromJsonString(back).countdownSeconds).toBe(read);
+    },
+  );
 
   it('copyWith replaces only what is given; a null counts as not given', () => {
     const base = new KeyPositionConfig({ ...DEFAULTS, baseX: 10, tapDurationMs: 80 });

@@ -132,13 +132,16 @@ function readWhole(
   const value = own(json, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'bigint') throw new TypeError(`"${key}" must be a whole number`);
-  const whole = Number(value);
-  if (!Number.isSafeInteger(whole)) throw new RangeError(`"${key}" is out of range: ${value}`);
-  return whole;
+  // Any 64-bit whole number is read; past 2^53 it becomes its nearest double, as a sheet's times do.
+  return Number(value);
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
 function wholeToJson(key: string, value: number): bigint {
-  if (!Number.isSafeInteger(value))
-    throw new RangeError(`"${key}" must be a whole number: ${value}`);
-  return BigInt(value);
+  if (!Number.isInteger(value)) throw new RangeError(`"${key}" must be a whole number: ${value}`);
+  // 2^63, the nearest double to the largest 64-bit value, is written as that value.
+  const whole = BigInt(value);
+  return whole > INT64_MAX ? INT64_MAX : whole < INT64_MIN ? INT64_MIN : whole;
 }

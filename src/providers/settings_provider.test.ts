@@ -52,6 +52,16 @@ describe('SettingsNotifier', () => {
       { [KEY]: CALIBRATED.replace('80', '120.0') },
       [0, 0, 100, 100, 100, 3],
     ],
+    [
+      'whole numbers past 2^53 keep the grid, held within what a tap and a countdown can be',
+      {
+        [KEY]: CALIBRATED.replace('"tapDurationMs":80', '"tapDurationMs":9007199254740993').replace(
+          '"countdownSeconds":5',
+          '"countdownSeconds":9223372036854775807',
+        ),
+      },
+      [512.5, 300, 120, 110, 60_000, Number.MAX_SAFE_INTEGER],
+    ],
     ['text that is not JSON is ignored', { [KEY]: 'baseX=1' }, [0, 0, 100, 100, 100, 3]],
     ['a list is ignored', { [KEY]: '[1]' }, [0, 0, 100, 100, 100, 3]],
     ['an entry that is not a string is ignored', { [KEY]: true }, [0, 0, 100, 100, 100, 3]],

@@ -16,7 +16,8 @@ export function validTapDuration(milliseconds: number): number {
 
 export function validCountdown(seconds: number): number {
   if (Number.isNaN(seconds)) return 0;
-  return Math.max(0, Math.round(seconds));
+  // Whole numbers cross the channels only as exact ones.
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.round(seconds)));
 }
 const DEBUG_KEY = 'debug_mode_enabled';
 
