@@ -113,12 +113,14 @@ function MainView({
   importShown: RefObject<number | null>;
   onWarning: () => void;
 }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  // State, not a ref: the list's effects run before this element's ref is set when both mount
+  // together, as they do on every return to the app, and must run again once it is there.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const permissionMissing = !view.hasAccessibility || !view.hasOverlayPermission;
   return (
     <>
       <TopBar screen={screen} permissionMissing={permissionMissing} onWarning={onWarning} />
-      <div className="vk-home-scroll" ref={scrollRef} data-testid="home-scroll">
+      <div className="vk-home-scroll" ref={setScroller} data-testid="home-scroll">
         <div className="vk-home-content">
           {_buildFloatingToggleCard(screen, view)}
           {permissionMissing && _buildPermissionBanner(view)}
@@ -127,7 +129,7 @@ function MainView({
           <Heading />
           <Library
             screen={screen}
-            scrollRef={scrollRef}
+            scroller={scroller}
             lastImport={view.lastImport}
             importShown={importShown}
           />
@@ -146,12 +148,12 @@ const Heading = memo(function Heading() {
 /** The library in its three forms: loading, empty, or the cards. */
 function Library({
   screen,
-  scrollRef,
+  scroller,
   lastImport,
   importShown,
 }: {
   screen: _HomeScreenState;
-  scrollRef: RefObject<HTMLDivElement | null>;
+  scroller: HTMLDivElement | null;
   lastImport: LastImport | null;
   importShown: RefObject<number | null>;
 }) {
@@ -181,7 +183,7 @@ function Library({
       scores={shown}
       selectedId={selectedId}
       screen={screen}
-      scrollRef={scrollRef}
+      scroller={scroller}
       lastImport={lastImport}
       importShown={importShown}
     />
@@ -389,14 +391,14 @@ function ScoreList({
   scores,
   selectedId,
   screen,
-  scrollRef,
+  scroller,
   lastImport,
   importShown,
 }: {
   scores: readonly Score[];
   selectedId: string | null;
   screen: _HomeScreenState;
-  scrollRef: RefObject<HTMLDivElement | null>;
+  scroller: HTMLDivElement | null;
   lastImport: LastImport | null;
   importShown: RefObject<number | null>;
 }) {
@@ -419,7 +421,6 @@ function ScoreList({
   const [visible, setVisible] = useState(() => ({ top: 0, bottom: globalThis.innerHeight ?? 800 }));
 
   useLayoutEffect(() => {
-    const scroller = scrollRef.current;
     const list = listRef.current;
     if (scroller === null || list === null) return;
     const measure = () => {
@@ -444,17 +445,18 @@ function ScoreList({
       scroller.removeEventListener('scroll', measure);
       resize.disconnect();
     };
-  }, [scrollRef]);
+  }, [scroller]);
 
   // A new card may land far below, under the toggle card and the banner: bring it into view, once.
   useLayoutEffect(() => {
-    const scroller = scrollRef.current;
     const list = listRef.current;
     if (lastImport === null || importShown.current === lastImport.key) return;
+    // Not yet laid out (a sheet that came in while the app was away): once it is.
+    if (scroller === null || list === null) return;
     importShown.current = lastImport.key;
     const index = scores.findIndex((score) => score.id === lastImport.scoreId);
     // Hidden by the search: the search is the player's, and stays as it is.
-    if (index < 0 || scroller === null || list === null) return;
+    if (index < 0) return;
     const top = list.offsetTop + (offsets[index] as number);
     const bottom = list.offsetTop + (offsets[index + 1] as number);
     const room = scroller.clientHeight - FAB_CLEARANCE_PX;
@@ -465,7 +467,7 @@ function ScoreList({
     if (target === null) return;
     const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     scroller.scrollTo({ top: target, behavior: still ? 'auto' : 'smooth' });
-  }, [lastImport, importShown, scores, offsets, scrollRef]);
+  }, [lastImport, importShown, scores, offsets, scroller]);
 
   const { first, end } = drawnRange(offsets, visible);
   const rows: ReactNode[] = [];
