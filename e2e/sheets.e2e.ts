@@ -96,11 +96,8 @@ test('export and restore: the backup holds the index entries; a restore adds the
   await chooseFiles(page, '恢复琴谱库', [
     { name: saved.suggestedFilename(), mimeType: 'application/json', buffer: backup },
   ]);
-  // Behind the bars of the export and the import, each shown for its 4 s.
-  await expect(page.getByRole('alert').filter({ hasText: '已恢复' })).toHaveText(
-    '已恢复 1 首，跳过 2 首（琴谱库中已有）',
-    { timeout: 20_000 },
-  );
+  // In place of the import's bar, which it does not wait out.
+  await expect(page.getByRole('alert')).toHaveText('已恢复 1 首，跳过 2 首（琴谱库中已有）');
   await expect.poll(() => storedNames(page)).toEqual(['Alpha', 'Gamma', 'New', '月光']);
   await page.reload();
   await expect(cards(page)).toHaveCount(4);
@@ -111,6 +108,51 @@ test('export and restore: the backup holds the index entries; a restore adds the
     '恢复失败: 这不是 Velkin 琴谱库备份文件',
   );
   await expect(cards(page)).toHaveCount(4);
+});
+
+declare global {
+  interface Window {
+    /** Each message bar's text and phase, as they changed. */
+    barPhases?: Array<[string, string]>;
+  }
+}
+
+test("a restore right after an export: its bar takes the export's place at once", async ({
+  page,
+}) => {
+  // The index's own form is the backup's.
+  const index = JSON.stringify(['Alpha', '月光'].map((name, i) => entry(i, name)));
+  await seed(page, index);
+  await open(page, APP);
+  await expect(cards(page)).toHaveCount(2);
+  await page.evaluate(() => {
+    const phases: Array<[string, string]> = [];
+    window.barPhases = phases;
+    new MutationObserver(() => {
+      const bar = document.querySelector('[role="alert"]');
+      if (bar === null) return;
+      const seen: [string, string] = [bar.textContent ?? '', bar.getAttribute('data-phase') ?? ''];
+      const last = phases.at(-1);
+      if (last?.[0] !== seen[0] || last[1] !== seen[1]) phases.push(seen);
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出琴谱库' }).click();
+  await download;
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('已导出 2 首琴谱');
+  await chooseFiles(page, '恢复琴谱库', [
+    { name: 'Velkin琴谱库.json', mimeType: 'application/json', buffer: Buffer.from(index) },
+  ]);
+  await expect(bar).toHaveText('已恢复 0 首，跳过 2 首（琴谱库中已有）');
+  await expect(bar).toHaveCSS('background-color', 'rgb(34, 197, 94)');
+  // The export's bar was replaced while it showed, never leaving on its own clock.
+  const phases = (await page.evaluate(() => window.barPhases)) ?? [];
+  expect(phases.filter(([text]) => text === '已导出 2 首琴谱').map(([, phase]) => phase)).toEqual([
+    'entering',
+    'shown',
+  ]);
 });
 
 test('the chosen card opens its preview: the roll, the length, and a play button', async ({

@@ -262,16 +262,51 @@ describe('message bars', () => {
     screen._showSnackBar('权限不足，悬浮窗已自动关闭', { isError: true });
     chooser.enqueue(file('d.txt'));
     await screen._importScore();
-    expect(texts()).toEqual([
-      '红 权限不足，悬浮窗已自动关闭',
-      '绿 已导入 4 首（其中 1 首没有可演奏的音符）',
-    ]);
+    // The count went with the bar the failure replaced.
+    expect(texts()).toEqual(['红 权限不足，悬浮窗已自动关闭', '绿 已导入: d']);
+    chooser.enqueue(file('e.txt'));
+    await screen._importScore();
+    expect(texts()).toEqual(['红 权限不足，悬浮窗已自动关闭', '绿 已导入 2 首']);
     done();
     done();
     // Once a bar has gone, the next import starts a bar of its own.
-    chooser.enqueue(file('e.txt'));
+    chooser.enqueue(file('f.txt'));
     await screen._importScore();
-    expect(texts()).toEqual(['绿 已导入: e']);
+    expect(texts()).toEqual(['绿 已导入: f']);
+  });
+
+  // Each step shows a bar, or ('done') the view finishes the one in front.
+  it.each<[string, string[], string[]]>([
+    [
+      'a green bar gives way to the next green one',
+      ['绿 exported', '绿 restored'],
+      ['绿 restored'],
+    ],
+    ['and to a red one', ['绿 exported', '红 failed'], ['红 failed']],
+    [
+      'a red bar stays ahead of a later green one',
+      ['红 failed', '绿 exported'],
+      ['红 failed', '绿 exported'],
+    ],
+    [
+      'a green bar waiting behind a red one gives way too',
+      ['红 failed', '绿 exported', '绿 restored'],
+      ['红 failed', '绿 restored'],
+    ],
+    ['red bars wait their turn', ['红 one', '绿 exported', '红 two'], ['红 one', '红 two']],
+    [
+      'a green bar shown after a red one gives way',
+      ['红 failed', '绿 exported', 'done', '绿 restored'],
+      ['绿 restored'],
+    ],
+  ])('%s', async (_, steps, expected) => {
+    await start();
+    for (const step of steps) {
+      if (step === 'done') done();
+      else screen._showSnackBar(step.slice(2), { isError: step.startsWith('红') });
+    }
+    expect(texts()).toEqual(expected);
+    expect(screen.getSnapshot().message?.text).toBe(expected[0]?.slice(2));
   });
 });
 
@@ -531,12 +566,15 @@ describe('files sent to the app', () => {
     };
     incoming.deliver([file('chat.txt'), picture, utf16]);
     await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16']));
-    // A red bar goes ahead of the green one still waiting; it comes once the saves have landed.
-    await vi.waitFor(() => expect(bars()).toHaveLength(2));
-    expect(bars()[0]).toEqual({
-      text: '已导入 2 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
-      isError: true,
-    });
+    // One red bar, once the saves have landed, in place of the green one of the earlier import.
+    await vi.waitFor(() =>
+      expect(bars()).toEqual([
+        {
+          text: '已导入 2 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
+          isError: true,
+        },
+      ]),
+    );
     // A sent file is held to the same 2 MB as a picked one.
     const big = { name: 'big.txt', bytes: new Uint8Array(2 * 1024 * 1024 + 1).fill(0x20) };
     incoming.deliver([big]);
@@ -581,6 +619,7 @@ describe('export and restore from the screen', () => {
     chooser.enqueue({ name: 'backup.json', bytes: saved?.bytes as Uint8Array });
     await screen._restoreLibrary();
     expect(names()).toEqual(['a']);
-    expect(bars().map(({ text }) => text)).toContain('已恢复 1 首');
+    // At once, in place of the export's bar.
+    expect(bars()).toEqual([{ text: '已恢复 1 首', isError: false }]);
   });
 });

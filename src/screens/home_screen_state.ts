@@ -592,10 +592,12 @@ export class _HomeScreenState {
   }
 
   /**
-   * Queues a floating message bar, green or red; nothing once the screen is
-   * gone. A red one goes ahead of every green one, also of the green one in
-   * front, which comes back after it: a failure must not wait behind a burst
-   * of successes.
+   * Shows a floating message bar, green or red; nothing once the screen is
+   * gone. Red bars wait their turn, and every new bar replaces the green one,
+   * in front or waiting: a green bar only tells how an earlier action went,
+   * and the next action's result must not wait out its time (nor a failure
+   * wait behind a burst of successes). So the queue is the red bars, then at
+   * most one green.
    */
   _showSnackBar(message: string, { isError = false }: { isError?: boolean } = {}): void {
     this._queueBar({ key: this._nextMessageKey++, text: message, isError });
@@ -604,15 +606,12 @@ export class _HomeScreenState {
   private _queueBar(bar: MessageBar): void {
     if (!this._shown) return;
     this._setState(() => {
-      if (!bar.isError) {
-        this.messages = [...this.messages, bar];
-        return;
+      const green = this.messages.at(-1);
+      if (green !== undefined && !green.isError) {
+        this._imports.delete(green.key);
+        this.messages = this.messages.slice(0, -1);
       }
-      const greens = this.messages.findIndex((waiting) => !waiting.isError);
-      this.messages =
-        greens < 0
-          ? [...this.messages, bar]
-          : [...this.messages.slice(0, greens), bar, ...this.messages.slice(greens)];
+      this.messages = [...this.messages, bar];
     });
   }
 
