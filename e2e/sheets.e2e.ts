@@ -232,3 +232,33 @@ test('in the simulator, files sent to the app are imported; what is not text is 
   );
   await shot(page, 'simulator: files sent to the app');
 });
+
+test("in the simulator, the library's own backup chosen with + is refused in red and adds no card", async ({
+  page,
+}) => {
+  // The whole device in view, as the simulator is meant to be seen.
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await seed(page, JSON.stringify(['Alpha', '月光'].map((name, i) => entry(i, name))));
+  await page.goto('/simulator.html?muted=1');
+  await page.waitForFunction(() => window.velkinSimulator !== undefined);
+  const app = page.frameLocator('[data-testid="app-frame"]');
+  await expect(app.getByTestId('score-card')).toHaveCount(2);
+
+  const download = page.waitForEvent('download');
+  await app.getByRole('button', { name: '导出琴谱库' }).click();
+  const saved = await download;
+  const backup = await readFile(await saved.path());
+  const chooser = page.waitForEvent('filechooser');
+  await app.getByRole('button', { name: '导入琴谱' }).click();
+  await (await chooser).setFiles({
+    name: saved.suggestedFilename(),
+    mimeType: 'application/json',
+    buffer: backup,
+  });
+  const bar = app.getByRole('alert');
+  await expect(bar).toHaveText('这是琴谱库备份文件，请用「恢复琴谱库」恢复');
+  await expect(bar).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(app.getByTestId('score-name')).toHaveText(['Alpha', '月光']);
+  await expect.poll(() => storedNames(page)).toEqual(['Alpha', '月光']);
+  await shot(page, 'simulator: a backup chosen with the import button');
+});

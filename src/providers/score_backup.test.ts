@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerDocumentsFolder } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
 import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
+import { isLibraryBackup } from './score_backup';
 import {
   ScoreListNotifier as Library,
   NotABackupError,
@@ -114,5 +116,70 @@ describe('export and restore of the whole library', () => {
     failing.failWrites = true;
     await expect(library.restoreScores(utf8(JSON.stringify(other)))).rejects.toThrow();
     expect(names(library)).toEqual(['kept']);
+  });
+});
+
+describe("telling the library's backup from a sheet", () => {
+  const entry = {
+    id: '00000000-0000-4000-8000-000000000001',
+    name: '月光',
+    rawText: sheet('1Key0'),
+    createdAt: '2026-01-02T03:04:05.678',
+  };
+  const exported = JSON.stringify([entry, { ...entry, id: 'another' }]);
+
+  it('knows an export of its own', async () => {
+    const library = await start();
+    await library.importScore('a', sheet('1Key0'));
+    expect(isLibraryBackup(library.exportIndex().bytes)).toBe(true);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the entries as written', exported, true],
+    ['laid out by an editor', JSON.stringify([entry], null, 2), true],
+    // Still the player's backup; the restore says what is wrong with it.
+    ['cut short after its first entry', exported.slice(0, exported.length - 20), true],
+    ['a sheet', sheet('1Key0'), false],
+    [
+      'a sheet whose song opens with an id',
+      JSON.stringify([{ id: 'song-1', name: 'Song', songNotes: [] }]),
+      false,
+    ],
+    [
+      "a song that has an entry's members and notes too",
+      JSON.stringify([{ ...entry, songNotes: [{ time: 0, key: '1Key0' }] }]),
+      false,
+    ],
+    ['an entry whose members are no texts', JSON.stringify([{ ...entry, rawText: 1 }]), false],
+    ['an empty list', '[]', false],
+    ['an entry alone, not in a list', JSON.stringify(entry), false],
+    ['an entry cut short', exported.slice(0, 40), false],
+    ['text', 'hello', false],
+    ['nothing', '', false],
+  ])('%s', (_, text, backup) => {
+    expect(isLibraryBackup(utf8(text))).toBe(backup);
+  });
+
+  it('never takes a list of songs with notes for a backup, whatever else they hold', () => {
+    const texts = fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 }));
+    const song = fc
+      .record({
+        before: fc.dictionary(fc.constantFrom('id', 'name', 'rawText', 'createdAt', 'bpm'), texts),
+        notes: fc.array(fc.record({ time: fc.nat(), key: fc.constant('1Key0') }), {
+          maxLength: 3,
+        }),
+        after: fc.dictionary(fc.constantFrom('id', 'name', 'rawText', 'createdAt'), fc.string()),
+      })
+      .map(({ before, notes, after }) => ({ ...before, songNotes: notes, ...after }));
+    fc.assert(
+      fc.property(
+        fc.array(song, { minLength: 1, maxLength: 3 }),
+        fc.boolean(),
+        (songs, laidOut) => {
+          const text = laidOut ? JSON.stringify(songs, null, 1) : JSON.stringify(songs);
+          expect(isLibraryBackup(utf8(text))).toBe(false);
+        },
+      ),
+    );
   });
 });

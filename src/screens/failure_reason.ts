@@ -16,6 +16,7 @@ export const FailureReason = {
   noHost: '未连接到宿主，请重新打开应用后重试',
   corrupted: '文件已损坏',
   notText: '不是文本文件，请确认发送的是琴谱文本文件',
+  libraryBackup: '这是琴谱库备份文件，请用「恢复琴谱库」恢复',
   unknown: '未知错误，请重试；打开调试模式可在日志中查看详情',
 } as const;
 

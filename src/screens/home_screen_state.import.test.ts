@@ -32,6 +32,16 @@ import { _HomeScreenState, scoreNameOf } from './home_screen_state';
 
 const SHEET =
   '[{"name":"Sheet Name","songNotes":[{"time":0,"key":"1Key0"},{"time":10,"key":"1Key1"}]}]';
+/** The library's backup, as the export writes it: the index's own entries. */
+const BACKUP = JSON.stringify([
+  {
+    id: '00000000-0000-4000-8000-000000000001',
+    name: '月光',
+    rawText: SHEET,
+    createdAt: '2026-01-02T03:04:05.678',
+  },
+]);
+const BACKUP_REASON = '这是琴谱库备份文件，请用「恢复琴谱库」恢复';
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const file = (name: string, text = SHEET): ChosenFile => ({ name, bytes: utf8(text) });
 
@@ -513,6 +523,17 @@ describe('several files at once', () => {
       [{ text: `5 个文件导入失败: 1.txt、2.txt、3.txt 等 5 个（${TOO_LARGE}）`, isError: true }],
     ],
     [
+      "the library's backup among sheets: named with where it belongs",
+      [file('a.txt'), file('Velkin琴谱库-20260102.json', BACKUP)],
+      ['a'],
+      [
+        {
+          text: `已导入 1 首，1 个文件导入失败: Velkin琴谱库-20260102.json（${BACKUP_REASON}）`,
+          isError: true,
+        },
+      ],
+    ],
+    [
       'one file failed: as a single import says it',
       [gone('moved.txt')],
       [],
@@ -597,6 +618,8 @@ describe('files sent to the app', () => {
 });
 
 describe('export and restore from the screen', () => {
+  afterEach(() => registerIncomingFiles(null));
+
   it('says how large a backup may be when one is too large, and keeps the library', async () => {
     await start();
     chooser.enqueue(file('a.txt'));
@@ -621,5 +644,23 @@ describe('export and restore from the screen', () => {
     expect(names()).toEqual(['a']);
     // At once, in place of the export's bar.
     expect(bars()).toEqual([{ text: '已恢复 1 首', isError: false }]);
+  });
+
+  it('refuses its own backup chosen with + or sent to the app, and says where it belongs', async () => {
+    const incoming = new IncomingFileQueue();
+    registerIncomingFiles(incoming);
+    await start();
+    chooser.enqueue(file('a.txt'));
+    await screen._importScore();
+    await screen._exportLibrary();
+    const backup = chooser.saved[0] as { name: string; bytes: Uint8Array };
+    chooser.enqueue(backup);
+    await screen._importScore();
+    expect(bars()).toEqual([{ text: BACKUP_REASON, isError: true }]);
+    incoming.deliver([backup]);
+    await vi.waitFor(() => expect(bars()).toHaveLength(2));
+    expect(bars()[1]).toEqual({ text: BACKUP_REASON, isError: true });
+    expect(names()).toEqual(['a']);
+    expect(JSON.parse(await readFile(docs.index, 'utf8'))).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import {
   PlaybackStatus,
   playbackProvider,
 } from '../providers/playback_provider';
+import { isLibraryBackup } from '../providers/score_backup';
 import {
   type LibraryLoadFailure,
   NotABackupError,
@@ -496,6 +497,10 @@ export class _HomeScreenState {
       if (sent && !looksLikeText(file.bytes)) {
         return { file: file.name, failure: null, reason: FailureReason.notText };
       }
+      // Imported, a backup would be one score of no notes, its sheets out of reach.
+      if (isLibraryBackup(file.bytes)) {
+        return { file: file.name, failure: null, reason: FailureReason.libraryBackup };
+      }
       const name = cutScoreName(scoreNameOf(file.name));
       try {
         const score = await library.importScore(name, this._decodeText(file.bytes));
@@ -519,7 +524,10 @@ export class _HomeScreenState {
     }
     for (const { failure, reason } of failed) logFailure(`导入失败: ${reason}`, failure);
     if (files.length === 1) {
-      this._showSnackBar(`导入失败: ${(failed[0] as FailedImport).reason}`, { isError: true });
+      const { reason } = failed[0] as FailedImport;
+      // Nothing failed there but the choice of button: the bar says which one to use.
+      const text = reason === FailureReason.libraryBackup ? reason : `导入失败: ${reason}`;
+      this._showSnackBar(text, { isError: true });
       return;
     }
     const empty = imported.filter(({ score }) => score.eventCount === 0).length;
