@@ -8,6 +8,7 @@ import { createLoopbackPair } from '../src/platform/channels/loopback';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { registerChannelTransport, registerPreferences } from '../src/platform/registry';
 import { ProviderContainer } from '../src/platform/state/container';
+import { afterPostedMessages } from '../src/platform/yield';
 import { playbackProvider } from '../src/providers/playback_provider';
 import { scoreListProvider } from '../src/providers/score_provider';
 import { settingsProvider } from '../src/providers/settings_provider';
@@ -74,14 +75,18 @@ export async function playbackBench(): Promise<string[]> {
     const bareErrors = gapErrors(bare, GAP_MS);
 
     // Dispatch cost: many events in a row, without and with the console write.
+    // The dispatch sends the tap at once and writes its trace in a task of its own:
+    // a round ends when that task has run, queued as it is after the round's own.
     const single = new ScoreEvent([SkyNotes.mid1], 0);
     const chord = new ScoreEvent([SkyNotes.mid1, SkyNotes.mid3, SkyNotes.mid5], 0);
-    const perEvent = (sink: (line: string) => void): number => {
+    const deferredDone = () => new Promise<void>((resolve) => afterPostedMessages(resolve));
+    const perEvent = async (sink: (line: string) => void): Promise<number> => {
       DebugLog.consoleSink = sink;
       const samples: number[] = [];
       for (let round = 0; round < 40; round++) {
         const start = performance.now();
         for (let i = 0; i < 500; i++) screen._onNoteEvent(i % 3 === 0 ? chord : single);
+        await deferredDone();
         samples.push(((performance.now() - start) / 500) * 1000);
       }
       return percentile(
@@ -89,14 +94,23 @@ export async function playbackBench(): Promise<string[]> {
         0.5,
       );
     };
-    const quiet = perEvent(() => {});
-    const written = perEvent((line) => nowhere.log(line));
+    // The deferred task's port does not keep the process alive, and a round waiting on it
+    // alone would end the run there: this interval, which never fires, does.
+    const keepAlive = setInterval(() => {}, 2 ** 30);
+    let quiet: number;
+    let written: number;
+    try {
+      quiet = await perEvent(() => {});
+      written = await perEvent((line) => nowhere.log(line));
+    } finally {
+      clearInterval(keepAlive);
+    }
     container.dispose();
     return [
       `Playback: ${EVENTS} events at ${GAP_MS} ms gaps (a chord every third), real timers, taps as the host received them`,
       `  gap error (actual gap − computed delay), ${errors.length} gaps: ${spread(errors)}`,
       `  baseline, a bare chain of setTimeout(${GAP_MS}) in the same run:   ${spread(bareErrors)}`,
-      `  dispatch per event (2 single notes : 1 chord), median of 30 rounds of 500: ${quiet.toFixed(1)} µs without the console write, ${written.toFixed(1)} µs with it`,
+      `  dispatch per event (2 single notes : 1 chord), median of 30 rounds of 500, trace included: ${quiet.toFixed(1)} µs with its lines formatted and dropped, ${written.toFixed(1)} µs written to a console on /dev/null`,
     ];
   } finally {
     DebugLog.consoleSink = saved.console;
