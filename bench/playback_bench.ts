@@ -1,5 +1,6 @@
 import { Console } from 'node:console';
-import { createWriteStream } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { HostCore } from '../host/core';
 import { DebugLog } from '../src/core/utils/debug_log';
 import { SkyNotes } from '../src/models/note';
@@ -32,6 +33,7 @@ export async function playbackBench(): Promise<string[]> {
   host.grantAccessibility();
   registerPreferences(new MemoryPreferences());
   const saved = { console: DebugLog.consoleSink, dev: DebugLog.developerLogSink };
+  const nullFd = openSync('/dev/null', 'w');
   try {
     const container = new ProviderContainer();
     await container.read(settingsProvider.notifier).updateCountdown(0);
@@ -48,8 +50,16 @@ export async function playbackBench(): Promise<string[]> {
     const engine = container.read(playbackProvider.notifier);
 
     // The trace lines go to a console that writes nowhere, so that the figures
-    // include formatting and writing but not a terminal's speed.
-    const nowhere = new Console(createWriteStream('/dev/null'));
+    // include formatting and writing but not a terminal's speed. Each line is one
+    // write(2) on this thread, as Node's stdout does to a file, a pipe or a Linux
+    // terminal; an fs.WriteStream would leave the writes to the thread pool, after the clock.
+    const nullStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writeSync(nullFd, chunk);
+        done();
+      },
+    });
+    const nowhere = new Console(nullStream);
     DebugLog.consoleSink = (line) => nowhere.log(line);
     DebugLog.developerLogSink = () => {};
     engine.onEvent = (event) => screen._onNoteEvent(event);
@@ -115,6 +125,7 @@ export async function playbackBench(): Promise<string[]> {
   } finally {
     DebugLog.consoleSink = saved.console;
     DebugLog.developerLogSink = saved.dev;
+    closeSync(nullFd);
     host.dispose();
     registerChannelTransport(null);
     registerPreferences(null);
