@@ -15,14 +15,23 @@ import { screenPainter } from './painter_link';
 import { px } from './palette';
 import type { KeyLayout } from './screen_painter';
 
-/** Where the page put a ring key's and a diamond key's symbol and name, from the key's centre. */
-function keyLayout(keys: readonly HTMLElement[]): KeyLayout {
-  const measure = (key: HTMLElement | undefined) => {
+/**
+ * Where the page put a ring key's and a diamond key's symbol and name, from
+ * the key's centre, in the screen's CSS pixels: the boxes are read as drawn,
+ * so they are divided by the phone's scale.
+ */
+export function keyLayout(
+  keys: readonly Pick<HTMLElement, 'getBoundingClientRect' | 'querySelector'>[],
+  fontOf: (element: Element) => string = (element) => getComputedStyle(element).fontFamily,
+): KeyLayout {
+  const box = keys[0]?.getBoundingClientRect();
+  const scale = box === undefined || box.width === 0 ? 1 : box.width / px(KEY_SIZE);
+  const measure = (key: (typeof keys)[number] | undefined) => {
     const box = key?.getBoundingClientRect();
     const centre = box === undefined ? 0 : box.top + box.height / 2;
     const middle = (selector: string) => {
       const part = key?.querySelector(selector)?.getBoundingClientRect();
-      return part === undefined ? 0 : part.top + part.height / 2 - centre;
+      return part === undefined ? 0 : (part.top + part.height / 2 - centre) / scale;
     };
     return {
       symbolY: middle('.vk-key-ring, .vk-key-diamond'),
@@ -30,17 +39,19 @@ function keyLayout(keys: readonly HTMLElement[]): KeyLayout {
     };
   };
   const name = keys[0]?.querySelector('.vk-key-name');
-  const box = keys[0]?.getBoundingClientRect();
   const pitch = keys[0]?.querySelector('.vk-key-pitch')?.getBoundingClientRect();
   return {
     ring: measure(keys[0]),
     diamond: measure(keys[1]),
-    pitchX: box === undefined || pitch === undefined ? 0 : pitch.left - box.left - box.width / 2,
+    pitchX:
+      box === undefined || pitch === undefined
+        ? 0
+        : (pitch.left - box.left - box.width / 2) / scale,
     pitchY:
       box === undefined || pitch === undefined
         ? 0
-        : pitch.top + pitch.height / 2 - box.top - box.height / 2,
-    font: name === null || name === undefined ? 'sans-serif' : getComputedStyle(name).fontFamily,
+        : (pitch.top + pitch.height / 2 - box.top - box.height / 2) / scale,
+    font: name === null || name === undefined ? 'sans-serif' : fontOf(name),
   };
 }
 
