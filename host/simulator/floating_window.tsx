@@ -11,7 +11,14 @@ const BALL = 56;
 
 /** The floating ball: drag it anywhere, tap it to open the panel. */
 function Ball({ device, state }: { device: Device; state: DeviceView }) {
-  const drag = useRef<{ x: number; y: number; origin: Point; moved: boolean } | null>(null);
+  const drag = useRef<{
+    x: number;
+    y: number;
+    origin: Point;
+    /** Host pixels per pixel of the pointer's movement, as the screen is drawn now. */
+    perPixel: number;
+    moved: boolean;
+  } | null>(null);
   const [x, y] = state.ball;
   return (
     <button
@@ -21,7 +28,14 @@ function Ball({ device, state }: { device: Device; state: DeviceView }) {
       onPointerDown={(event) => {
         event.stopPropagation();
         event.currentTarget.setPointerCapture(event.pointerId);
-        drag.current = { x: event.clientX, y: event.clientY, origin: state.ball, moved: false };
+        const screen = event.currentTarget.offsetParent?.getBoundingClientRect();
+        drag.current = {
+          x: event.clientX,
+          y: event.clientY,
+          origin: state.ball,
+          perPixel: screen === undefined ? 1 / SCALE : SCREEN_WIDTH / screen.width,
+          moved: false,
+        };
       }}
       onPointerMove={(event) => {
         const start = drag.current;
@@ -30,7 +44,10 @@ function Ball({ device, state }: { device: Device; state: DeviceView }) {
         const dy = event.clientY - start.y;
         if (!start.moved && Math.hypot(dx, dy) < 6) return;
         start.moved = true;
-        device.moveBall([start.origin[0] + dx / SCALE, start.origin[1] + dy / SCALE]);
+        device.moveBall([
+          start.origin[0] + dx * start.perPixel,
+          start.origin[1] + dy * start.perPixel,
+        ]);
       }}
       onPointerUp={() => {
         const start = drag.current;

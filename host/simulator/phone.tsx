@@ -18,6 +18,14 @@ import { useClockText } from './ui';
 export const SCREEN_CSS_WIDTH = px(SCREEN_WIDTH);
 export const SCREEN_CSS_HEIGHT = px(SCREEN_HEIGHT);
 
+const BEZEL = { top: 14, side: 18, bottom: 8 };
+const NAV_BAR = { gap: 6, height: 38 };
+
+/** The whole phone, bezel and navigation bar, at full size. */
+export const PHONE_WIDTH = SCREEN_CSS_WIDTH + 2 * BEZEL.side;
+export const PHONE_HEIGHT =
+  BEZEL.top + SCREEN_CSS_HEIGHT + NAV_BAR.gap + NAV_BAR.height + BEZEL.bottom;
+
 function StatusBar({ state, clock }: { state: DeviceView; clock: string }) {
   // The game runs immersive: no status bar over it.
   if (state.screen === 'game') return null;
@@ -187,8 +195,8 @@ function NavBar({ device, state }: { device: Device | null; state: DeviceView | 
       data-testid="nav-bar"
       data-colour={colour}
       style={{
-        height: 38,
-        marginTop: 6,
+        height: NAV_BAR.height,
+        marginTop: NAV_BAR.gap,
         borderRadius: 10,
         display: 'flex',
         background: `linear-gradient(${colour}, ${colour}), #000000`,
@@ -253,6 +261,13 @@ function NavBar({ device, state }: { device: Device | null; state: DeviceView | 
  * The phone, landscape: the app's frame always in place (moving a frame would
  * reload it), the screen in front over it, then the host's overlays, with the
  * navigation bar under the screen so the game keeps all of it.
+ *
+ * `scale` shrinks the drawn phone to a smaller window. It is a transform, not
+ * a smaller layout: the app's frame keeps its 960 × 432 viewport, the screen
+ * keeps its CSS pixels, and what maps the pointer to host pixels divides by
+ * the drawn box. The outer box takes the drawn size, so the page lays out
+ * around what is seen; the tree is the same at every scale, so a resize never
+ * reloads the frame.
  */
 export function Phone({
   device,
@@ -260,86 +275,100 @@ export function Phone({
   frameRef,
   frameSrc,
   refusal,
+  scale,
 }: {
   device: Device | null;
   state: DeviceView | null;
   frameRef: Ref<HTMLIFrameElement>;
   frameSrc: string | undefined;
   refusal: string | null;
+  scale: number;
 }) {
   const clock = useClockText();
   const appShown = state !== null && state.screen === 'app' && !state.appClosed;
   return (
     <div
-      style={{
-        padding: '14px 18px 8px',
-        borderRadius: 34,
-        background: colours.bezel,
-        boxShadow: '0 0 0 2px #1F1F2B, 0 24px 60px rgba(0, 0, 0, 0.6)',
-      }}
+      data-testid="phone"
+      data-scale={scale}
+      style={{ width: PHONE_WIDTH * scale, height: PHONE_HEIGHT * scale, flex: 'none' }}
     >
       <div
-        data-testid="phone-screen"
-        data-screen={state?.screen}
         style={{
-          position: 'relative',
-          width: SCREEN_CSS_WIDTH,
-          height: SCREEN_CSS_HEIGHT,
-          overflow: 'hidden',
-          borderRadius: 14,
-          background: '#000000',
-          color: colours.light,
-          userSelect: 'none',
+          width: PHONE_WIDTH,
+          height: PHONE_HEIGHT,
+          boxSizing: 'border-box',
+          padding: `${BEZEL.top}px ${BEZEL.side}px ${BEZEL.bottom}px`,
+          borderRadius: 34,
+          background: colours.bezel,
+          boxShadow: '0 0 0 2px #1F1F2B, 0 24px 60px rgba(0, 0, 0, 0.6)',
+          // No will-change: a static transform has text and the frame rastered at the drawn size.
+          transform: `scale(${scale})`,
+          transformOrigin: '0 0',
         }}
       >
-        {refusal === null ? (
-          <iframe
-            ref={frameRef}
-            title="Velkin 自动弹琴"
-            data-testid="app-frame"
-            src={frameSrc}
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: STATUS_BAR,
-              width: '100%',
-              height: SCREEN_CSS_HEIGHT - STATUS_BAR,
-              border: 0,
-              display: 'block',
-              background: colours.background,
-              // Hidden, never removed: the app keeps running behind the game.
-              visibility: appShown ? 'visible' : 'hidden',
-            }}
-          />
-        ) : (
-          <div
-            role="alert"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'grid',
-              placeItems: 'center',
-              padding: 40,
-              textAlign: 'center',
-              background: colours.background,
-              color: colours.error,
-              fontSize: 15,
-            }}
-          >
-            {refusal}
-          </div>
-        )}
-        {device !== null && state !== null && (
-          <>
-            <Front device={device} state={state} clock={clock} />
-            <StatusBar state={state} clock={clock} />
-            <TapMarks device={device} />
-            <Countdown state={state} />
-            <FloatingWindow device={device} state={state} />
-          </>
-        )}
+        <div
+          data-testid="phone-screen"
+          data-screen={state?.screen}
+          style={{
+            position: 'relative',
+            width: SCREEN_CSS_WIDTH,
+            height: SCREEN_CSS_HEIGHT,
+            overflow: 'hidden',
+            borderRadius: 14,
+            background: '#000000',
+            color: colours.light,
+            userSelect: 'none',
+          }}
+        >
+          {refusal === null ? (
+            <iframe
+              ref={frameRef}
+              title="Velkin 自动弹琴"
+              data-testid="app-frame"
+              src={frameSrc}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: STATUS_BAR,
+                width: '100%',
+                height: SCREEN_CSS_HEIGHT - STATUS_BAR,
+                border: 0,
+                display: 'block',
+                background: colours.background,
+                // Hidden, never removed: the app keeps running behind the game.
+                visibility: appShown ? 'visible' : 'hidden',
+              }}
+            />
+          ) : (
+            <div
+              role="alert"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'grid',
+                placeItems: 'center',
+                padding: 40,
+                textAlign: 'center',
+                background: colours.background,
+                color: colours.error,
+                fontSize: 15,
+              }}
+            >
+              {refusal}
+            </div>
+          )}
+          {device !== null && state !== null && (
+            <>
+              <Front device={device} state={state} clock={clock} />
+              <StatusBar state={state} clock={clock} />
+              <TapMarks device={device} />
+              <Countdown state={state} />
+              <FloatingWindow device={device} state={state} />
+            </>
+          )}
+        </div>
+        <NavBar device={device} state={state} />
       </div>
-      <NavBar device={device} state={state} />
     </div>
   );
 }

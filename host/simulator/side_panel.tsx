@@ -272,7 +272,16 @@ export function SidePanel({
   soundState: SoundState;
 }) {
   return (
-    <aside style={{ width: 360, flex: 'none', display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <aside
+      style={{
+        width: 360,
+        maxWidth: '100%',
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+      }}
+    >
       <DeviceCard device={device} state={state} />
       <SwitchCard device={device} state={state} />
       <SoundCard sound={sound} state={soundState} />

@@ -7,6 +7,8 @@ import { colours } from './palette';
  * not restyle the page (the lit look is painted on a canvas, see screen_painter.ts).
  */
 export const SIMULATOR_CSS = `
+/* Dark past the content too; the scrollbar's room kept, so its coming and going cannot rescale the phone back and forth. */
+html { background: ${colours.page}; scrollbar-gutter: stable; }
 .vk-key {
   position: absolute; box-sizing: border-box; border-radius: 16px;
   display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 6px;
@@ -19,7 +21,10 @@ export const SIMULATOR_CSS = `
 .vk-key-name { font-size: 13px; font-weight: 700; color: ${colours.light}; }
 .vk-paint { position: absolute; inset: 0; width: 100%; height: 100%; pointer-events: none; }
 
-.vk-strip-empty { margin: 0; font-size: 12px; color: ${colours.dim}; height: 44px; line-height: 44px; }
+.vk-strip-empty {
+  margin: 0; font-size: 12px; color: ${colours.dim}; height: 44px; line-height: 44px;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}
 .vk-strip-list {
   list-style: none; margin: 0; padding: 0; display: flex; gap: 6px; overflow-x: auto; height: 52px;
   contain: strict;
