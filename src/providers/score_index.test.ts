@@ -278,7 +278,9 @@ describe('indexElements: the entry form', () => {
 
   it.each([
     ['{"id":"a","name":"b","rawText":"c","createdAt":"d"}', true],
-    ['{"id":"a","name":"b","rawText":"c","createdAt":"d","name":"e"}', true],
+    ['{"id":"a","name":"b","rawText":"c","createdAt":"d","name":"e"}', false],
+    ['{"id":"a","id":"a","name":"b","rawText":"c","createdAt":"d"}', false],
+    ['{"id":"a","name":"b","rawText":"c","createdAt":"d","createdAt":"d"}', false],
     ['{"i\\u0064":"a","name":"b","rawText":"c","createdAt":"d"}', true],
     ['{"id":"a","name":"b","createdAt":"d","rawText":"c"}', false],
     ['{"id":"a","name":"b","rawText":"c","createdAt":"d","x":1}', false],
@@ -287,19 +289,33 @@ describe('indexElements: the entry form', () => {
     expect([...indexElementsAtOnce(utf8(`[${text}]`))][0]?.entryForm).toBe(expected);
   });
 
-  it('is the compact object whose keys are the entry members in order, and nothing else', () => {
+  const member = fc.tuple(
+    fc.constantFrom(...ENTRY, 'x', '1', '__proto__', 'i\\u0064'),
+    fc.string(),
+  );
+
+  it('is the compact object whose members in the file are the entry members in order, each once', () => {
     fc.assert(
       fc.property(
-        fc.array(
-          fc.tuple(fc.constantFrom(...ENTRY, 'x', '1', '__proto__', 'i\\u0064'), fc.string()),
-        ),
+        // Often the entry's own members with a few around them, where a repeated one hides.
+        fc
+          .tuple(
+            fc.array(member, { maxLength: 2 }),
+            fc.boolean(),
+            fc.array(member, { maxLength: 2 }),
+          )
+          .map(([before, entry, after]) => [
+            ...before,
+            ...(entry ? ENTRY.map((name) => [name, name] as [string, string]) : []),
+            ...after,
+          ]),
         fc.constantFrom('', ' '),
         (members, space) => {
           const text = `[{${members.map(([k, v]) => `"${k}":${space}${JSON.stringify(v)}`).join(',')}},1]`;
           const [object, other] = [...indexElementsAtOnce(utf8(text))];
+          const named = members.map(([key]) => JSON.parse(`"${key}"`) as string);
           expect(object?.entryForm).toBe(
-            space === '' &&
-              JSON.stringify(Object.keys(object?.value as object)) === JSON.stringify(ENTRY),
+            space === '' && JSON.stringify(named) === JSON.stringify(ENTRY),
           );
           expect(other?.entryForm).toBe(false);
         },

@@ -30,8 +30,9 @@ export interface IndexElement {
   /** Whether `key` is one of `plainTexts`, without making the set. */
   isPlainText(key: string): boolean;
   /**
-   * Whether it is compact and an object whose members are, as `Object.keys`
-   * gives them, "id", "name", "rawText" and "createdAt": the form `entryText` writes.
+   * Whether it is compact and an object whose members are, as the file has
+   * them, "id", "name", "rawText" and "createdAt", each once: the form
+   * `entryText` writes.
    */
   readonly entryForm: boolean;
 }
@@ -210,11 +211,9 @@ export class IndexReader {
           // An escaped name may still be one of them.
           member = ENTRY_MEMBERS.indexOf(key as never);
         }
-        if (inOrder >= 0) {
-          if (member === inOrder) inOrder++;
-          // A repeated member keeps its first place.
-          else if (member < 0 || member >= inOrder) inOrder = -1;
-        }
+        // Counts the members as the file has them: a repeated one keeps its first place in the
+        // value, but written back as it stands it would give the entry a fifth member.
+        if (inOrder >= 0) inOrder = member === inOrder ? inOrder + 1 : -1;
         // A repeated name keeps its first place and its last value, as in JSON.parse.
         if (key === '__proto__') {
           Object.defineProperty(object, key, {

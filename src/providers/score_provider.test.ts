@@ -187,6 +187,35 @@ describe('ScoreListNotifier: the index file', () => {
     ]);
   });
 
+  const T = '2026-01-01T00:00:00.000';
+  it.each([
+    [
+      'a name given again at the end',
+      `{"id":"a","name":"old","rawText":"[]","createdAt":"${T}","name":"new"}`,
+    ],
+    [
+      'an id given twice at the start',
+      `{"id":"x","id":"a","name":"new","rawText":"[]","createdAt":"${T}"}`,
+    ],
+    [
+      'a sheet text given twice',
+      `{"id":"a","name":"new","rawText":"[1]","rawText":"[]","createdAt":"${T}"}`,
+    ],
+    [
+      'a creation time given twice',
+      `{"id":"a","name":"new","rawText":"[]","createdAt":"${T}","createdAt":"${T}"}`,
+    ],
+  ])(
+    'writes an entry with %s back with its four members, each with its last value',
+    async (_, entry) => {
+      await writeIndex(`[${entry}]`);
+      const { library } = await start();
+      await library.importScore('more', '[]');
+      const [first] = (await readFile(docs.index, 'utf8')).slice(1).split(',{"id"');
+      expect(first).toBe(JSON.stringify({ id: 'a', name: 'new', rawText: '[]', createdAt: T }));
+    },
+  );
+
   describe('rebuilds every score exactly as the sheet parser makes it from the text', () => {
     const song = (notes: string) => `[{"name":"Moon","bpm":90,"songNotes":[${notes}]}]`;
     const plain = song(
