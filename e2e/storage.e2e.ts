@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -118,6 +118,43 @@ function indexSize(page: Page): Promise<number> {
     }
   }, INDEX);
 }
+
+/** Writes a file below the origin's private file system as it is, making its folders. */
+function writeRaw(page: Page, path: readonly string[], text: string): Promise<void> {
+  return page.evaluate(
+    async ({ path, text }) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path.slice(0, -1)) {
+        folder = await folder.getDirectoryHandle(name, { create: true });
+      }
+      const writable = await (
+        await folder.getFileHandle(path.at(-1) as string, { create: true })
+      ).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { path, text },
+  );
+}
+
+/** The files of the library's folder, by name: each one's size and its first bytes. */
+function libraryFiles(page: Page): Promise<Record<string, { size: number; head: string }>> {
+  return page.evaluate(async (path) => {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    const files: Record<string, { size: number; head: string }> = {};
+    for await (const [name, handle] of folder as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files[name] = { size: file.size, head: await file.slice(0, 12).text() };
+    }
+    return files;
+  }, INDEX);
+}
+
+const KEPT = /原文件已保留为 \/documents\/scores\/(scores\.json\.unreadable-\d{8}-\d{6})$/;
 
 async function shot(page: Page, name: string) {
   const path = test.info().outputPath(`${name.replaceAll(/[^\w]+/g, '-')}.png`);
@@ -280,6 +317,54 @@ test('a library of 200 sheets of 100 KB loads, and takes an import, without free
   );
 });
 
+test('an unreadable index is copied aside by the start that finds it, and a restart before any save names that copy', async ({
+  page,
+}) => {
+  await prepare(page.context());
+  await open(page);
+  await writeRaw(page, INDEX, '[{"broken"');
+  await page.reload();
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(KEPT);
+  const kept = KEPT.exec((await bar.textContent()) ?? '')?.[1] as string;
+  const broken = { size: 10, head: '[{"broken"' };
+  expect(await libraryFiles(page)).toEqual({ 'scores.json': broken, [kept]: broken });
+  await shot(page, 'an unreadable index reported, with its copy named');
+
+  // A later second, so that a copy made anew would have another name.
+  const stampOf = (name: string) => name.slice(-15);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const d = new Date();
+        const two = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+      }),
+    )
+    .not.toBe(stampOf(kept));
+  await page.reload();
+  await expect(bar).toHaveText(KEPT);
+  expect(KEPT.exec((await bar.textContent()) ?? '')?.[1]).toBe(kept);
+  expect(await libraryFiles(page)).toEqual({ 'scores.json': broken, [kept]: broken });
+});
+
+/** Fills the disk of `dir` with a file of its own until `megabytes` are left; the release removes it. */
+function fillDisk(dir: string, megabytes: number): () => void {
+  const filler = join(dir, 'filler');
+  const chunk = Buffer.alloc(1 << 20, 1);
+  const file = openSync(filler, 'w');
+  let written = 0;
+  try {
+    for (;;) written += writeSync(file, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(file);
+  }
+  truncateSync(filler, Math.max(0, written - megabytes * (1 << 20)));
+  return () => rmSync(filler, { force: true });
+}
+
 /**
  * A folder on a filesystem of its own, `megabytes` large: a tmpfs, or a loop
  * device where a tmpfs may not be mounted. Needs root (or sudo without a
@@ -402,6 +487,59 @@ test('a full disk: the red bar stays, the index is written back, and a restart s
     await shot(page, 'the lost library reported at the next start');
   } finally {
     await context.close();
+    disk.release();
+  }
+});
+
+test('an unreadable index on a full disk: the bar says no copy was made, and no save replaces the index until one is', async () => {
+  test.setTimeout(180_000);
+  const disk = smallDisk(48);
+  test.skip(
+    typeof disk === 'string',
+    `no small filesystem can be mounted here (${disk}); run the browser tests as root, or with sudo allowed without a password, to see an unreadable library on a full disk`,
+  );
+  if (typeof disk === 'string') return;
+  const { baseURL, launchOptions } = config.use ?? {};
+  const context = await chromium.launchPersistentContext(join(disk.dir, 'profile'), {
+    ...(launchOptions as LaunchOptions),
+    baseURL,
+    viewport: { width: 412, height: 860 },
+  });
+  let release = () => {};
+  try {
+    await prepare(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await open(page);
+    // Larger than the room left, so that its copy cannot be made.
+    const broken = `[{"x":"${'a'.repeat(3_000_000)}`;
+    await writeRaw(page, INDEX, broken);
+    const unreadable = { size: broken.length, head: broken.slice(0, 12) };
+    release = fillDisk(disk.dir, 1);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(
+      /^琴谱库读取失败: 文件已损坏，原文件未能另存（.+），仍原样留在原处，另存成功前不会被覆盖$/,
+    );
+    expect(await libraryFiles(page)).toEqual({ 'scores.json': unreadable });
+    await shot(page, 'an unreadable index that could not be copied on a full disk');
+
+    await importFile(page, '满', sheetOf(3));
+    await expect(page.getByTestId('library-unsaved')).toBeVisible({ timeout: 30_000 });
+    expect(await libraryFiles(page)).toEqual({ 'scores.json': unreadable });
+
+    release();
+    await importFile(page, '有空间', sheetOf(3));
+    // Unreadable until the save lands.
+    await expect
+      .poll(() => indexNames(page).catch(() => null), { timeout: 30_000 })
+      .toEqual(['有空间']);
+    const files = await libraryFiles(page);
+    const kept = Object.keys(files).filter((name) => name !== 'scores.json');
+    expect(kept).toEqual([expect.stringMatching(/^scores\.json\.unreadable-\d{8}-\d{6}$/)]);
+    expect(files[kept[0] as string]).toEqual(unreadable);
+  } finally {
+    await context.close();
+    release();
     disk.release();
   }
 });

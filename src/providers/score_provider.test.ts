@@ -371,7 +371,7 @@ describe('ScoreListNotifier: the index file', () => {
     ['invalid UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
     ['a byte-order mark', `\uFEFF${JSON.stringify([good])}`],
   ])(
-    'starts empty on %s, leaves the file untouched and says where it will be kept',
+    'starts empty on %s, leaves the file untouched and has a copy where it says, before any save',
     async (_, content) => {
       await writeIndex(content);
       const before = await readFile(docs.index);
@@ -380,10 +380,39 @@ describe('ScoreListNotifier: the index file', () => {
       expect(library.state.isLoading).toBe(false);
       const keptAs = library.state.loadFailure?.keptAs as string;
       expect(keptAs).toMatch(/scores\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(library.state.loadFailure?.keepFailure).toBeNull();
       expect(await readFile(docs.index)).toEqual(before);
-      expect(existsSync(keptAs)).toBe(false);
+      expect(await readFile(keptAs)).toEqual(before);
     },
   );
+
+  it('names the same copy at a start that finds the same unreadable file, and a new one for another', async () => {
+    registerPreferences(new MemoryPreferences());
+    const kept = async () =>
+      (await readdir(dirname(docs.index))).filter((f) => f.includes('unreadable')).sort();
+    const keptAtStart = async (at: Date) => {
+      vi.setSystemTime(at);
+      const { library } = await start();
+      return library.state.loadFailure?.keptAs;
+    };
+    await writeIndex('[{"broken"');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Quit before any save, each time.
+      const first = await keptAtStart(new Date(2026, 0, 1, 10, 0, 0));
+      expect(await keptAtStart(new Date(2026, 0, 1, 10, 0, 5))).toBe(first);
+      expect(await kept()).toHaveLength(1);
+
+      await writeIndex('[{"broken", again');
+      const second = await keptAtStart(new Date(2026, 0, 1, 10, 0, 9));
+      expect(second).not.toBe(first);
+      expect(await readFile(second as string, 'utf8')).toBe('[{"broken", again');
+      expect(await readFile(first as string, 'utf8')).toBe('[{"broken"');
+      expect(await kept()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('keeps an unreadable index beside the new one before the first save replaces it', async () => {
     await writeIndex('[{"broken"');
@@ -651,6 +680,52 @@ describe('ScoreListNotifier: a full disk', () => {
     expect(restarted.state.loadFailure).toBeNull();
   });
 
+  it.each([
+    ['fails every write', false],
+    // As Chromium does: the write that fails takes the site's files, which leaves room for the next.
+    ["takes the site's files with each failed write, and the original is put back", true],
+  ])(
+    'an unreadable index that cannot be copied is said to be not kept, and no save replaces it until a copy is made: the full disk %s',
+    async (_, wipes) => {
+      registerPreferences(new MemoryPreferences());
+      await writeIndex('[{"broken"');
+      let full = true;
+      const folder = new ScriptedFailures(
+        docs.folder,
+        (write) => full && (!wipes || write % 2 === 1),
+      );
+      folder.wipesOnFailure = wipes;
+      folder.failure = quota;
+      registerDocumentsFolder(folder);
+      const others = async () =>
+        (await readdir(dirname(docs.index))).filter((name) => name !== 'scores.json');
+
+      const { library } = await start();
+      expect(library.state.loadFailure).toMatchObject({ reason: 'unreadable', keptAs: null });
+      expect(library.state.loadFailure?.keepFailure?.error).toMatchObject({
+        name: 'QuotaExceededError',
+      });
+      expect(await readFile(docs.index, 'utf8')).toBe('[{"broken"');
+      await expect(library.importScore('a', '[]')).rejects.toThrow('over quota');
+      expect(await readFile(docs.index, 'utf8')).toBe('[{"broken"');
+      expect(await others()).toEqual([]);
+
+      // Still full at the next start: the same file, still unreadable, not a lost library.
+      const { library: restarted } = await start();
+      expect(restarted.state.loadFailure).toMatchObject({ reason: 'unreadable', keptAs: null });
+      expect(await readFile(docs.index, 'utf8')).toBe('[{"broken"');
+
+      full = false;
+      await restarted.importScore('b', '[]');
+      const [keptName] = await others();
+      expect(keptName).toMatch(/^scores\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(await readFile(join(dirname(docs.index), keptName as string), 'utf8')).toBe(
+        '[{"broken"',
+      );
+      expect(await savedNames()).toEqual(['b']);
+    },
+  );
+
   it('says at the next start that the library was lost when the index went and could not be written back', async () => {
     const { library } = await libraryOf(['a', 'b']);
     const folder = new FailingDocumentsFolder(docs.folder);
@@ -765,6 +840,8 @@ describe('ScoreListNotifier: two pages saving one index', () => {
   });
 
   it('keeps an unreadable index aside once, though both pages found it unreadable', async () => {
+    // Shared by the pages, as a browser's tabs share local storage.
+    registerPreferences(new MemoryPreferences());
     await writeIndex('[{"broken"');
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -772,7 +849,8 @@ describe('ScoreListNotifier: two pages saving one index', () => {
       const a = await page();
       vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 5));
       const b = await page();
-      expect(a.state.loadFailure?.keptAs).not.toBe(b.state.loadFailure?.keptAs);
+      // The later page names the copy the first one made.
+      expect(b.state.loadFailure?.keptAs).toBe(a.state.loadFailure?.keptAs);
       await b.importScore('x', '[]');
       await a.importScore('y', '[]');
     } finally {

@@ -27,8 +27,13 @@ export interface LibraryLoadFailure {
    * exceeds its quota).
    */
   readonly reason: 'unreadable' | 'lost';
-  /** Where the unreadable index is kept before anything replaces it; null when there was no file to keep. */
+  /** Where a copy of the unreadable index is; null when there was no file to keep, or no copy could be made. */
   readonly keptAs: string | null;
+  /**
+   * Why no copy could be made (a full disk, most likely): the unreadable index
+   * is then left as it is, and no save replaces it until a copy is made.
+   */
+  readonly keepFailure: { readonly error: unknown } | null;
 }
 
 /** The last save failed: the library on disk is not what the screen shows. */
@@ -109,6 +114,10 @@ const SAVE_LOCK = 'velkin-library';
 const PARSED_AT_ONCE = 64 * 1024;
 /** Set while the last save failed, so that the next start can tell a lost index from none. */
 const UNSAVED_MARK = 'library_unsaved';
+/** The last copy made of an unreadable index: a restart, or another page, that finds the same bytes names it again. */
+const KEPT_MARK = 'library_kept';
+/** How many copies of one second's name may be there, with other contents, before keeping gives up. */
+const KEPT_NAMES = 100;
 
 /** One import or delete, shown at once and waiting for the write that carries it to the disk. */
 interface Change {
@@ -151,7 +160,11 @@ function failureDescribed(text: string): Error {
 
 /** An index that is there but cannot be read as a list of scores. */
 class UnreadableIndex extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    /** The file as it was read, for its copy. */
+    readonly bytes: Uint8Array,
+  ) {
     super(`the index cannot be read: ${String(cause)}`, { cause });
   }
 }
@@ -169,7 +182,8 @@ class UnreadableIndex extends Error {
  * selection back if nothing was selected since, and reports the error to each
  * of them. Changes apply in the order they were made; one made while the
  * library is still loading waits for it. An index that could not be read is
- * kept beside it before the first save replaces it.
+ * copied beside it at once, so that the screen can say where; when even the
+ * copy fails, no save replaces the index until one succeeds.
  *
  * Other pages (browser tabs) may save the same index. Each save holds the
  * platform's save lock, reads the index again when its stamp says another
@@ -202,7 +216,13 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _pending: Change[] = [];
   /** Counts the changes of the selection, so a failed delete gives it back only if untouched since. */
   private _selectionTurn = 0;
-  private _unreadable: { index: string; keptAs: string } | null = null;
+  /**
+   * An unreadable index that no copy holds yet: no save may replace it before
+   * one does. Its bytes, when they could be read, are held to put it back
+   * should a failed write take it (Chromium clears a site's files when the
+   * disk runs out).
+   */
+  private _unreadable: { index: string; bytes: Uint8Array | null } | null = null;
   /** Each score's entry, encoded once by the documents folder; made anew by each reading of the index. */
   private _encoded = new WeakMap<Score, EncodedText>();
   /** Whether this page set the unsaved mark and has not cleared it since. */
@@ -444,7 +464,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         this._unreadable = null;
       } catch (error) {
         if (!(error instanceof UnreadableIndex)) throw error;
-        this._unreadable ??= { index, keptAs: keptPath(index) };
+        this._unreadable ??= { index, bytes: error.bytes };
       }
     }
     this._stamp = stamp;
@@ -452,20 +472,110 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
 
   private async _keepUnreadable(documents: DocumentsFolder): Promise<void> {
     if (this._unreadable === null) return;
-    const { index, keptAs } = this._unreadable;
-    if ((await documents.exists(index)) && !(await documents.exists(keptAs))) {
-      await documents.writeBytes(keptAs, await documents.readBytes(index));
-    }
+    const { index, bytes } = this._unreadable;
+    // The file as it is now; the bytes held only when a failed write has taken it.
+    await this._keep(documents, index, (await documents.exists(index)) ? null : bytes);
     this._unreadable = null;
+  }
+
+  /**
+   * Under the save lock: a copy of the unreadable index beside it, or the one
+   * made earlier of the same bytes (at a start that ended before any save, or
+   * by another page); null when there is no index to keep. Rejects when no
+   * copy can be made, with the index as it was.
+   */
+  private async _keep(
+    documents: DocumentsFolder,
+    index: string,
+    read: Uint8Array | null,
+  ): Promise<string | null> {
+    let bytes = read;
+    if (bytes === null) {
+      if (!(await documents.exists(index))) return null;
+      bytes = await documents.readBytes(index);
+    }
+    let keptAs = await this._keptEarlier(documents, index, bytes);
+    if (keptAs === null) {
+      const base = keptPath(index);
+      for (let n = 1; keptAs === null; n++) {
+        if (n > KEPT_NAMES) throw new Error(`too many files named ${base}-…`);
+        const name = n === 1 ? base : `${base}-${n}`;
+        if (!(await documents.exists(name))) {
+          await documents.writeBytes(name, bytes);
+          keptAs = name;
+        } else if (await holdsBytes(documents, name, bytes)) {
+          keptAs = name;
+        }
+      }
+    }
+    try {
+      await (await getPreferences()).setString(KEPT_MARK, keptAs);
+    } catch {
+      // Then a later start that finds the same bytes makes a copy of its own.
+    }
+    return keptAs;
+  }
+
+  private async _keptEarlier(
+    documents: DocumentsFolder,
+    index: string,
+    bytes: Uint8Array,
+  ): Promise<string | null> {
+    try {
+      const kept = await (await getPreferences()).getString(KEPT_MARK);
+      if (kept === null || !kept.startsWith(`${index}.unreadable-`)) return null;
+      return (await holdsBytes(documents, kept, bytes)) ? kept : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The copy made at the start that found the index unreadable, so that the screen names a file that is there. */
+  private async _keepAtStart(
+    documents: DocumentsFolder,
+    index: string,
+    read: Uint8Array | null,
+  ): Promise<Pick<LibraryLoadFailure, 'keptAs' | 'keepFailure'>> {
+    this._unreadable = { index, bytes: read };
+    try {
+      const keptAs = await getSaveLock().run(SAVE_LOCK, async () => {
+        try {
+          return await this._keep(documents, index, read);
+        } catch (error) {
+          await this._putBackUnreadable(documents);
+          throw error;
+        }
+      });
+      this._unreadable = null;
+      return { keptAs, keepFailure: null };
+    } catch (error) {
+      return { keptAs: null, keepFailure: { error } };
+    }
+  }
+
+  /** After a failed write: the unreadable index as it was read, should the write have taken it. */
+  private async _putBackUnreadable(documents: DocumentsFolder): Promise<void> {
+    if (this._unreadable === null) return;
+    const { index, bytes } = this._unreadable;
+    if (bytes === null) return;
+    try {
+      if (await documents.exists(index)) return;
+      // The folder may have gone with it.
+      await this._storageDir();
+      await documents.writeBytes(index, bytes);
+    } catch {
+      // Nothing more can be done here; the bytes are still held for the next failed write.
+    }
   }
 
   /**
    * After a failed save: the index must still hold `_saved`, whole. Chromium
    * removes a site's files when a write exceeds its quota, so the list may
-   * have to be written back; an unreadable index not yet kept is left alone.
+   * have to be written back. An unreadable index that no copy holds yet is
+   * never replaced, only put back as it was read.
    */
   private async _repair(documents: DocumentsFolder, index: string): Promise<void> {
-    if (this._unreadable !== null) return;
+    if (this._unreadable !== null) return this._putBackUnreadable(documents);
     try {
       if (await this._holdsSaved(documents, index)) return;
       // The folder may have gone with it.
@@ -585,7 +695,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         if (slices.due) await slices.pause();
       }
     } catch (error) {
-      throw new UnreadableIndex(error);
+      throw new UnreadableIndex(error, bytes);
     }
     // Filled at once: a map that lived through the reading would pay for each score it takes.
     const encoded = new WeakMap<Score, EncodedText>();
@@ -601,7 +711,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     void Promise.resolve()
       .then(() => getStoragePersistence().request())
       .catch(() => {});
-    let index: string | null = null;
+    let index: { documents: DocumentsFolder; path: string } | null = null;
     try {
       const { documents, path } = await this._storageDir();
       const lastFailure = await this._takeMark();
@@ -611,21 +721,28 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         const loadFailure: LibraryLoadFailure | null =
           lastFailure === null
             ? null
-            : { error: new LibraryLostError(lastFailure), reason: 'lost', keptAs: null };
+            : {
+                error: new LibraryLostError(lastFailure),
+                reason: 'lost',
+                keptAs: null,
+                keepFailure: null,
+              };
         this.state = this.state.copyWith({ isLoading: false, loadFailure });
         return;
       }
-      index = `${path}/${INDEX}`;
-      const scores = await this._readIndex(documents, index);
+      index = { documents, path: `${path}/${INDEX}` };
+      const scores = await this._readIndex(documents, index.path);
       this._saved = scores;
       this.state = this.state.copyWith({ scores, isLoading: false });
     } catch (error) {
-      const keptAs = index === null ? null : keptPath(index);
-      if (index !== null && keptAs !== null) this._unreadable = { index, keptAs };
-      const cause = error instanceof UnreadableIndex ? error.cause : error;
+      const unreadable = error instanceof UnreadableIndex;
+      const kept =
+        index === null
+          ? { keptAs: null, keepFailure: null }
+          : await this._keepAtStart(index.documents, index.path, unreadable ? error.bytes : null);
       this.state = this.state.copyWith({
         isLoading: false,
-        loadFailure: { error: cause, reason: 'unreadable', keptAs },
+        loadFailure: { error: unreadable ? error.cause : error, reason: 'unreadable', ...kept },
       });
     }
   }
@@ -701,6 +818,18 @@ function scoreFromEntry(
     );
   }
   return new Score({ id, name, rawText, events, createdAt: created });
+}
+
+async function holdsBytes(
+  documents: DocumentsFolder,
+  path: string,
+  bytes: Uint8Array,
+): Promise<boolean> {
+  if (!(await documents.exists(path))) return false;
+  const held = await documents.readBytes(path);
+  if (held.length !== bytes.length) return false;
+  for (let i = 0; i < held.length; i++) if (held[i] !== bytes[i]) return false;
+  return true;
 }
 
 function keptPath(index: string): string {

@@ -396,6 +396,25 @@ describe('a library that could not be read', () => {
     ]);
   });
 
+  it('says plainly when the file could not be kept, and that it stays as it is', async () => {
+    // The library of the screen made before each test has found no index, and keeps nothing.
+    await container.read(scoreListProvider.notifier).loaded;
+    await docs.folder.createDirectory(`${docs.dir}/scores`);
+    await writeFile(docs.index, '[{"id":');
+    const full = new FailingDocumentsFolder(docs.folder);
+    full.failWrites = true;
+    full.failure = () => new DOMException('quota', 'QuotaExceededError');
+    registerDocumentsFolder(full);
+    await start();
+    expect(bars()).toEqual([
+      {
+        text: '琴谱库读取失败: 文件已损坏，原文件未能另存（存储空间不足，请清理手机存储后重试），仍原样留在原处，另存成功前不会被覆盖',
+        isError: true,
+      },
+    ]);
+    expect(await readFile(docs.index, 'utf8')).toBe('[{"id":');
+  });
+
   it('a readable library says nothing', async () => {
     await start();
     expect(bars()).toEqual([]);

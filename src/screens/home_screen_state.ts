@@ -117,12 +117,16 @@ function unsavedText({ saveFailure }: ScoreListState): string | null {
     : `琴谱库未保存: ${failureReason(saveFailure.error, 'saving')}`;
 }
 
-function loadFailureText({ error, keptAs, reason }: LibraryLoadFailure): string {
+function loadFailureText({ error, keptAs, keepFailure, reason }: LibraryLoadFailure): string {
   if (reason === 'lost') {
     const cause = error instanceof Error ? error.cause : error;
     return `琴谱库文件已丢失: 上次保存失败（${failureReason(cause, 'saving')}），已从空琴谱库开始`;
   }
   const text = `琴谱库读取失败: ${failureReason(error, 'loading')}`;
+  if (keepFailure !== null) {
+    const why = failureReason(keepFailure.error, 'saving');
+    return `${text}，原文件未能另存（${why}），仍原样留在原处，另存成功前不会被覆盖`;
+  }
   return keptAs === null ? text : `${text}，原文件已保留为 ${keptAs}`;
 }
 
