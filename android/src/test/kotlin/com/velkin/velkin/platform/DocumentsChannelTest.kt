@@ -102,6 +102,20 @@ class DocumentsChannelTest {
     }
 
     @Test
+    fun aFailedWriteOfANewFileLeavesNoneAndTheOthersAsTheyWere() {
+        // The library's copy of an index it cannot read, on a full disk.
+        val index = "[{\"broken\"".toByteArray()
+        assertSameReply(Reply.Success(null), call("writeBytes", "/documents/scores.json", index))
+
+        failWrites = true
+        val copy = "/documents/scores.json.unreadable-20260101-100000"
+        assertEquals("io-error", errorCode(call("writeBytes", copy, index)))
+        assertSameReply(Reply.Success(false), call("exists", copy))
+        assertEquals(listOf("scores.json"), root.list()!!.sorted())
+        assertArrayEquals(index, File(root, "scores.json").readBytes())
+    }
+
+    @Test
     fun pathsOfAnyOtherFormAreBadPaths() {
         val outside = temp.newFolder("outside")
         File(outside, "secret").writeText("s")
