@@ -60,7 +60,10 @@ class MainActivity : Activity() {
         val uiThread = Handler(Looper.getMainLooper())
         // The page's own background, so nothing flashes white before it draws.
         window.decorView.setBackgroundColor(Palette.BACKGROUND)
+        // Deprecated for apps that target API 35, where the bars are see-through; at target 29 they keep their colour.
+        @Suppress("DEPRECATION")
         window.statusBarColor = Palette.BACKGROUND
+        @Suppress("DEPRECATION")
         window.navigationBarColor = Color.BLACK
 
         // An older WebView cannot run the page's code and would show nothing at all. Its engine's

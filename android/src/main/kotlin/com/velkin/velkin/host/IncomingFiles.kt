@@ -109,6 +109,8 @@ class IncomingFiles(
         class Unreadable(val message: String) : Source()
     }
 
+    // The typed getParcelable…Extra is API 33 and failed on some Android 13 builds; the untyped one works on all.
+    @Suppress("DEPRECATION")
     private fun sourcesOf(intent: Intent): List<Source> {
         if (intent.action == Intent.ACTION_VIEW) return listOfNotNull(intent.data).map { Source.Stream(it, intent.type) }
         val extra = when (intent.action) {

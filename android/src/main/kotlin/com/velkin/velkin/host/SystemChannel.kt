@@ -65,7 +65,13 @@ class SystemChannel(private val activity: Activity, private val hub: ChannelHub)
             result.error("bad-argument", "a colour is \"#RRGGBB\" or \"#RRGGBBAA\" and an icon flag is a bool")
             return
         }
-        val window = activity.window
+        // Deprecated for apps that target API 30 and 35; at target 29 the bars still follow these on every version.
+        applyBarStyle(activity.window, statusColor, navigationColor, statusLight, navigationLight)
+        result.success(null)
+    }
+
+    @Suppress("DEPRECATION")
+    private fun applyBarStyle(window: android.view.Window, statusColor: Any?, navigationColor: Any?, statusLight: Any?, navigationLight: Any?) {
         (statusColor as? Int)?.let { window.statusBarColor = it }
         (navigationColor as? Int)?.let { window.navigationBarColor = it }
         val decor = window.decorView
@@ -74,7 +80,6 @@ class SystemChannel(private val activity: Activity, private val hub: ChannelHub)
         (statusLight as? Boolean)?.let { flags = withFlag(flags, View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR, !it) }
         (navigationLight as? Boolean)?.let { flags = withFlag(flags, View.SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR, !it) }
         decor.systemUiVisibility = flags
-        result.success(null)
     }
 
     companion object {

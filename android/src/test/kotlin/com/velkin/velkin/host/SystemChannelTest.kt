@@ -44,6 +44,8 @@ class SystemChannelTest {
         assertEquals(listOf("inactive", "hidden", "paused"), lifecycleSeen(page))
     }
 
+    // The bars are read the way the app sets them at target 29.
+    @Suppress("DEPRECATION")
     @Test
     fun systemBarsTakeTheStyleAndBadStylesAreRefused() {
         val page = PageHarness()

@@ -35,6 +35,8 @@ data class Touch(val x: Float, val y: Float, val startMs: Long, val durationMs: 
 fun GestureDescription.touches(): List<Touch> = (0 until strokeCount).map { index ->
     val stroke = getStroke(index)
     val bounds = RectF()
+    // Its replacement is API 35, and the tests run on API 26 too.
+    @Suppress("DEPRECATION")
     stroke.path.computeBounds(bounds, true)
     Touch(bounds.left, bounds.top, stroke.startTime, stroke.duration)
 }

@@ -166,7 +166,7 @@ class MainActivityTest {
             "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/95.0.4638.74 Mobile Safari/537.36",
         )
         val activity = Robolectric.buildActivity(MainActivity::class.java).setup().pause().stop().destroy().get()
-        val shown = activity.findViewById<android.view.ViewGroup>(android.R.id.content).getChildAt(0) as TextView
+        val shown = activity.findViewById<android.view.ViewGroup>(android.R.id.content)!!.getChildAt(0) as TextView
         assertEquals(MainActivity.webViewTooOld(95), shown.text.toString())
         assertTrue(shown.text.contains("111"))
 
@@ -220,7 +220,7 @@ class MainActivityTest {
         page.idle()
         val third = page.controller.get()
         assertFalse(third.hasWebView)
-        val shown = third.findViewById<android.view.ViewGroup>(android.R.id.content).getChildAt(0) as TextView
+        val shown = third.findViewById<android.view.ViewGroup>(android.R.id.content)!!.getChildAt(0) as TextView
         assertEquals(MainActivity.PAGE_KEEPS_FAILING, shown.text.toString())
     }
 
