@@ -9,12 +9,14 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { capture, fail, frameworkRes, requireTools, root, run } from './android_tools.js';
+import { describeProblems, missingApis, testedFrameworks } from './api_check.js';
 
 const android = join(root, 'android');
 const target = join(android, 'target');
@@ -90,7 +92,17 @@ function signingKey() {
   return { keystore, passwordFile };
 }
 
-requireTools(['java', 'keytool', 'jar', 'mvn', 'aapt', 'zipalign', 'apksigner', 'dexdump']);
+requireTools([
+  'java',
+  'javac',
+  'keytool',
+  'jar',
+  'mvn',
+  'aapt',
+  'zipalign',
+  'apksigner',
+  'dexdump',
+]);
 
 step('Web build of the app page');
 run('npx', ['vite', 'build', '--mode', 'android', '--logLevel', 'warn']);
@@ -135,6 +147,86 @@ if (d8Said !== '') {
 const dexFiles = readdirSync(dexDir).filter((name) => name.endsWith('.dex'));
 if (dexFiles.length !== 1 || dexFiles[0] !== 'classes.dex')
   fail(`D8 wrote ${dexFiles.join(', ') || 'nothing'}, not one classes.dex`);
+
+step(`API check: what the dex calls that API ${MIN_SDK} lacks`);
+// The code compiles against Android 15's framework, so the compiler lets any newer call through:
+// each must stand behind a version check, or a phone on an older Android stops at it.
+let frameworks;
+try {
+  frameworks = testedFrameworks({
+    pom: readFileSync(join(android, 'pom.xml'), 'utf8'),
+    depsDir: join(target, 'robolectric-deps'),
+    ctSym: join(javaHome, 'lib', 'ct.sym'),
+    exists: existsSync,
+  });
+} catch (error) {
+  fail(`The API check cannot run: ${error.message}`);
+}
+if (String(frameworks[0].level) !== MIN_SDK)
+  fail(
+    `the oldest framework the tests run on is API ${frameworks[0].level}, not the minimum ${MIN_SDK}`,
+  );
+const apiProblems = (dex) =>
+  missingApis({
+    dexdump: capture('dexdump', ['-d', dex]).stdout,
+    dex: readFileSync(dex),
+    frameworks,
+  });
+// First the check itself, on a class whose unguarded calls it must find, and only those.
+const probeDir = join(target, 'api-probe');
+rmSync(probeDir, { recursive: true, force: true });
+mkdirSync(join(probeDir, 'dex'), { recursive: true });
+capture('javac', [
+  '--release',
+  '11',
+  '-cp',
+  join(tools, 'android-all.jar'),
+  '-d',
+  join(probeDir, 'classes'),
+  join(root, 'scripts', 'api_probe', 'Probe.java'),
+]);
+const probeClasses = join(probeDir, 'classes');
+capture('java', [
+  '-cp',
+  join(tools, 'r8.jar'),
+  'com.android.tools.r8.D8',
+  '--release',
+  '--min-api',
+  MIN_SDK,
+  '--lib',
+  join(tools, 'android-all.jar'),
+  '--lib',
+  javaHome,
+  '--output',
+  join(probeDir, 'dex'),
+  ...classFiles(probeClasses).map((name) => join(probeClasses, name)),
+]);
+const probeSource = readFileSync(join(root, 'scripts', 'api_probe', 'Probe.java'), 'utf8');
+const probeExpected = [...probeSource.matchAll(/static \w+ (unguarded\w*)\(/g)]
+  .map((m) => `probe.Probe.${m[1]}`)
+  .sort();
+const probeFound = [
+  ...new Set(apiProblems(join(probeDir, 'dex', 'classes.dex')).map((p) => p.where)),
+].sort();
+if (probeFound.join() !== probeExpected.join())
+  fail(
+    `The API check is broken: on scripts/api_probe/Probe.java it reports\n  ${probeFound.join('\n  ') || 'nothing'}\nnot\n  ${probeExpected.join('\n  ')}`,
+  );
+const appProblems = apiProblems(join(dexDir, 'classes.dex'));
+if (appProblems.length > 0) {
+  fail(
+    `The app uses ${appProblems.length} framework ${appProblems.length === 1 ? 'call' : 'calls'} that Android 8.0 (API ${MIN_SDK}) lacks, with no version check around ${appProblems.length === 1 ? 'it' : 'them'}:\n` +
+      describeProblems(appProblems, frameworks)
+        .map((line) => `  ${line}`)
+        .join('\n') +
+      `\nPut each behind \`if (Build.VERSION.SDK_INT >= N)\`, N the API level named, in the method that makes the call` +
+      ' (a check in its caller, or around a lambda that makes it, is not seen: move the check into that method or lambda),' +
+      ` or use a call that API ${MIN_SDK} has.`,
+  );
+}
+console.log(
+  `no call beyond API ${MIN_SDK} outside a version check (checked against APIs ${frameworks.map((f) => f.level).join(', ')})`,
+);
 
 step('aapt: manifest, resources and assets');
 const unsigned = join(target, 'velkin-unsigned.apk');

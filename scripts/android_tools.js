@@ -19,6 +19,7 @@ function onPath(command) {
 
 const FROM = {
   java: 'a JDK 17 or newer',
+  javac: 'a JDK 17 or newer',
   keytool: 'a JDK 17 or newer',
   jar: 'a JDK 17 or newer',
   mvn: 'Maven (Debian: maven)',
