@@ -1,0 +1,67 @@
+package com.velkin.velkin.platform
+
+import android.os.Build
+import android.util.AtomicFile
+import com.velkin.velkin.channels.ChannelHub
+import com.velkin.velkin.channels.Codec
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.Reply
+import com.velkin.velkin.channels.assertSameReply
+import org.junit.Assert.assertEquals
+import org.junit.Rule
+import org.junit.Test
+import org.junit.rules.TemporaryFolder
+import org.junit.runner.RunWith
+import org.robolectric.RobolectricTestRunner
+import org.robolectric.annotation.Config
+import java.io.File
+import java.util.concurrent.Executor
+
+/**
+ * A save the system cut short, the app ended between the first bytes and the rename. Android 10
+ * and older keep the old file aside as name.bak and write in its place; Android 11 and newer
+ * write name.new and leave the old file alone. The next start must read the old contents on both.
+ */
+@RunWith(RobolectricTestRunner::class)
+@Config(sdk = [26, 28, 29, 35])
+class InterruptedSaveTest {
+    @get:Rule
+    val temp = TemporaryFolder()
+
+    private val root by lazy { File(temp.root, "documents").apply { mkdirs() } }
+    private val hub by lazy {
+        ChannelHub().apply { setHandler(DocumentsChannel.CHANNEL, DocumentsChannel(root, Executor { it.run() })) }
+    }
+
+    /** What a save the process did not outlive leaves: part of the new bytes, never finished. */
+    private fun interruptedSave(file: File, part: ByteArray) {
+        val stream = AtomicFile(file).startWrite()
+        stream.write(part)
+        stream.close()
+    }
+
+    @Test
+    fun theOldContentsAreReadAfterASaveCutShortAndTheNextSaveIsWhole() {
+        val old = "{\"scores\":[1,2,3]}".toByteArray()
+        assertSameReply(Reply.Success(null), call("writeBytes", "/documents/index.json", old))
+        interruptedSave(File(root, "index.json"), "{\"sco".toByteArray())
+        val aside = if (Build.VERSION.SDK_INT <= 29) "index.json.bak" else "index.json.new"
+        assertEquals("what this version's AtomicFile leaves", listOf("index.json", aside), root.list()!!.sorted())
+
+        assertSameReply(Reply.Success(old), call("readBytes", "/documents/index.json"))
+        assertEquals(listOf("index.json"), root.list()!!.sorted())
+
+        val next = "{\"scores\":[]}".toByteArray()
+        interruptedSave(File(root, "index.json"), "{".toByteArray())
+        assertSameReply(Reply.Success(null), call("writeBytes", "/documents/index.json", next))
+        assertSameReply(Reply.Success(next), call("readBytes", "/documents/index.json"))
+        assertEquals(listOf("index.json"), root.list()!!.sorted())
+    }
+
+    private fun call(method: String, path: String, bytes: ByteArray? = null): Reply? {
+        val arguments = if (bytes != null) mapOf("path" to path, "bytes" to bytes) else mapOf("path" to path)
+        val replies = mutableListOf<ByteArray?>()
+        hub.handleMessage(DocumentsChannel.CHANNEL, Codec.encodeMethodCall(MethodCall(method, arguments))) { replies.add(it) }
+        return replies.single()?.let(Codec::decodeReply)
+    }
+}
