@@ -202,11 +202,18 @@ capture('java', [
   ...classFiles(probeClasses).map((name) => join(probeClasses, name)),
 ]);
 const probeSource = readFileSync(join(root, 'scripts', 'api_probe', 'Probe.java'), 'utf8');
-const probeExpected = [...probeSource.matchAll(/static \w+ (unguarded\w*)\(/g)]
-  .map((m) => `probe.Probe.${m[1]}`)
+const probeExpected = [
+  ...probeSource.matchAll(/static \S+ (unguarded\w*)\(|static class (Unguarded\w*)/g),
+]
+  .map((m) => `probe.Probe.${m[1] ?? m[2]}`)
   .sort();
 const probeFound = [
-  ...new Set(apiProblems(join(probeDir, 'dex', 'classes.dex')).map((p) => p.where)),
+  ...new Set(
+    apiProblems(join(probeDir, 'dex', 'classes.dex')).map((p) =>
+      // A subclass of a newer class is reported as a class, and again at its constructor.
+      p.where.replace(/^(probe\.Probe\.Unguarded\w*)\..*$/, '$1'),
+    ),
+  ),
 ].sort();
 if (probeFound.join() !== probeExpected.join())
   fail(
@@ -221,7 +228,8 @@ if (appProblems.length > 0) {
         .join('\n') +
       `\nPut each behind \`if (Build.VERSION.SDK_INT >= N)\`, N the API level named, in the method that makes the call` +
       ' (a check in its caller, or around a lambda that makes it, is not seen: move the check into that method or lambda),' +
-      ` or use a call that API ${MIN_SDK} has.`,
+      ` or use a call that API ${MIN_SDK} has. For java.* the level is the one whose Android reference lists the call;` +
+      ' a class that extends or implements a newer framework class cannot be checked around at all.',
   );
 }
 console.log(

@@ -26,6 +26,8 @@ export interface Problem {
   /** The checked API levels that have what it reaches. */
   levels: number[];
   what: 'uses' | 'extends' | 'implements';
+  /** Where a reference to one of the dex's own classes lands in the framework. */
+  landsIn?: string;
 }
 
 export function missingApis(input: {

@@ -211,6 +211,13 @@ export class Framework {
   }
 }
 
+/**
+ * The packages of the Java library that Android has at all: Java 8 also has the desktop's
+ * (java.awt, javax.swing, java.rmi and others), which no phone does.
+ */
+const ANDROID_JAVA =
+  /^(?!java\/lang\/(management|instrument)\/)(java\/(beans|io|lang|math|net|nio|security|sql|text|time|util)\/|javax\/(crypto|net|security\/(auth|cert)|sql|xml\/(datatype|namespace|parsers|transform|validation|xpath))\/|org\/(w3c\/dom|xml\/sax)\/)/;
+
 /** The Java 8 API of a JDK's ct.sym, by class name: entries whose release letters include 8. */
 export class JavaApi {
   constructor(ctSym, release = '8') {
@@ -218,7 +225,8 @@ export class JavaApi {
     this.names = new Map();
     for (const entry of this.zip.entries.keys()) {
       const match = /^([0-9A-Z]+)\/[^/]+\/(.+)\.sig$/.exec(entry);
-      if (match?.[1].includes(release)) this.names.set(match[2], entry);
+      if (match?.[1].includes(release) && ANDROID_JAVA.test(match[2]))
+        this.names.set(match[2], entry);
     }
   }
 
@@ -388,7 +396,8 @@ export function guardedLevels(method, minSdk, dex) {
     if (!NO_WRITE.test(op) && registers.length > 0) {
       const target = registers[0];
       out.regs.delete(target);
-      if (/-wide/.test(op)) out.regs.delete(target + 1);
+      // A long or a double takes two registers; an operation that only reads one loses a fact, no more.
+      if (/wide|long|double/.test(op)) out.regs.delete(target + 1);
       if (op === 'sget' && text.includes('Landroid/os/Build$VERSION;.SDK_INT:I')) {
         out.regs.set(target, { sdk: true });
       } else if (/^const(\/4|\/16|\/high16)?$/.test(op)) {
@@ -600,7 +609,9 @@ export function missingApis({ dexdump, dex, frameworks }) {
         if (covered(levels, bounds.get(addr) ?? null, ref)) continue;
         let line = null;
         for (const [start, number] of method.lines) if (start <= addr) line = number;
+        const landsIn = entryPoints(ref).find((name) => name !== ref.owner);
         problems.push({
+          landsIn,
           where: `${javaName(own.name)}.${method.name}`,
           source: own.source,
           line,
@@ -625,7 +636,8 @@ export function describeProblems(problems, frameworks) {
         : /^javax?\//.test(p.ref.owner)
           ? 'not in the Java 8 library that API 26 offers'
           : `in none of APIs ${checked}`;
-    return `${p.where}${at} ${p.what} ${describeReference(p.ref)}: ${first}`;
+    const from = p.landsIn ? ` (of ${javaName(p.landsIn)})` : '';
+    return `${p.where}${at} ${p.what} ${describeReference(p.ref)}${from}: ${first}`;
   });
 }
 

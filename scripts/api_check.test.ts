@@ -15,6 +15,9 @@ const INTRODUCED: Record<string, number> = {
   'android/view/DisplayCutout': 28,
   'android/view/WindowManager$LayoutParams layoutInDisplayCutoutMode:I': 28,
   'android/view/View setSystemGestureExclusionRects:(Ljava/util/List;)V': 29,
+  'android/app/AppComponentFactory': 28,
+  // Java 9: no framework checked here has it (Android took it in API 33).
+  'java/io/InputStream readAllBytes:()[B': Number.POSITIVE_INFINITY,
 };
 
 /** A framework that has everything except what came after its level. */
@@ -40,17 +43,26 @@ const frameworks = (levels: number[]) => levels.map(framework);
 
 describe('the API check', () => {
   it('reports every unguarded newer call of the probe, and only those', () => {
-    const expected = [...source.matchAll(/static \w+ (unguarded\w*)\(/g)].map(
-      (m) => `probe.Probe.${m[1]}`,
-    );
+    const expected = [
+      ...source.matchAll(/static \S+ (unguarded\w*)\(|static class (Unguarded\w*)/g),
+    ].map((m) => `probe.Probe.${m[1] ?? m[2]}`);
     const found = missingApis({ dexdump, dex, frameworks: frameworks([26, 28, 29, 35]) });
-    expect([...new Set(found.map((p) => p.where))].sort()).toEqual(expected.sort());
+    // A subclass of a newer class is reported as a class, and again at its constructor.
+    const callers = found.map((p) => p.where.replace(/^(probe\.Probe\.Unguarded\w*)\..*$/, '$1'));
+    expect([...new Set(callers)].sort()).toEqual(expected.sort());
   });
 
   it.each([
     // A check for 28 covers the API 28 calls on API 28 and newer; the API 29 call still fails.
-    [28, ['probe.Probe.unguardedThroughOwnClass', 'probe.Probe.unguardedTooLow']],
-    [29, []],
+    [
+      28,
+      [
+        'probe.Probe.unguardedJavaNine',
+        'probe.Probe.unguardedThroughOwnClass',
+        'probe.Probe.unguardedTooLow',
+      ],
+    ],
+    [29, ['probe.Probe.unguardedJavaNine']],
   ])('on a minimum of API %i reports %j', (minimum, expected) => {
     const levels = [26, 28, 29, 35].filter((level) => level >= minimum);
     const found = missingApis({ dexdump, dex, frameworks: frameworks(levels) });

@@ -5,13 +5,16 @@ import android.os.Build;
 import android.view.DisplayCutout;
 import android.view.View;
 import android.view.WindowManager;
+import java.io.IOException;
+import java.io.InputStream;
 import java.util.Collections;
 import java.util.List;
 
 /**
  * Calls into the framework beyond API 26, each named for whether a version check covers it:
- * the API check must report every method named "unguarded…" and no other.
- * layoutInDisplayCutoutMode and DisplayCutout are API 28, setSystemGestureExclusionRects 29.
+ * the API check must report every method named "unguarded…", the class UnguardedSubclass, and
+ * no other. layoutInDisplayCutoutMode, DisplayCutout and AppComponentFactory are API 28,
+ * setSystemGestureExclusionRects 29, InputStream.readAllBytes Java 9 (Android 13).
  */
 class Probe {
   static final List<Rect> NONE = Collections.emptyList();
@@ -97,6 +100,16 @@ class Probe {
       }
     }
   }
+
+  static byte[] unguardedJavaNine(InputStream in) throws IOException {
+    return in.readAllBytes();
+  }
+
+  static byte[] guardedJavaNine(InputStream in) throws IOException {
+    return Build.VERSION.SDK_INT >= 33 ? in.readAllBytes() : null;
+  }
+
+  static class UnguardedSubclass extends android.app.AppComponentFactory {}
 
   static class Own extends View {
     Own() {
