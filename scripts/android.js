@@ -226,10 +226,10 @@ if (appProblems.length > 0) {
       describeProblems(appProblems, frameworks)
         .map((line) => `  ${line}`)
         .join('\n') +
-      `\nPut each behind \`if (Build.VERSION.SDK_INT >= N)\`, N the API level named, in the method that makes the call` +
-      ' (a check in its caller, or around a lambda that makes it, is not seen: move the check into that method or lambda),' +
-      ` or use a call that API ${MIN_SDK} has. For java.* the level is the one whose Android reference lists the call;` +
-      ' a class that extends or implements a newer framework class cannot be checked around at all.',
+      '\nPut each behind `if (Build.VERSION.SDK_INT >= N)` in the method that makes the call, N the level that added it' +
+      " (within the range named; the call's Android reference page says which, for java.* too)," +
+      ` or use a call that API ${MIN_SDK} has. A check in the caller, or around a lambda, is not seen: move it into` +
+      ' that method or lambda. A class that extends or implements a newer framework class cannot pass at all.',
   );
 }
 console.log(

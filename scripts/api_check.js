@@ -630,9 +630,11 @@ export function describeProblems(problems, frameworks) {
   const checked = frameworks.map((f) => f.level).join(', ');
   return problems.map((p) => {
     const at = p.source ? ` (${p.source}${p.line ? `:${p.line}` : ''})` : '';
+    const levels = frameworks.map((f) => f.level);
+    const lacking = levels.filter((level) => level < p.levels[0]).pop() ?? levels[0];
     const first =
       p.levels.length > 0
-        ? `first in API ${p.levels[0]} of those checked (${checked})`
+        ? `new in API ${lacking + 1 === p.levels[0] ? p.levels[0] : `${lacking + 1}–${p.levels[0]}`} (checked against ${checked})`
         : /^javax?\//.test(p.ref.owner)
           ? 'not in the Java 8 library that API 26 offers'
           : `in none of APIs ${checked}`;

@@ -77,13 +77,13 @@ describe('the API check', () => {
         .split('\n')
         .findIndex((text) => text.includes(`static `) && text.includes(` ${name}(`)) + 2;
     expect(lines).toContain(
-      `probe.Probe.unguardedField (Probe.java:${line('unguardedField')}) uses field android.view.WindowManager.LayoutParams.layoutInDisplayCutoutMode: first in API 28 of those checked (26, 28, 29, 35)`,
+      `probe.Probe.unguardedField (Probe.java:${line('unguardedField')}) uses field android.view.WindowManager.LayoutParams.layoutInDisplayCutoutMode: new in API 27–28 (checked against 26, 28, 29, 35)`,
     );
     expect(lines).toContain(
-      `probe.Probe.unguardedTooLow (Probe.java:${line('unguardedTooLow')}) uses method android.view.View.setSystemGestureExclusionRects(List): first in API 29 of those checked (26, 28, 29, 35)`,
+      `probe.Probe.unguardedTooLow (Probe.java:${line('unguardedTooLow')}) uses method android.view.View.setSystemGestureExclusionRects(List): new in API 29 (checked against 26, 28, 29, 35)`,
     );
     expect(lines).toContain(
-      `probe.Probe.unguardedClass (Probe.java:${line('unguardedClass')}) uses class android.view.DisplayCutout: first in API 28 of those checked (26, 28, 29, 35)`,
+      `probe.Probe.unguardedClass (Probe.java:${line('unguardedClass')}) uses class android.view.DisplayCutout: new in API 27–28 (checked against 26, 28, 29, 35)`,
     );
   });
 });
