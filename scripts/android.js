@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 import { spawnSync } from 'node:child_process';
 // Builds the installable app: the web build into the APK's assets, then Maven (compile, the
-// JVM tests, the tools), D8, aapt, zipalign and apksigner; then checks what it wrote. Any step
-// that fails stops the build with its own output and a non-zero exit.
+// JVM tests, the tools), D8, aapt, zipalign and apksigner; then checks what it wrote, and that the
+// dex reaches nothing newer than API 26 outside a version check. Any step that fails stops the
+// build with its own output and a non-zero exit.
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
