@@ -54,6 +54,12 @@ describe('failureReason', () => {
       'reading',
       FailureReason.fileTooLarge,
     ],
+    [
+      'a provider that never answered',
+      new PlatformException('timed-out', 'the provider gave nothing for 10000 ms'),
+      'reading',
+      FailureReason.readTimedOut,
+    ],
     ['a picker already open', new PlatformException('busy'), 'reading', FailureReason.chooserBusy],
     [
       'no picker on the phone',

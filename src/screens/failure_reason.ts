@@ -16,6 +16,7 @@ export const FailureReason = {
   noHost: '未连接到宿主，请重新打开应用后重试',
   corrupted: '文件已损坏',
   notText: '不是文本文件，请确认发送的是琴谱文本文件',
+  readTimedOut: '读取超时：提供该文件的应用没有响应，请稍后重试',
   libraryBackup: '这是琴谱库备份文件，请用「恢复琴谱库」恢复',
   unknown: '未知错误，请重试；打开调试模式可在日志中查看详情',
 } as const;
@@ -59,6 +60,7 @@ export function failureReason(error: unknown, stage: FailureStage): string {
       if (code === 'busy') return FailureReason.chooserBusy;
       if (code === 'no-picker') return FailureReason.noChooser;
       if (code === 'not-text') return FailureReason.notText;
+      if (code === 'timed-out') return FailureReason.readTimedOut;
     }
     if (cause instanceof MissingPluginException) return FailureReason.noHost;
     if (cause instanceof FileTooLargeError) return FailureReason.fileTooLarge;
