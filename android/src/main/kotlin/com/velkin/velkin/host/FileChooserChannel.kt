@@ -27,6 +27,7 @@ import java.util.concurrent.Executor
 class FileChooserChannel(
     private val activity: Activity,
     private val uiThread: Handler,
+    private val reads: TimedReads = TimedReads(threadName = "velkin-file-chooser-read"),
     private val worker: Executor = backgroundExecutor("velkin-file-chooser"),
 ) : MethodHandler {
 
@@ -102,29 +103,29 @@ class FileChooserChannel(
         val chosen = if (resultCode == Activity.RESULT_OK) urisOf(data) else emptyList()
         val result = open.result
         val resolver = activity.contentResolver
+        val context = activity.applicationContext
+        val read = { uri: Uri, limit: Long -> reads.read(FileReading.nameOf(null, uri)) { FileReading.entry(context, uri, limit, it) } }
+        // Answered on the worker, which encodes the reply there: never a file's bytes on the UI thread.
         when (open) {
             is Waiting.One -> {
                 val uri = chosen.firstOrNull() ?: return true.also { result.success(null) }
                 worker.execute {
-                    val entry = FileReading.entry(resolver, uri, open.limit)
-                    uiThread.post {
-                        when (entry) {
-                            is FileEntry.Read -> result.success(entry.toWire())
-                            is FileEntry.Refused -> result.error(entry.code, entry.message)
-                        }
+                    when (val entry = read(uri, open.limit)) {
+                        is FileEntry.Read -> result.success(entry.toWire())
+                        is FileEntry.Refused -> result.error(entry.code, entry.message)
                     }
                 }
             }
             is Waiting.Many -> {
                 if (chosen.isEmpty()) return true.also { result.success(emptyList<Any?>()) }
                 worker.execute {
-                    var budget = FileReading.BATCH_BYTES
+                    var budget = maxOf(FileReading.BATCH_BYTES, open.limit)
                     val entries = chosen.map { uri ->
-                        val entry = FileReading.entry(resolver, uri, minOf(open.limit, budget))
+                        val entry = read(uri, minOf(open.limit, budget))
                         if (entry is FileEntry.Read) budget -= entry.bytes.size
                         entry.toWire()
                     }
-                    uiThread.post { result.success(entries) }
+                    result.success(entries)
                 }
             }
             is Waiting.Save -> {

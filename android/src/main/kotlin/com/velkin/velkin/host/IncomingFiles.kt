@@ -21,24 +21,26 @@ import java.util.TreeMap
 import java.util.concurrent.Executor
 
 /**
- * Files other apps send to the app ("open with", "share to"), read off the UI thread one at a
- * time and kept, in the order they came, until the page takes them; once it has, later batches
+ * Files other apps send to the app ("open with", "share to"), read off the UI thread one batch at
+ * a time and kept, in the order they came, until the page takes them; once it has, later batches
  * are sent to it. A batch the page did not acknowledge is kept for its next start.
  *
- * The sender is anyone: only content URIs of other apps are read, within the size cap, and a
- * file that is not text is refused.
+ * The sender is anyone: only content URIs of other apps are read, within the page's size limit
+ * and a time-out each, and a file that is not text is refused.
  *
- * Everything but the reading runs on the UI thread. One instance outlives the activity's
- * recreation, so nothing read is lost with the old activity.
+ * The bookkeeping runs on the UI thread; reading, and encoding what the page gets, never do. One
+ * instance outlives the activity's recreation, so nothing read is lost with the old activity.
  */
 class IncomingFiles(
     context: Context,
     private val uiThread: Handler,
+    private val reads: TimedReads = TimedReads(threadName = "velkin-incoming-read"),
     private val reader: Executor = backgroundExecutor("velkin-incoming"),
+    /** Encodes for the page in the order it was given, apart from reading so a stuck file holds up no send. */
+    private val sender: Executor = backgroundExecutor("velkin-incoming-send"),
 ) : MethodHandler {
-    private val resolver: ContentResolver = context.applicationContext.contentResolver
-    private val packageManager = context.applicationContext.packageManager
-    private val ownPackage = context.packageName
+    private val context: Context = context.applicationContext
+    private val resolver: ContentResolver = this.context.contentResolver
 
     /** Where batches go once the page has taken; the activity's hub while it has one. */
     var hub: ChannelHub? = null
@@ -52,7 +54,8 @@ class IncomingFiles(
         taken = true
         val batches = waiting.values.toList()
         waiting.clear()
-        result.success(batches)
+        // Encoded on the sender, so that batches pushed after this reach the page behind it.
+        sender.execute { result.success(batches) }
     }
 
     /** The page is gone: the next one takes afresh. */
@@ -87,19 +90,12 @@ class IncomingFiles(
             waiting[batch] = entries
             return
         }
-        // Posted, so a "take" answered a moment ago reaches the page before this batch does.
-        uiThread.post { send(batch, entries) }
-    }
-
-    private fun send(batch: Long, entries: List<Map<String, Any?>>) {
-        val to = hub
-        if (!taken || to == null) {
-            waiting[batch] = entries
-            return
-        }
-        to.invokeMethod(Channels.INCOMING, "onFiles", entries) { reply ->
-            // The page went away before it had the batch, or refused it: its next start takes it.
-            if (reply !is Reply.Success) uiThread.post { waiting[batch] = entries }
+        val to = hub ?: return run { waiting[batch] = entries }
+        sender.execute {
+            to.invokeMethod(Channels.INCOMING, "onFiles", entries) { reply ->
+                // The page went away before it had the batch, or refused it: its next start takes it.
+                if (reply !is Reply.Success) uiThread.post { waiting[batch] = entries }
+            }
         }
     }
 
@@ -128,58 +124,42 @@ class IncomingFiles(
     }
 
     private fun read(source: Source, limit: Long): FileEntry = when (source) {
+        is Source.Stream -> reads.read(FileReading.nameOf(null, source.uri)) { reading -> readStream(source.uri, source.type, limit, reading) }
         is Source.Unreadable -> FileEntry.Refused(SHARED_NAME, "unreadable-share", source.message)
         is Source.Text -> {
             val bytes = source.text.toString().toByteArray(Charsets.UTF_8)
             if (bytes.size > limit) FileEntry.Refused(source.name, "too-large", FileReading.TooLarge(limit).message!!)
             else FileEntry.Read(source.name, bytes)
         }
-        is Source.Stream -> {
-            val uri = source.uri
-            when {
-                uri.scheme?.lowercase(Locale.ROOT) != ContentResolver.SCHEME_CONTENT ->
-                    FileEntry.Refused(FileReading.nameOf(null, uri), "not-allowed", "only files another app shares through its content provider are read")
-                isOwn(uri.authority) ->
-                    FileEntry.Refused(FileReading.nameOf(null, uri), "not-allowed", "the app does not read its own files from a link")
-                else -> readStream(uri, source.type, limit)
-            }
-        }
     }
 
-    private fun readStream(uri: Uri, sentType: String?, limit: Long): FileEntry {
-        // The provider knows its file better than the sender's intent, unless it says nothing useful.
-        val providerType = try {
-            bareType(resolver.getType(uri))
-        } catch (failure: Exception) {
-            null
+    private fun readStream(uri: Uri, sentType: String?, limit: Long, reading: FileReading.Reading): FileEntry {
+        // Asked once the link is known to be allowed. The provider knows its file better than the
+        // sender's intent, unless it says nothing useful.
+        val typeOf = lazy {
+            val providerType = try {
+                bareType(resolver.getType(uri))
+            } catch (failure: Exception) {
+                null
+            }
+            if (providerType != null && providerType !in GENERIC_TYPES) providerType else bareType(sentType)
         }
-        val type = if (providerType != null && providerType !in GENERIC_TYPES) providerType else bareType(sentType)
         return FileReading.entry(
-            resolver,
+            context,
             uri,
             limit,
+            reading,
             check = { name ->
+                val type = typeOf.value
                 if (type == null || type in GENERIC_TYPES || isTextType(type)) null
                 else FileEntry.Refused(name, "not-text", "a file of type $type is not a sheet")
             },
             accept = { name, bytes ->
+                val type = typeOf.value
                 if (type != null && isTextType(type) || looksLikeText(bytes)) FileEntry.Read(name, bytes)
                 else FileEntry.Refused(name, "not-text", "the file does not hold text")
             },
         )
-    }
-
-    /** An authority of this app's own providers, present or future: a link to one is never followed. */
-    private fun isOwn(authority: String?): Boolean {
-        // A user's number may lead the authority ("10@…"); the provider is the part after it.
-        val bare = authority?.substringAfterLast('@') ?: return true
-        val lower = bare.lowercase(Locale.ROOT)
-        if (lower.isEmpty() || lower == ownPackage || lower.startsWith("$ownPackage.")) return true
-        return try {
-            packageManager.resolveContentProvider(bare, 0)?.packageName == ownPackage
-        } catch (failure: Exception) {
-            true
-        }
     }
 
     companion object {

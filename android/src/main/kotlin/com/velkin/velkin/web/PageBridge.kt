@@ -1,6 +1,7 @@
 package com.velkin.velkin.web
 
 import android.os.Handler
+import android.os.Looper
 import android.util.Log
 import android.webkit.WebMessage
 import android.webkit.WebMessagePort
@@ -9,11 +10,13 @@ import com.velkin.velkin.channels.ChannelHub
 import com.velkin.velkin.channels.Outgoing
 import org.json.JSONException
 import org.json.JSONObject
+import java.util.concurrent.atomic.AtomicLong
 
 /**
  * The wire between the page and the channels: one message port per page load, handed to the
  * page's main frame for the app's origin only. Ports carry strings, so each message is a small
- * JSON text with the codec's bytes in base64. Everything here runs on the UI thread.
+ * JSON text with the codec's bytes in base64. The port and its calls are the UI thread's; a
+ * message's text is built on whichever thread sends or answers it, as it grows with what it carries.
  */
 class PageBridge(
     private val webView: WebView,
@@ -23,7 +26,7 @@ class PageBridge(
     private val onPage: (attached: Boolean) -> Unit = {},
 ) {
     private var port: WebMessagePort? = null
-    private var nextId = 1L
+    private val nextId = AtomicLong(1)
     private val pending = HashMap<Long, (ByteArray?) -> Unit>()
     private var loading = false
 
@@ -70,19 +73,22 @@ class PageBridge(
     }
 
     private fun send(from: WebMessagePort, channel: String, bytes: ByteArray, onReply: (ByteArray?) -> Unit) {
-        if (from !== port) {
-            onReply(null)
-            return
-        }
-        val id = nextId++
-        pending[id] = onReply
+        val id = nextId.getAndIncrement()
         val text = JSONObject()
             .put("kind", "call")
             .put("id", id)
             .put("channel", channel)
             .put("bytes", encode(bytes))
             .toString()
-        from.postMessage(WebMessage(text))
+        onUiThread {
+            if (from !== port) return@onUiThread onReply(null)
+            pending[id] = onReply
+            from.postMessage(WebMessage(text))
+        }
+    }
+
+    private fun onUiThread(work: () -> Unit) {
+        if (Looper.myLooper() === uiThread.looper) work() else uiThread.post(work)
     }
 
     /** One message from the page; anything not of the agreed form is dropped. */
@@ -103,7 +109,8 @@ class PageBridge(
                 val channel = message.opt("channel") as? String ?: return
                 val bytes = decode(message.opt("bytes")) ?: return
                 hub.handleMessage(channel, bytes) { reply ->
-                    uiThread.post { answer(current, id, reply) }
+                    val text = replyText(id, reply)
+                    uiThread.post { if (current === port) current.postMessage(WebMessage(text)) }
                 }
             }
             "reply" -> {
@@ -115,15 +122,11 @@ class PageBridge(
         }
     }
 
-    private fun answer(to: WebMessagePort, id: Long, reply: ByteArray?) {
-        if (to !== port) return
-        val text = JSONObject()
-            .put("kind", "reply")
-            .put("id", id)
-            .put("bytes", if (reply == null) JSONObject.NULL else encode(reply))
-            .toString()
-        to.postMessage(WebMessage(text))
-    }
+    private fun replyText(id: Long, reply: ByteArray?): String = JSONObject()
+        .put("kind", "reply")
+        .put("id", id)
+        .put("bytes", if (reply == null) JSONObject.NULL else encode(reply))
+        .toString()
 
     companion object {
         const val HELLO = "velkin-channels/1"

@@ -3,6 +3,7 @@ package com.velkin.velkin.host
 import android.app.Activity
 import android.content.ClipData
 import android.content.Intent
+import android.net.Uri
 import com.velkin.velkin.PageHarness
 import com.velkin.velkin.channels.Reply
 import com.velkin.velkin.channels.assertSameReply
@@ -14,6 +15,7 @@ import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.Shadows.shadowOf
+import java.io.File
 import java.io.IOException
 import java.io.OutputStream
 
@@ -70,6 +72,24 @@ class FileChooserActivityTest {
         val cancelled = page.call(Channels.FILES, "pickFiles", linkedMapOf("extension" to ".txt"))
         page.pickerAnswers(Activity.RESULT_CANCELED, null)
         assertSameReply(Reply.Success(emptyList<Any?>()), page.awaitReply(cancelled))
+    }
+
+    @Test
+    fun aPickedFileUriIsNeverReadWhateverItsHost() {
+        val page = PageHarness()
+        page.load()
+        // A file of the app's own that reads as a sheet: a picker of another app may answer with a link to it.
+        val private = File(page.activity.filesDir, "private.txt").apply { writeText("[]") }
+        val links = listOf("file://${private.path}", "file://com.example.picker${private.path}", "FILE://localhost${private.path}").map { Uri.parse(it) }
+        val pick = page.call(Channels.FILES, "pickFiles", linkedMapOf("extension" to ".txt"))
+        val clip = ClipData.newRawUri("", links[0]).apply { links.drop(1).forEach { addItem(ClipData.Item(it)) } }
+        page.pickerAnswers(Activity.RESULT_OK, Intent().apply { clipData = clip })
+        val entries = ((page.awaitReply(pick) as Reply.Success).value as List<*>).map { it as Map<*, *> }
+        assertEquals(List(3) { "private.txt" to "not-allowed" }, entries.map { it["name"] to it["error"] })
+
+        val one = page.call(Channels.FILES, "pickFile", linkedMapOf("extension" to ".txt"))
+        page.pickerAnswers(Activity.RESULT_OK, Intent().setData(links[1]))
+        assertEquals("not-allowed", page.errorCode(one))
     }
 
     @Test

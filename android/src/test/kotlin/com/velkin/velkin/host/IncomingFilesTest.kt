@@ -12,6 +12,25 @@ import org.junit.Assert.assertTrue
 import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
+import org.robolectric.RuntimeEnvironment
+import java.io.File
+
+/** Each entry of a batch as "name = bytes" or "name ! error". */
+internal fun List<*>.described(): List<String> = map { entry ->
+    entry as Map<*, *>
+    val bytes = entry["bytes"] as? ByteArray
+    if (bytes != null) "${entry["name"]} = ${hex(bytes)}" else "${entry["name"]} ! ${entry["error"]}"
+}
+
+/** The batches the page has had: those its "take" answered, then those sent to it after. */
+internal fun PageHarness.batches(take: Long, count: Int): List<List<String>> = awaitValue("$count batches") {
+    val taken = (replyTo(take) as? Reply.Success)?.value as? List<*> ?: return@awaitValue null
+    val pushed = callsFromHost(Channels.INCOMING).map { it.arguments }
+    (taken + pushed).map { (it as List<*>).described() }.takeIf { it.size >= count }
+}
+
+internal fun view(uri: Uri, type: String? = "text/plain") =
+    Intent(Intent.ACTION_VIEW).setDataAndType(uri, type).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
 
 @RunWith(RobolectricTestRunner::class)
 class IncomingFilesTest {
@@ -21,23 +40,6 @@ class IncomingFilesTest {
 
     @After
     fun forgetTheProvider() = SheetProvider.reset()
-
-    /** Each entry of a batch as "name = bytes" or "name ! error". */
-    private fun List<*>.described(): List<String> = map { entry ->
-        entry as Map<*, *>
-        val bytes = entry["bytes"] as? ByteArray
-        if (bytes != null) "${entry["name"]} = ${hex(bytes)}" else "${entry["name"]} ! ${entry["error"]}"
-    }
-
-    /** The batches the page has had: those its "take" answered, then those sent to it after. */
-    private fun PageHarness.batches(take: Long, count: Int): List<List<String>> = awaitValue("$count batches") {
-        val taken = (replyTo(take) as? Reply.Success)?.value as? List<*> ?: return@awaitValue null
-        val pushed = callsFromHost(Channels.INCOMING).map { it.arguments }
-        (taken + pushed).map { (it as List<*>).described() }.takeIf { it.size >= count }
-    }
-
-    private fun view(uri: Uri, type: String? = "text/plain") =
-        Intent(Intent.ACTION_VIEW).setDataAndType(uri, type).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
 
     private fun send(uri: Uri, type: String = "*/*") = Intent(Intent.ACTION_SEND).setType(type).putExtra(Intent.EXTRA_STREAM, uri)
 
@@ -57,6 +59,8 @@ class IncomingFilesTest {
         val (sheet, unnamed, photo, blob, huge) = uris
         val (locked, broken) = uris.drop(5)
         val (own) = SheetProvider.serve("com.velkin.velkin.files", "prefs/velkin.xml" to SheetProvider.Doc("velkin.xml", "text/plain", "<map/>".toByteArray()))
+        // A file of the app's own that reads as a sheet, were a link to it ever followed.
+        val private = File(RuntimeEnvironment.getApplication().filesDir, "private.txt").apply { writeText("[]") }
         val cases = listOf<Pair<Intent, List<String>>>(
             view(sheet) to listOf("晴天.txt = ${hex(bomJson)}"),
             // A generic type, and a name that tries to climb out of where it goes.
@@ -69,6 +73,10 @@ class IncomingFilesTest {
             Intent(Intent.ACTION_SEND).setType("text/plain").putExtra(Intent.EXTRA_TEXT, "[]") to listOf("分享的琴谱 = 5B 5D"),
             // A path of the app's own, or a link to a provider of its own: never read.
             view(Uri.parse("file:///data/data/com.velkin.velkin/shared_prefs/velkin.xml")) to listOf("velkin.xml ! not-allowed"),
+            view(Uri.parse("file://${private.path}")) to listOf("private.txt ! not-allowed"),
+            // The host is no part of the path the file is opened by.
+            view(Uri.parse("file://com.example.chat${private.path}")) to listOf("private.txt ! not-allowed"),
+            send(Uri.parse("FILE://localhost${private.path}")) to listOf("private.txt ! not-allowed"),
             view(own) to listOf("velkin.xml ! not-allowed"),
             view(Uri.parse("content://10@com.velkin.velkin.files/prefs/velkin.xml")) to listOf("velkin.xml ! not-allowed"),
         )

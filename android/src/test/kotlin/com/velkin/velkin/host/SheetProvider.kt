@@ -11,6 +11,7 @@ import org.robolectric.Robolectric
 import java.io.File
 import java.io.FileNotFoundException
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.CountDownLatch
 
 /**
  * Another app's provider, as a chat app or a file manager serves its files: a name and a size
@@ -25,6 +26,8 @@ class SheetProvider : ContentProvider() {
         val size: Long? = bytes.size.toLong(),
         /** Refused as a provider refuses a caller without a grant. */
         val denied: Boolean = false,
+        /** Opened only once this opens, as a provider that hangs: for ever, unless a test lets it go. */
+        val stuck: CountDownLatch? = null,
     )
 
     override fun onCreate(): Boolean = true
@@ -45,6 +48,7 @@ class SheetProvider : ContentProvider() {
         }
         val doc = docs[uri] ?: throw FileNotFoundException("no such document: $uri")
         if (doc.denied) throw SecurityException("Permission Denial: no grant for $uri")
+        doc.stuck?.await()
         file.writeBytes(doc.bytes)
         return ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_ONLY)
     }
