@@ -13,6 +13,7 @@ import com.velkin.velkin.channels.Reply
 import com.velkin.velkin.channels.hex
 import org.junit.After
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
 import org.junit.Assume.assumeTrue
 import org.junit.Before
 import org.junit.Test
@@ -21,6 +22,7 @@ import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
 import java.util.Collections
 import java.util.concurrent.CountDownLatch
+import java.util.concurrent.atomic.AtomicBoolean
 
 /**
  * What any app may send, in a heap like a low-end phone's (the build runs this class alone with
@@ -69,16 +71,18 @@ class IncomingFilesLowMemoryTest {
     }
 
     @Test
-    fun aProviderThatNeverAnswersIsReportedAndHoldsUpNoOtherShare() {
+    fun aProviderThatNeverAnswersTimesOutAndLeavesABoundedNumberOfReadersBehind() {
         val (stuck, good) = SheetProvider.serve(
             chat,
             "hung" to SheetProvider.Doc("hung.txt", "text/plain", "[]".toByteArray(), stuck = hung),
             "good" to SheetProvider.Doc("good.txt", "text/plain", "[]".toByteArray()),
         )
-        val incoming = IncomingFiles(RuntimeEnvironment.getApplication(), Handler(Looper.getMainLooper()), TimedReads(timeoutMillis = 50, threadName = "read"))
+        val incoming = IncomingFiles(RuntimeEnvironment.getApplication(), Handler(Looper.getMainLooper()), TimedReads(timeoutMillis = 1000, threadName = "read"))
         val sent = Collections.synchronizedList(mutableListOf<List<String>>())
+        val encodedOnTheUiThread = AtomicBoolean()
         incoming.hub = ChannelHub().apply {
             outgoing = Outgoing { _, bytes, onReply ->
+                if (Looper.myLooper() === Looper.getMainLooper()) encodedOnTheUiThread.set(true)
                 sent += (Codec.decodeMethodCall(bytes).arguments as List<*>).described()
                 onReply(Codec.encodeReply(Reply.Success(null)))
             }
@@ -103,5 +107,6 @@ class IncomingFilesLowMemoryTest {
         hung.countDown()
         incoming.receive(view(good))
         assertEquals(arrived, batches(7).last())
+        assertFalse("a batch was encoded on the UI thread", encodedOnTheUiThread.get())
     }
 }
