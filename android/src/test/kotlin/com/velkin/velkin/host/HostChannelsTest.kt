@@ -20,6 +20,7 @@ import org.robolectric.Shadows.shadowOf
 import org.robolectric.shadows.ShadowSettings
 import java.io.ByteArrayInputStream
 import java.io.InputStream
+import java.util.concurrent.CountDownLatch
 
 /** What a handler answered: success, error or nothing. */
 class Recorded : Result {
@@ -117,7 +118,7 @@ class HostChannelsTest {
     @Test
     fun aFileTooLargeOrAProviderThatBreaksFailsThePickNotTheApp() {
         val activity = Robolectric.buildActivity(Activity::class.java).setup().get()
-        val chooser = FileChooserChannel(activity, Handler(Looper.getMainLooper())) { it.run() }
+        val chooser = FileChooserChannel(activity, Handler(Looper.getMainLooper()), TimedReads(timeoutMillis = 1000, threadName = "read")) { it.run() }
         val resolver = shadowOf(activity.contentResolver)
         val video = Uri.parse("content://media/external/video/media/7")
         resolver.registerInputStream(video, object : InputStream() {
@@ -134,12 +135,21 @@ class HostChannelsTest {
         resolver.registerInputStream(broken, object : InputStream() {
             override fun read(): Int = throw IllegalStateException("the provider went away")
         })
+        // Gives nothing until it is given up, as a provider's file over a network that went away.
+        val hanging = Uri.parse("content://com.example.files/document/3")
+        resolver.registerInputStream(hanging, object : InputStream() {
+            private val closed = CountDownLatch(1)
+            override fun read(): Int = closed.await().let { -1 }
+            override fun read(b: ByteArray, off: Int, len: Int): Int = read()
+            override fun close() = closed.countDown()
+        })
         // The page's own limit, below ours, is kept to as well.
         val sheet = Uri.parse("content://com.example.files/document/2")
         resolver.registerInputStream(sheet, ByteArrayInputStream(ByteArray(11)))
         val picks = listOf(
             Triple(video, null, "too-large"),
             Triple(broken, null, "io-error"),
+            Triple(hanging, null, "timed-out"),
             Triple(sheet, 10L, "too-large"),
             Triple(sheet, -1L, "bad-argument"),
         )

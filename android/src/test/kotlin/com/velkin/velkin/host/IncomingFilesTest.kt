@@ -7,12 +7,15 @@ import com.velkin.velkin.PageHarness
 import com.velkin.velkin.channels.Reply
 import com.velkin.velkin.channels.hex
 import org.junit.After
+import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
+import java.io.ByteArrayInputStream
 import java.io.File
 
 /** Each entry of a batch as "name = bytes" or "name ! error". */
@@ -181,6 +184,41 @@ class IncomingFilesTest {
             "89 50 4E 47 0D 0A 1A 0A" to false,
         )
         for ((bytes, text) in cases) assertEquals(bytes, text, IncomingFiles.looksLikeText(hex(bytes)))
+    }
+
+    @Test
+    fun aFileIsReadWholeUpToTheLimitWhateverSizeItsProviderReports() {
+        val limit = 100_000L
+        // A provider's stream gives what it has at the moment, a few bytes at a time.
+        val trickle = { size: Int ->
+            object : ByteArrayInputStream(ByteArray(size) { it.toByte() }) {
+                override fun read(b: ByteArray, off: Int, len: Int): Int = super.read(b, off, minOf(len, 777))
+            }
+        }
+        // The file's size, the size its provider reported, and whether it is read.
+        val cases = listOf(
+            Triple(0, 0L, true),
+            Triple(0, null, true),
+            Triple(5000, 5000L, true),
+            Triple(5000, null, true),
+            Triple(5000, 10L, true),
+            Triple(5000, 90_000L, true),
+            Triple(100_000, 100_000L, true),
+            Triple(100_000, null, true),
+            Triple(100_001, 100_000L, false),
+            Triple(100_001, null, false),
+            Triple(100_001, 0L, false),
+            Triple(300_000, 7L, false),
+        )
+        for ((size, reported, read) in cases) {
+            val where = "$size bytes, $reported reported"
+            val bytes = try {
+                FileReading.readAll(trickle(size), limit, reported)
+            } catch (tooLarge: FileReading.TooLarge) {
+                null
+            }
+            if (read) assertArrayEquals(where, ByteArray(size) { it.toByte() }, bytes) else assertNull(where, bytes)
+        }
     }
 
     @Test
