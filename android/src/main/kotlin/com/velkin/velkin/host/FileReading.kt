@@ -38,8 +38,9 @@ sealed class FileEntry {
  */
 object FileReading {
     /**
-     * As the page allows a sheet (one of 20,000 notes is about 1 MB). Pickers and senders also
-     * offer files of unknown type, so a video could come: it is refused before it fills memory.
+     * The page's own limit for a sheet (one of 20,000 notes is about 1 MB): a larger file would
+     * only be carried to it to be refused. Pickers and senders also offer files of unknown type,
+     * so a video could come: it is refused before it fills memory.
      */
     const val MAX_BYTES = 2 * 1024 * 1024
     const val FALLBACK_NAME = "sheet.txt"
@@ -47,7 +48,7 @@ object FileReading {
     /** The most one batch of files holds in memory: many sheets, a few at the cap. */
     const val BATCH_BYTES = 4L * MAX_BYTES
 
-    /** How long one file may take, from asking for it to its last byte. */
+    /** How long a provider may give nothing (no answer to its query, no file, no byte) before its file is given up. */
     const val TIMEOUT_MILLIS = 10_000L
 
     /** A name is shown and stored, never a path; a provider may report any text at all. */
