@@ -81,22 +81,19 @@ class PageHarness(val controller: ActivityController<MainActivity>) {
     }
 
     /** Runs the UI thread until [done] holds, for work that a background thread hands back to it. */
-    fun <T : Any> awaitValue(what: String, done: () -> T?): T = await(what, done)
+    fun <T : Any> awaitValue(what: String, done: () -> T?): T {
+        val deadline = System.nanoTime() + 20_000_000_000L
+        while (true) {
+            idle()
+            done()?.let { return it }
+            if (System.nanoTime() > deadline) throw AssertionError("no $what came")
+            Thread.sleep(2)
+        }
+    }
 
     fun awaitReply(id: Long, port: RoboWebMessagePort = pagePort!!): Reply = awaitValue("reply to call $id") { replyTo(id, port) }
 
     companion object {
-        /** Runs the UI thread until [done] holds, for work that a background thread hands back to it. */
-        fun <T : Any> await(what: String, done: () -> T?): T {
-            val deadline = System.nanoTime() + 20_000_000_000L
-            while (true) {
-                shadowOf(Looper.getMainLooper()).idle()
-                done()?.let { return it }
-                if (System.nanoTime() > deadline) throw AssertionError("no $what came")
-                Thread.sleep(2)
-            }
-        }
-
         fun message(kind: String, id: Long, channel: String, bytes: ByteArray): String =
             JSONObject().put("kind", kind).put("id", id).put("channel", channel).put("bytes", PageBridge.encode(bytes)).toString()
 

@@ -14,12 +14,14 @@ import com.velkin.velkin.channels.hex
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertTrue
 import org.junit.Assume.assumeTrue
 import org.junit.Before
 import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
+import org.robolectric.Shadows.shadowOf
 import java.util.Collections
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.atomic.AtomicBoolean
@@ -88,8 +90,14 @@ class IncomingFilesLowMemoryTest {
             }
         }
         incoming.onMethodCall(MethodCall("take", null), Recorded())
+        // Runs the UI thread, where reads hand back, until the page has had [count] batches.
         val batches = { count: Int ->
-            PageHarness.await("$count batches") { synchronized(sent) { sent.toList() }.takeIf { it.size >= count } }
+            val deadline = System.nanoTime() + 20_000_000_000L
+            while (sent.size < count && System.nanoTime() < deadline) {
+                shadowOf(Looper.getMainLooper()).idle()
+                Thread.sleep(2)
+            }
+            synchronized(sent) { sent.toList() }.also { assertTrue("no $count batches came", it.size >= count) }
         }
         val timedOut = listOf("hung.txt ! timed-out")
         val arrived = listOf("good.txt = 5B 5D")
