@@ -42,6 +42,16 @@ export interface DocumentsFolder {
    * when there is no file.
    */
   stamp(path: string): Promise<string | null>;
+  /**
+   * Adds the bytes at the file's end, making the file when there is none,
+   * and resolves only once they are on the disk. A failed append leaves the
+   * file as long as it was, as far as the system lets it be cut back; a crash
+   * may leave any prefix of the bytes. Changes the stamp. A folder without it
+   * has every file written whole.
+   */
+  append?(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; nothing happens when there is none. */
+  remove?(path: string): Promise<void>;
 }
 
 /** The text of the parts, joined. */

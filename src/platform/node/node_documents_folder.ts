@@ -35,12 +35,18 @@ class NodeEncodedText implements EncodedText {
  */
 const writesOf = new Map<string, number>();
 
+/** Flushes a file's written bytes to the disk. */
+export type FileSync = (file: FileHandle) => Promise<void>;
+
 /** The documents folder as a real directory, for tests and tools. */
 export class NodeDocumentsFolder implements DocumentsFolder {
   readonly path: string;
+  /** A test's stand-in shows that no write is confirmed before its bytes are flushed. */
+  private readonly _sync: FileSync;
 
-  constructor(directory: string) {
+  constructor(directory: string, options: { sync?: FileSync } = {}) {
     this.path = resolve(directory);
+    this._sync = options.sync ?? ((file) => file.sync());
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -127,6 +133,39 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     });
   }
 
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const target = this._inside(path);
+    const file = await open(target, 'a');
+    let length: number | null = null;
+    try {
+      length = Number((await file.stat()).size);
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const { bytesWritten } = await file.write(bytes, written, bytes.byteLength - written);
+        written += bytesWritten;
+      }
+      await this._sync(file);
+    } catch (error) {
+      // Cut back to where it was, so that a record whose sync failed does not come back at the next start.
+      if (length !== null) {
+        await file
+          .truncate(length)
+          .then(() => file.sync())
+          .catch(() => {});
+      }
+      throw error;
+    } finally {
+      writesOf.set(target, (writesOf.get(target) ?? 0) + 1);
+      await file.close();
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const target = this._inside(path);
+    await rm(target, { force: true });
+    writesOf.set(target, (writesOf.get(target) ?? 0) + 1);
+  }
+
   /** The process's count of writes to it, with the file's identity, time and size for other processes' writes. */
   async stamp(path: string): Promise<string | null> {
     const target = this._inside(path);
@@ -147,7 +186,7 @@ export class NodeDocumentsFolder implements DocumentsFolder {
       const file = await open(temporary, 'wx');
       try {
         await write(file);
-        await file.sync();
+        await this._sync(file);
       } finally {
         await file.close();
       }

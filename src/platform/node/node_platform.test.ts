@@ -89,6 +89,57 @@ describe('NodeDocumentsFolder', () => {
       await expect(docs.writeText(path, 'x')).rejects.toThrow(/outside/);
     },
   );
+
+  it('appends to a file, making it when missing, and removes it; each changes the stamp', async () => {
+    const docs = new NodeDocumentsFolder(dir);
+    const file = join(dir, 'j');
+    const stamps = [await docs.stamp(file)];
+    await docs.append(file, new TextEncoder().encode('ab'));
+    stamps.push(await docs.stamp(file));
+    await docs.append(file, new TextEncoder().encode('曲'));
+    stamps.push(await docs.stamp(file));
+    expect(await readFile(file, 'utf8')).toBe('ab曲');
+    await docs.remove(file);
+    await docs.remove(file);
+    expect(await docs.exists(file)).toBe(false);
+    expect(stamps[0]).toBeNull();
+    expect(new Set(stamps).size).toBe(3);
+  });
+
+  describe.each<[string, (docs: NodeDocumentsFolder, file: string) => Promise<void>]>([
+    ['writeBytes', (docs, file) => docs.writeBytes(file, new Uint8Array([1, 2, 3]))],
+    ['writeParts', (docs, file) => docs.writeParts(file, ['[', docs.encode('x'), ']'])],
+    ['append', (docs, file) => docs.append(file, new Uint8Array([1, 2, 3]))],
+  ])('%s and the sync', (_, write) => {
+    it('confirms only after the new bytes were synced', async () => {
+      const synced: number[] = [];
+      const docs = new NodeDocumentsFolder(dir, {
+        sync: async (handle) => {
+          synced.push(Number((await handle.stat()).size));
+          await handle.sync();
+        },
+      });
+      const file = join(dir, 'f');
+      await writeFile(file, 'old');
+      await write(docs, file);
+      expect(synced.length).toBe(1);
+      // The handle synced held the file as it now is.
+      expect(synced[0]).toBe((await readFile(file)).length);
+    });
+
+    it('fails when the sync fails, and leaves the file as it was', async () => {
+      const docs = new NodeDocumentsFolder(dir, {
+        sync: async () => {
+          throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+        },
+      });
+      const file = join(dir, 'f');
+      await writeFile(file, 'old');
+      await expect(write(docs, file)).rejects.toThrow('EIO');
+      expect(await readFile(file, 'utf8')).toBe('old');
+      expect(await readdir(dir)).toEqual(['f']);
+    });
+  });
 });
 
 describe.each<[string, () => Preferences]>([
