@@ -79,7 +79,31 @@ class ScriptedFailures extends FailingDocumentsFolder {
     this.failWrites = this.fails(++this.writes);
     return super.writeText(path, text);
   }
+
+  override append(path: string, bytes: Uint8Array) {
+    this.failWrites = this.fails(++this.writes);
+    return super.append(path, bytes);
+  }
 }
+
+/** A sheet of about 25 bytes a note. */
+const longSheet = (notes: number) =>
+  JSON.stringify([
+    { name: 'x', songNotes: Array.from({ length: notes }, (_, i) => ({ time: i, key: 'Key1' })) },
+  ]);
+
+/**
+ * The libraries the save tests run on: a small one, which every save writes
+ * whole, and one large enough for saves to go to the journal, with imports
+ * that fill it within a few saves, so that folds come too.
+ */
+const LIBRARIES = [
+  { library: 'a small library', stored: '[]', imported: '[]' },
+  { library: 'a large library', stored: longSheet(2800), imported: longSheet(200) },
+] as const;
+
+/** The journal beside the index. */
+const journalPath = () => join(dirname(docs.index), 'scores.journal');
 
 /** The names in the index file. */
 const savedNames = async () =>
@@ -529,65 +553,68 @@ describe('ScoreListNotifier: overlapping work', () => {
     expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
   });
 
-  it('shows what the next start loads after any imports and deletes, one by one or overlapping, some writes failing', async () => {
-    const operation = fc.oneof(
-      fc.constant({ kind: 'import' as const }),
-      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
-      fc.constant({ kind: 'deleteMissing' as const }),
-    );
-    // How long to wait before the next operation of a burst: not at all, until
-    // the queued callbacks have run, or until the files have had a turn.
-    const gap = fc.constantFrom('none', 'callbacks', 'files');
-    const burst = fc.array(fc.record({ operation, gap }), { minLength: 1, maxLength: 4 });
-    const failures = fc.array(fc.boolean(), { minLength: 1, maxLength: 6 });
-    const stored = ['x', 'y'].map((id) => ({
-      id,
-      name: id,
-      rawText: '[]',
-      createdAt: '2026-01-01T00:00:00.000',
-    }));
-    let run = 0;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(burst, { minLength: 1, maxLength: 5 }),
-        failures,
-        async (bursts, fails) => {
-          const folder = `${docs.dir}/run-${run++}`;
-          // Two stored scores, so that the first operations can wait for the load.
-          await mkdir(`${folder}/scores`, { recursive: true });
-          await writeFile(`${folder}/scores/scores.json`, JSON.stringify(stored));
-          registerDocumentsFolder(
-            new ScriptedFailures(
-              new NodeDocumentsFolder(folder),
-              (write) => fails[(write - 1) % fails.length] as boolean,
-            ),
-          );
-          const library = new ScoreListNotifier();
-          for (const steps of bursts) {
-            const started: Promise<unknown>[] = [];
-            for (const { operation, gap } of steps) {
-              const ids = idsOf(library.state.scores);
-              const work =
-                operation.kind === 'import'
-                  ? library.importScore('s', '[]')
-                  : library.deleteScore(
-                      operation.kind === 'deleteMissing' || ids.length === 0
-                        ? 'missing'
-                        : (ids[operation.pick % ids.length] as string),
-                    );
-              // Failing is allowed; it is what the screen shows afterwards that counts.
-              started.push(work.catch(() => {}));
-              if (gap === 'callbacks') for (let i = 0; i < 5; i++) await Promise.resolve();
-              if (gap === 'files') await new Promise((resolve) => setImmediate(resolve));
+  it.each(LIBRARIES)(
+    'shows what the next start loads after any imports and deletes, one by one or overlapping, some writes failing: $library',
+    async ({ stored: storedSheet, imported }) => {
+      const operation = fc.oneof(
+        fc.constant({ kind: 'import' as const }),
+        fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+        fc.constant({ kind: 'deleteMissing' as const }),
+      );
+      // How long to wait before the next operation of a burst: not at all, until
+      // the queued callbacks have run, or until the files have had a turn.
+      const gap = fc.constantFrom('none', 'callbacks', 'files');
+      const burst = fc.array(fc.record({ operation, gap }), { minLength: 1, maxLength: 4 });
+      const failures = fc.array(fc.boolean(), { minLength: 1, maxLength: 6 });
+      const stored = ['x', 'y'].map((id) => ({
+        id,
+        name: id,
+        rawText: storedSheet,
+        createdAt: '2026-01-01T00:00:00.000',
+      }));
+      let run = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(burst, { minLength: 1, maxLength: 5 }),
+          failures,
+          async (bursts, fails) => {
+            const folder = `${docs.dir}/run-${run++}`;
+            // Two stored scores, so that the first operations can wait for the load.
+            await mkdir(`${folder}/scores`, { recursive: true });
+            await writeFile(`${folder}/scores/scores.json`, JSON.stringify(stored));
+            registerDocumentsFolder(
+              new ScriptedFailures(
+                new NodeDocumentsFolder(folder),
+                (write) => fails[(write - 1) % fails.length] as boolean,
+              ),
+            );
+            const library = new ScoreListNotifier();
+            for (const steps of bursts) {
+              const started: Promise<unknown>[] = [];
+              for (const { operation, gap } of steps) {
+                const ids = idsOf(library.state.scores);
+                const work =
+                  operation.kind === 'import'
+                    ? library.importScore('s', imported)
+                    : library.deleteScore(
+                        operation.kind === 'deleteMissing' || ids.length === 0
+                          ? 'missing'
+                          : (ids[operation.pick % ids.length] as string),
+                      );
+                // Failing is allowed; it is what the screen shows afterwards that counts.
+                started.push(work.catch(() => {}));
+                if (gap === 'callbacks') for (let i = 0; i < 5; i++) await Promise.resolve();
+                if (gap === 'files') await new Promise((resolve) => setImmediate(resolve));
+              }
+              await Promise.all(started);
+              expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
             }
-            await Promise.all(started);
-            expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
-          }
-        },
-      ),
-      { numRuns: 40 },
-    );
-  });
+          },
+        ),
+        { numRuns: 40 },
+      );
+    },
+  );
 
   it('50 imports issued at once, during and after the load, all reach the file in import order', async () => {
     const stored = Array.from({ length: 30 }, (_, i) => ({
@@ -862,47 +889,254 @@ describe('ScoreListNotifier: two pages saving one index', () => {
     expect(await readFile(join(dirname(docs.index), kept[0] as string), 'utf8')).toBe('[{"broken"');
   });
 
-  it('loses no import or delete of either page, however their saves overlap', async () => {
-    const step = fc.record({
-      page: fc.nat(1),
-      operation: fc.oneof(
-        fc.constant({ kind: 'import' as const }),
-        fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
-      ),
-      gap: fc.constantFrom('none', 'callbacks', 'files'),
-    });
-    let run = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
-        registerDocumentsFolder(new NodeDocumentsFolder(`${docs.dir}/run-${run++}`));
-        const pages = [await page(), await page()] as const;
-        const imported = new Set<string>();
-        const deleted = new Set<string>();
-        const work: Promise<unknown>[] = [];
-        for (const { page: which, operation, gap } of steps) {
-          const library = pages[which] as ScoreListNotifier;
-          if (operation.kind === 'import') {
-            work.push(library.importScore('s', '[]').then((score) => imported.add(score.id)));
-          } else {
-            const ids = idsOf(library.state.scores);
-            const id = ids.length === 0 ? 'missing' : (ids[operation.pick % ids.length] as string);
-            deleted.add(id);
-            work.push(library.deleteScore(id));
+  it.each(LIBRARIES)(
+    'loses no import or delete of either page, however their saves overlap: $library',
+    async ({ stored, imported: sheetText }) => {
+      const step = fc.record({
+        page: fc.nat(1),
+        operation: fc.oneof(
+          fc.constant({ kind: 'import' as const }),
+          fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+        ),
+        gap: fc.constantFrom('none', 'callbacks', 'files'),
+      });
+      let run = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+          const folder = `${docs.dir}/run-${run++}`;
+          await mkdir(`${folder}/scores`, { recursive: true });
+          const base = {
+            id: 'base',
+            name: 'base',
+            rawText: stored,
+            createdAt: '2026-01-01T00:00:00.000',
+          };
+          await writeFile(`${folder}/scores/scores.json`, JSON.stringify([base]));
+          registerDocumentsFolder(new NodeDocumentsFolder(folder));
+          const pages = [await page(), await page()] as const;
+          const imported = new Set<string>(['base']);
+          const deleted = new Set<string>();
+          const work: Promise<unknown>[] = [];
+          for (const { page: which, operation, gap } of steps) {
+            const library = pages[which] as ScoreListNotifier;
+            if (operation.kind === 'import') {
+              work.push(
+                library.importScore('s', sheetText).then((score) => imported.add(score.id)),
+              );
+            } else {
+              const ids = idsOf(library.state.scores);
+              const id =
+                ids.length === 0 ? 'missing' : (ids[operation.pick % ids.length] as string);
+              deleted.add(id);
+              work.push(library.deleteScore(id));
+            }
+            if (gap === 'callbacks') for (let i = 0; i < 5; i++) await Promise.resolve();
+            if (gap === 'files') await new Promise((resolve) => setImmediate(resolve));
           }
-          if (gap === 'callbacks') for (let i = 0; i < 5; i++) await Promise.resolve();
-          if (gap === 'files') await new Promise((resolve) => setImmediate(resolve));
-        }
-        await Promise.all(work);
-        const expected = new Set([...imported].filter((id) => !deleted.has(id)));
-        expect(new Set(await idsAfterRestart())).toEqual(expected);
-        // A save of each brings its screen up to the other's work.
-        for (const library of pages) await library.deleteScore('missing');
-        for (const library of pages)
-          expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
-        expect(idSet(pages[0].state.scores)).toEqual(expected);
-      }),
-      { numRuns: 40 },
+          await Promise.all(work);
+          const expected = new Set([...imported].filter((id) => !deleted.has(id)));
+          expect(new Set(await idsAfterRestart())).toEqual(expected);
+          // A save of each brings its screen up to the other's work.
+          for (const library of pages) await library.deleteScore('missing');
+          for (const library of pages)
+            expect(idsOf(library.state.scores)).toEqual(await idsAfterRestart());
+          expect(idSet(pages[0].state.scores)).toEqual(expected);
+        }),
+        { numRuns: 40 },
+      );
+    },
+  );
+});
+
+describe('ScoreListNotifier: the journal', () => {
+  const bigSheet = longSheet(2800);
+  const entry = (id: string, rawText = bigSheet) => ({
+    id,
+    name: id,
+    rawText,
+    createdAt: '2026-01-01T00:00:00.000',
+  });
+  /** A library large enough for its saves to go to the journal. */
+  const largeIndex = () => writeIndex(JSON.stringify(['a', 'b'].map((id) => entry(id))));
+  const journalText = () => readFile(journalPath(), 'utf8');
+  /** Waits, as a later page would, for the fold that a start makes of a journal it finds. */
+  const folded = () => vi.waitFor(() => expect(existsSync(journalPath())).toBe(false));
+
+  it('appends an import, a delete and a restore as records, leaves the index as it was, and a restart shows them', async () => {
+    await largeIndex();
+    const before = await readFile(docs.index, 'utf8');
+    const { library } = await start();
+    const score = await library.importScore('new', '[]');
+    await library.deleteScore('a');
+    const backup = new TextEncoder().encode(JSON.stringify([entry('r1', '[]'), entry('b', '[]')]));
+    expect(await library.restoreScores(backup)).toMatchObject({ added: 1, present: 1 });
+    expect(await readFile(docs.index, 'utf8')).toBe(before);
+    expect((await journalText()).split('\n').filter((line) => line !== '')).toEqual([
+      `[{"id":"${score.id}","name":"new","rawText":"[]","createdAt":"${score.createdAt.toIsoString()}"}]`,
+      '{"delete":"a"}',
+      '[{"id":"r1","name":"r1","rawText":"[]","createdAt":"2026-01-01T00:00:00.000"}]',
+    ]);
+    expect(idsOf(library.state.scores)).toEqual(['b', score.id, 'r1']);
+    expect(await idsAfterRestart()).toEqual(['b', score.id, 'r1']);
+  });
+
+  it('is folded into the index at the next start, which leaves the one index of the usual form', async () => {
+    await largeIndex();
+    const { library } = await start();
+    const score = await library.importScore('new', '[]');
+    await library.deleteScore('a');
+    const { library: later } = await start();
+    await folded();
+    const entries = JSON.parse(await readFile(docs.index, 'utf8')) as Array<{ id: string }>;
+    expect(entries.map((e) => e.id)).toEqual(['b', score.id]);
+    expect(await readdir(dirname(docs.index))).toEqual(['scores.json']);
+    expect(idsOf(later.state.scores)).toEqual(['b', score.id]);
+    // The first page sees the fold as another page's write, and saves on top of it.
+    await library.importScore('after', '[]');
+    expect(names(await start().then(({ library: l }) => l.state.scores))).toEqual([
+      'b',
+      'new',
+      'after',
+    ]);
+  });
+
+  it('is folded into the index when it would pass a quarter of the index, and never grows past it', async () => {
+    await largeIndex();
+    const { library } = await start();
+    const sizes: Array<{ index: number; journal: number }> = [];
+    for (let i = 0; i < 12; i++) {
+      await library.importScore(`s${i}`, longSheet(400));
+      const journal = existsSync(journalPath()) ? (await readFile(journalPath())).length : 0;
+      sizes.push({ index: (await readFile(docs.index)).length, journal });
+    }
+    for (const { index, journal } of sizes) expect(journal).toBeLessThanOrEqual(index / 4);
+    // Both happened: appends, and folds that took the journal away.
+    expect(sizes.some(({ journal }) => journal > 0)).toBe(true);
+    expect(new Set(sizes.map(({ index }) => index)).size).toBeGreaterThan(1);
+    expect(await idsAfterRestart()).toEqual(idsOf(library.state.scores));
+  });
+
+  describe.each([
+    {
+      journal: 'ending in a record cut short',
+      text: (good: string) => `\n${good}\n\n[{"id":"torn","name":"to`,
+    },
+    {
+      journal: 'with a record cut short before the next',
+      text: (good: string) => `\n[{"id":"torn","na\n${good}\n`,
+    },
+    {
+      journal: 'with a record cut short in the middle of a character',
+      text: (good: string) =>
+        `\n${good}\n\n[{"id":"torn","name":"${Buffer.from('曲').subarray(0, 2).toString('latin1')}`,
+    },
+  ])('$journal', ({ text }) => {
+    const good = JSON.stringify([entry('c', '[]')]);
+
+    it('applies every whole record, passes over the torn one, and the next save folds rather than append after it', async () => {
+      await largeIndex();
+      await writeFile(journalPath(), Buffer.from(text(good), 'latin1'));
+      const { library } = await start();
+      expect(idsOf(library.state.scores)).toEqual(['a', 'b', 'c']);
+      await folded();
+      await library.importScore('d', '[]');
+      const entries = JSON.parse(await readFile(docs.index, 'utf8')) as Array<{ name: string }>;
+      expect(entries.map((e) => e.name)).toEqual(['a', 'b', 'c']);
+      expect(await idsAfterRestart()).toEqual(idsOf(library.state.scores));
+      expect(names(library.state.scores)).toEqual(['a', 'b', 'c', 'd']);
+    });
+
+    it('found by a save (another page cut short), is folded by it rather than appended to', async () => {
+      await largeIndex();
+      const { library } = await start();
+      await library.importScore('first', '[]');
+      await writeFile(journalPath(), Buffer.from(text(good), 'latin1'), { flag: 'a' });
+      await library.importScore('d', '[]');
+      expect(existsSync(journalPath())).toBe(false);
+      expect(await savedNames()).toEqual(['a', 'b', 'first', 'c', 'd']);
+      expect(await idsAfterRestart()).toEqual(idsOf(library.state.scores));
+    });
+  });
+
+  it('read again over the index it was folded into (a crash between the two), changes nothing', async () => {
+    // The index as a fold wrote it: the journal's import in it, its delete applied.
+    await writeIndex(JSON.stringify([entry('b'), entry('c', '[]')]));
+    await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n\n{"delete":"a"}\n`);
+    const { library } = await start();
+    expect(idsOf(library.state.scores)).toEqual(['b', 'c']);
+    await folded();
+    expect(await idsAfterRestart()).toEqual(['b', 'c']);
+  });
+
+  it.each([
+    [
+      'the append fails',
+      (folder: FailingDocumentsFolder) => Object.assign(folder, { failWrites: true }),
+    ],
+    [
+      'its sync fails',
+      () =>
+        new NodeDocumentsFolder(docs.dir, {
+          sync: async () => {
+            throw new Error('EIO: i/o error, fsync');
+          },
+        }),
+    ],
+  ] as const)(
+    'when %s, the change is taken back, reported, and absent at the next start',
+    async (_, failing) => {
+      await largeIndex();
+      const { library } = await start();
+      await library.importScore('kept', '[]');
+      const journal = await journalText();
+      registerDocumentsFolder(failing(new FailingDocumentsFolder(docs.folder)));
+      await expect(library.importScore('lost', '[]')).rejects.toThrow();
+      await expect(library.deleteScore('a')).rejects.toThrow();
+      expect(library.state.saveFailure).not.toBeNull();
+      expect(names(library.state.scores)).toEqual(['a', 'b', 'kept']);
+      expect(await journalText()).toBe(journal);
+      registerDocumentsFolder(docs.folder);
+      expect(await idsAfterRestart()).toEqual(idsOf(library.state.scores));
+      await library.importScore('next', '[]');
+      expect(library.state.saveFailure).toBeNull();
+      expect(names(await start().then(({ library: l }) => l.state.scores))).toEqual([
+        'a',
+        'b',
+        'kept',
+        'next',
+      ]);
+    },
+  );
+
+  it("sees the appends of another page through the journal, and keeps both pages' work", async () => {
+    await largeIndex();
+    const a = new ScoreListNotifier();
+    const b = new ScoreListNotifier();
+    await Promise.all([a.loaded, b.loaded]);
+    await a.importScore('from a', '[]');
+    await b.importScore('from b', '[]');
+    await a.deleteScore('b');
+    expect(await readFile(docs.index, 'utf8')).toBe(
+      JSON.stringify(['a', 'b'].map((id) => entry(id))),
     );
+    expect(names(a.state.scores)).toEqual(['a', 'from a', 'from b']);
+    await b.importScore('b again', '[]');
+    expect(names(b.state.scores)).toEqual(['a', 'from a', 'from b', 'b again']);
+    expect(await idsAfterRestart()).toEqual(idsOf(b.state.scores));
+  });
+
+  it('shows what the journal adds over an unreadable index, keeps the index aside, and writes them into the next one', async () => {
+    registerPreferences(new MemoryPreferences());
+    await writeIndex('[{"broken"');
+    await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n\n{"delete":"a"}\n`);
+    const { library } = await start();
+    expect(library.state.loadFailure?.reason).toBe('unreadable');
+    expect(idsOf(library.state.scores)).toEqual(['c']);
+    await library.importScore('d', '[]');
+    expect(await savedNames()).toEqual(['c', 'd']);
+    expect(existsSync(journalPath())).toBe(false);
+    const kept = library.state.loadFailure?.keptAs as string;
+    expect(await readFile(kept, 'utf8')).toBe('[{"broken"');
   });
 });
 

@@ -105,6 +105,28 @@ export class ScoreListState implements ScoreListFields {
 
 const FOLDER = 'scores';
 const INDEX = 'scores.json';
+/**
+ * The changes since the index was last written, one record to a line: a list
+ * of entries in the index's own form for an import or a restore, or
+ * {"delete":id}. Each record is written with a line break before and after,
+ * so that one cut short by a crash stays a line of its own, which no later
+ * record runs into, and is passed over.
+ */
+const JOURNAL = 'scores.journal';
+/**
+ * Below this size a save writes the index whole: it costs about what an
+ * append does, and leaves no second file.
+ */
+const JOURNAL_FLOOR = 64 * 1024;
+/**
+ * The journal is folded into the index when it would grow past this share of
+ * the index's size: each import then costs its own bytes, and the index's
+ * rewriting, shared among the imports that fill the journal, about four times
+ * theirs.
+ */
+const JOURNAL_SHARE = 1 / 4;
+const LINE_FEED = 0x0a;
+const OPEN_LIST = 0x5b;
 /** Held by the page that reads and writes the index, so that no other page writes in between. */
 const SAVE_LOCK = 'velkin-library';
 /**
@@ -119,10 +141,42 @@ const KEPT_MARK = 'library_kept';
 /** How many copies of one second's name may be there, with other contents, before keeping gives up. */
 const KEPT_NAMES = 100;
 
+/**
+ * What a change does, as the journal keeps it: scores added after the list's
+ * own, each only when no score of its id is there; or every score of an id
+ * removed. Applied again on a list that has it already, it changes nothing,
+ * so a journal read over the index it was folded into gives the same list.
+ */
+type LibraryRecord = { readonly add: readonly Score[] } | { readonly delete: string };
+
+function applyRecord(scores: readonly Score[], record: LibraryRecord): readonly Score[] {
+  if ('delete' in record) return scores.filter((score) => score.id !== record.delete);
+  const there = new Set(scores.map((score) => score.id));
+  const added = record.add.filter((score) => !there.has(score.id) && there.add(score.id));
+  return added.length === 0 ? scores : [...scores, ...added];
+}
+
+/** The records as journal lines. */
+function recordBytes(records: readonly LibraryRecord[]): Uint8Array {
+  const lines = records.map((record) =>
+    'delete' in record
+      ? `\n${JSON.stringify({ delete: record.delete })}\n`
+      : `\n[${record.add.map(entryText).join(',')}]\n`,
+  );
+  return new TextEncoder().encode(lines.join(''));
+}
+
+/** About the bytes the scores take in the index, to weigh the journal against it. */
+function indexSizeOf(scores: readonly Score[]): number {
+  let size = 2;
+  for (const score of scores) size += score.rawText.length + score.name.length + 100;
+  return size;
+}
+
 /** One import or delete, shown at once and waiting for the write that carries it to the disk. */
 interface Change {
-  /** Applies it to any list: the one this page saw, or the one another page saved since. */
-  readonly apply: (scores: readonly Score[]) => readonly Score[];
+  /** Applies to any list: the one this page saw, or the one another page saved since. */
+  readonly record: LibraryRecord;
   /** For a delete that cleared the selection: the selection turn it left behind. */
   readonly clearedSelection: { readonly id: string; readonly turn: number } | null;
   /** The write that carries it, once one has started. */
@@ -130,7 +184,7 @@ interface Change {
 }
 
 function applyAll(scores: readonly Score[], changes: readonly Change[]): readonly Score[] {
-  return changes.reduce((list, change) => change.apply(list), scores);
+  return changes.reduce((list, change) => applyRecord(list, change.record), scores);
 }
 
 function sameScores(a: readonly Score[], b: readonly Score[]): boolean {
@@ -208,10 +262,21 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _turns: Promise<unknown> = Promise.resolve();
   /** Changes asked for and not yet made. */
   private _waiting = 0;
-  /** What a restart would load: the list last written or read. */
+  /** What a restart would load: the list last written or read, the journal's records applied. */
   private _saved: readonly Score[] = [];
-  /** The index's stamp when `_saved` was written or read; undefined when it is not known. */
+  /** The index's stamp when it was last written or read; undefined when it is not known. */
   private _stamp: string | null | undefined = undefined;
+  /** The list the index holds, as last written or read. */
+  private _base: readonly Score[] = [];
+  /** About its size in bytes. */
+  private _indexSize = 0;
+  /** What the journal's records apply to: `_base`, or the list held when the index went or was unreadable. */
+  private _journalBase: readonly Score[] = [];
+  /** The journal's stamp when it was last written or read; undefined when it is not known. */
+  private _journalStamp: string | null | undefined = undefined;
+  private _journalSize = 0;
+  /** Whether it ends in a record cut short: the next save folds it rather than append. */
+  private _journalTorn = false;
   /** Shown, and not yet carried by a write, in the order they were made. */
   private _pending: Change[] = [];
   /** Counts the changes of the selection, so a failed delete gives it back only if untouched since. */
@@ -245,7 +310,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     const id = randomUuidV4();
     const add = (score: Score) => ({
       score,
-      saved: this._change((scores) => withScore(scores, score), null),
+      saved: this._change({ add: [score] }, null),
     });
     const { score, saved } = await this._inTurn(() =>
       rawText.length <= PARSED_AT_ONCE
@@ -259,10 +324,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   /** Removes every score with that id; rejects, with the scores put back, when it cannot be saved. */
   async deleteScore(id: string): Promise<void> {
     const saved = await this._inTurn(() =>
-      this._change(
-        (scores) => scores.filter((score) => score.id !== id),
-        this.state.selectedId === id ? id : null,
-      ),
+      this._change({ delete: id }, this.state.selectedId === id ? id : null),
     );
     await saved;
   }
@@ -309,10 +371,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       added = fresh.length;
       if (added === 0) return Promise.resolve();
       // Applied again on top of what another page saved: only what is still missing there.
-      return this._change((scores) => {
-        const there = new Set(scores.map((score) => score.id));
-        return [...scores, ...fresh.filter((score) => !there.has(score.id))];
-      }, null);
+      return this._change({ add: fresh }, null);
     });
     await saved;
     return { added, present: found.length - added, unreadable };
@@ -365,13 +424,13 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 
   /** Shows the change at once and completes when the write that carries it has. */
-  private _change(apply: Change['apply'], clearsSelectionOf: string | null): Promise<void> {
+  private _change(record: LibraryRecord, clearsSelectionOf: string | null): Promise<void> {
     const clearedSelection =
       clearsSelectionOf === null ? null : { id: clearsSelectionOf, turn: ++this._selectionTurn };
-    const change: Change = { apply, clearedSelection, written: null };
+    const change: Change = { record, clearedSelection, written: null };
     // Queued before the listeners hear of it, so that a change they make in turn comes after it.
     this._pending.push(change);
-    const next = this.state.copyWith({ scores: apply(this.state.scores) });
+    const next = this.state.copyWith({ scores: applyRecord(this.state.scores, record) });
     this.state = clearedSelection === null ? next : next.withoutSelection();
     return this._saveIndex(change);
   }
@@ -404,22 +463,81 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     return written;
   }
 
-  /** Under the save lock: the index as another page may have left it, with the carried changes on top. */
-  private async _save(carried: readonly Change[]): Promise<void> {
-    let index: { documents: DocumentsFolder; path: string } | null = null;
+  /**
+   * Under the save lock: the library as another page may have left it, with
+   * the carried changes on top, appended to the journal or, when it has grown
+   * past its share (or `fold` asks), written whole into the index.
+   */
+  private async _save(carried: readonly Change[], fold = false): Promise<void> {
+    let index: { documents: DocumentsFolder; path: string; journal: string } | null = null;
     try {
       const { documents, path } = await this._storageDir();
-      index = { documents, path: `${path}/${INDEX}` };
-      await this._catchUp(documents, index.path);
+      index = { documents, path: `${path}/${INDEX}`, journal: `${path}/${JOURNAL}` };
+      await this._catchUp(documents, index.path, index.journal);
       const scores = applyAll(this._saved, carried);
+      // An index that could not be read is replaced whole once its copy is made: nothing goes on top of it.
+      const replaces = this._unreadable !== null;
       await this._keepUnreadable(documents);
-      await this._writeIndex(documents, index.path, scores);
+      const record = fold || replaces ? null : this._appendable(documents, carried);
+      if (record !== null) {
+        await this._append(documents, index.journal, record, scores);
+      } else if (carried.length > 0 || this._journalSize > 0 || this._journalTorn) {
+        await this._fold(documents, index.path, index.journal, scores);
+      }
     } catch (error) {
       await this._mark(error);
-      if (index !== null) await this._repair(index.documents, index.path);
+      if (index !== null) await this._repair(index.documents, index.path, index.journal);
       throw error;
     }
     await this._unmark();
+  }
+
+  /** The carried changes' journal lines, when they may be appended rather than the index written. */
+  private _appendable(documents: DocumentsFolder, carried: readonly Change[]): Uint8Array | null {
+    if (documents.append === undefined || documents.remove === undefined) return null;
+    // A missing, unknown or unreadable index is written whole, as is a journal that ends torn.
+    if (typeof this._stamp !== 'string' || this._unreadable !== null || this._journalTorn) {
+      return null;
+    }
+    if (this._journalStamp === undefined || this._indexSize < JOURNAL_FLOOR) return null;
+    const bytes = recordBytes(carried.map((change) => change.record));
+    return this._journalSize + bytes.byteLength <= this._indexSize * JOURNAL_SHARE ? bytes : null;
+  }
+
+  private async _append(
+    documents: DocumentsFolder,
+    journal: string,
+    bytes: Uint8Array,
+    scores: readonly Score[],
+  ): Promise<void> {
+    const stamp = this._journalStamp;
+    this._journalStamp = undefined;
+    await (documents.append as NonNullable<DocumentsFolder['append']>)(journal, bytes);
+    this._journalSize += bytes.byteLength;
+    this._saved = scores;
+    // Only when no other page can have written since this page last looked.
+    this._journalStamp =
+      stamp === undefined ? undefined : await documents.stamp(journal).catch(() => undefined);
+  }
+
+  /** The scores written whole into the index, and the journal, which they hold, removed. */
+  private async _fold(
+    documents: DocumentsFolder,
+    index: string,
+    journal: string,
+    scores: readonly Score[],
+  ): Promise<void> {
+    await this._writeIndex(documents, index, scores);
+    if (this._journalStamp === null && !this._journalTorn) return;
+    this._journalSize = 0;
+    this._journalTorn = false;
+    try {
+      // Left behind, its records would apply again to the index that holds them, and change nothing.
+      await documents.remove?.(journal);
+      this._journalStamp = documents.remove === undefined ? undefined : null;
+    } catch {
+      this._journalStamp = undefined;
+    }
   }
 
   private async _writeIndex(
@@ -436,6 +554,9 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     parts.push(']');
     await documents.writeParts(index, parts);
     this._saved = scores;
+    this._base = scores;
+    this._journalBase = scores;
+    this._indexSize = indexSizeOf(scores);
     this._stamp = await documents.stamp(index).catch(() => undefined);
   }
 
@@ -449,25 +570,114 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 
   /**
-   * When the index is no longer the one this page last wrote or read, its
-   * list replaces `_saved`: the carried changes then apply to what another
-   * page saved. A vanished index is no one's choice (a user's last delete
-   * leaves an empty list, not no file), so `_saved` stays and is written back.
+   * When the index or the journal is no longer the one this page last wrote
+   * or read, what they hold replaces `_saved`: the carried changes then apply
+   * to what another page saved. A vanished index is no one's choice (a user's
+   * last delete leaves an empty list, not no file), so `_saved` stays and is
+   * written back; so it does when the index cannot be read.
    */
-  private async _catchUp(documents: DocumentsFolder, index: string): Promise<void> {
+  private async _catchUp(
+    documents: DocumentsFolder,
+    index: string,
+    journal: string,
+  ): Promise<void> {
     const stamp = await documents.stamp(index);
-    if (stamp === this._stamp) return;
-    if (stamp !== null) {
-      try {
-        this._saved = await this._readIndex(documents, index);
-        // Another page replaced an index this one could not read: nothing is left to keep.
-        this._unreadable = null;
-      } catch (error) {
-        if (!(error instanceof UnreadableIndex)) throw error;
-        this._unreadable ??= { index, bytes: error.bytes };
+    const journalStamp = await documents.stamp(journal);
+    if (stamp === this._stamp && journalStamp === this._journalStamp) return;
+    if (stamp !== this._stamp) {
+      this._base = [];
+      this._indexSize = 0;
+      this._journalBase = this._saved;
+      if (stamp !== null) {
+        try {
+          this._base = await this._readIndex(documents, index);
+          this._journalBase = this._base;
+          // Another page replaced an index this one could not read: nothing is left to keep.
+          this._unreadable = null;
+        } catch (error) {
+          if (!(error instanceof UnreadableIndex)) throw error;
+          this._unreadable ??= { index, bytes: error.bytes };
+        }
       }
+      this._stamp = stamp;
     }
-    this._stamp = stamp;
+    this._saved = await this._readJournal(documents, journal, this._journalBase, journalStamp);
+    this._journalStamp = journalStamp;
+  }
+
+  /**
+   * The scores with the journal's records applied in order, each whole line
+   * that reads; a line that does not, left by a crash in the middle of an
+   * append, is passed over, and the next save folds the journal.
+   */
+  private async _readJournal(
+    documents: DocumentsFolder,
+    journal: string,
+    onto: readonly Score[],
+    stamp: string | null,
+  ): Promise<readonly Score[]> {
+    this._journalSize = 0;
+    this._journalTorn = false;
+    if (stamp === null) return onto;
+    let bytes: Uint8Array;
+    try {
+      bytes = await documents.readBytes(journal);
+    } catch (error) {
+      if (!(await documents.exists(journal).catch(() => true))) return onto;
+      throw error;
+    }
+    this._journalSize = bytes.byteLength;
+    this._journalTorn = bytes.byteLength > 0 && bytes[bytes.byteLength - 1] !== LINE_FEED;
+    const known = new Map<string, Score>();
+    for (const held of [onto, this._saved, this.state.scores]) {
+      for (const score of held) known.set(score.id, score);
+    }
+    const reading = entryReading(known);
+    let scores = onto;
+    for (let start = 0; start < bytes.byteLength; ) {
+      let end = bytes.indexOf(LINE_FEED, start);
+      if (end < 0) end = bytes.byteLength;
+      const line = bytes.subarray(start, end);
+      start = end + 1;
+      if (line.byteLength === 0) continue;
+      let record: LibraryRecord;
+      try {
+        record = await this._recordOf(documents, line, reading);
+      } catch {
+        this._journalTorn = true;
+        continue;
+      }
+      scores = applyRecord(scores, record);
+      if (reading.slices.due) await reading.slices.pause();
+    }
+    return scores;
+  }
+
+  private async _recordOf(
+    documents: DocumentsFolder,
+    line: Uint8Array,
+    reading: EntryReading,
+  ): Promise<LibraryRecord> {
+    if (line[0] !== OPEN_LIST) {
+      const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line)) as unknown;
+      const id = (value as { delete?: unknown } | null)?.delete;
+      if (typeof id !== 'string') throw new TypeError('not a record of the library');
+      return { delete: id };
+    }
+    const scores: Score[] = [];
+    const entries: EncodedText[] = [];
+    const reader = new IndexReader(line);
+    for (let element = reader.next(); element !== null; element = reader.next()) {
+      const made = scoreFromEntry(element, scores.length, reading);
+      const score = made instanceof Promise ? await made : made;
+      entries.push(this._encoded.get(score) ?? entryOfElement(documents, element, score));
+      scores.push(score);
+    }
+    // Only once the whole line has read: a torn one gives nothing.
+    scores.forEach((score, i) => {
+      if (!this._encoded.has(score)) this._encoded.set(score, entries[i] as EncodedText);
+    });
+    return { add: scores };
   }
 
   private async _keepUnreadable(documents: DocumentsFolder): Promise<void> {
@@ -574,25 +784,32 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
    * have to be written back. An unreadable index that no copy holds yet is
    * never replaced, only put back as it was read.
    */
-  private async _repair(documents: DocumentsFolder, index: string): Promise<void> {
+  private async _repair(documents: DocumentsFolder, index: string, journal: string): Promise<void> {
+    // A failed append was cut back by the folder; should that have failed too, a re-read finds the torn end.
+    this._journalStamp = undefined;
     if (this._unreadable !== null) return this._putBackUnreadable(documents);
     try {
-      if (await this._holdsSaved(documents, index)) return;
+      if (
+        (await this._holdsBase(documents, index)) &&
+        (this._journalSize === 0 || (await documents.exists(journal)))
+      ) {
+        return;
+      }
       // The folder may have gone with it.
       await this._storageDir();
-      await this._writeIndex(documents, index, this._saved);
+      await this._fold(documents, index, journal, this._saved);
     } catch {
       // The mark stays, and the next start says what happened.
       this._stamp = undefined;
     }
   }
 
-  private async _holdsSaved(documents: DocumentsFolder, index: string): Promise<boolean> {
-    if (!(await documents.exists(index))) return this._saved.length === 0;
+  private async _holdsBase(documents: DocumentsFolder, index: string): Promise<boolean> {
+    if (!(await documents.exists(index))) return this._base.length === 0;
     let i = 0;
     try {
       for await (const { value } of indexElements(await documents.readBytes(index))) {
-        const score = this._saved[i++];
+        const score = this._base[i++];
         const { id, name, rawText, createdAt } = value as Record<string, unknown>;
         if (
           score === undefined ||
@@ -608,7 +825,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     } catch {
       return false;
     }
-    return i === this._saved.length;
+    return i === this._base.length;
   }
 
   /** After a write that succeeded: the list it wrote, which may hold another page's changes, with the changes still waiting. */
@@ -670,6 +887,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   /** The index's scores; an UnreadableIndex when the file is there but does not hold them. */
   private async _readIndex(documents: DocumentsFolder, index: string): Promise<Score[]> {
     const bytes = await documents.readBytes(index);
+    this._indexSize = bytes.byteLength;
     // The file of a first save, made and not yet written by another page: nothing is in it yet.
     if (bytes.length === 0) return [];
     // What this page already holds is kept as it is: the screen's scores stay the same objects.
@@ -711,40 +929,78 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     void Promise.resolve()
       .then(() => getStoragePersistence().request())
       .catch(() => {});
-    let index: { documents: DocumentsFolder; path: string } | null = null;
+    let index: { documents: DocumentsFolder; path: string; journal: string } | null = null;
     try {
       const { documents, path } = await this._storageDir();
       const lastFailure = await this._takeMark();
-      const stamp = await documents.stamp(`${path}/${INDEX}`);
-      this._stamp = stamp;
-      if (stamp === null) {
-        const loadFailure: LibraryLoadFailure | null =
-          lastFailure === null
-            ? null
-            : {
-                error: new LibraryLostError(lastFailure),
-                reason: 'lost',
-                keptAs: null,
-                keepFailure: null,
-              };
-        this.state = this.state.copyWith({ isLoading: false, loadFailure });
-        return;
+      const journal = `${path}/${JOURNAL}`;
+      for (let attempt = 1; ; attempt++) {
+        const stamp = await documents.stamp(`${path}/${INDEX}`);
+        const journalStamp = await documents.stamp(journal);
+        this._stamp = stamp;
+        this._journalStamp = journalStamp;
+        if (stamp === null && journalStamp === null) {
+          const loadFailure: LibraryLoadFailure | null =
+            lastFailure === null
+              ? null
+              : {
+                  error: new LibraryLostError(lastFailure),
+                  reason: 'lost',
+                  keptAs: null,
+                  keepFailure: null,
+                };
+          this.state = this.state.copyWith({ isLoading: false, loadFailure });
+          return;
+        }
+        index = { documents, path: `${path}/${INDEX}`, journal };
+        this._base = stamp === null ? [] : await this._readIndex(documents, index.path);
+        this._journalBase = this._base;
+        this._saved = await this._readJournal(documents, journal, this._base, journalStamp);
+        // Another page folded the journal into the index between the two reads: read them again.
+        if (attempt < 3 && (await documents.stamp(index.path)) !== stamp) continue;
+        break;
       }
-      index = { documents, path: `${path}/${INDEX}` };
-      const scores = await this._readIndex(documents, index.path);
-      this._saved = scores;
-      this.state = this.state.copyWith({ scores, isLoading: false });
+      this.state = this.state.copyWith({ scores: this._saved, isLoading: false });
+      if (this._journalSize > 0 || this._journalTorn) this._foldAtStart();
     } catch (error) {
       const unreadable = error instanceof UnreadableIndex;
       const kept =
         index === null
           ? { keptAs: null, keepFailure: null }
           : await this._keepAtStart(index.documents, index.path, unreadable ? error.bytes : null);
+      // What the journal adds is shown still, and goes into the index that the next save writes.
+      if (unreadable && index !== null) {
+        const { documents, journal } = index;
+        this._base = [];
+        this._journalBase = [];
+        this._saved = await documents
+          .stamp(journal)
+          .then((stamp) => this._readJournal(documents, journal, [], stamp))
+          .catch(() => []);
+      }
       this.state = this.state.copyWith({
+        scores: this._saved,
         isLoading: false,
         loadFailure: { error: unreadable ? error.cause : error, reason: 'unreadable', ...kept },
       });
     }
+  }
+
+  /**
+   * The journal a former run left, folded into the index, so that the files
+   * are again the one index that other builds read; after the load, as a save
+   * that carries nothing.
+   */
+  private _foldAtStart(): void {
+    const folded = this._saves.then(() =>
+      getSaveLock()
+        .run(SAVE_LOCK, () => this._save([], true))
+        .then(
+          () => this._showSaved(),
+          (error: unknown) => this._takeBack([], error),
+        ),
+    );
+    this._saves = folded.catch(() => {});
   }
 }
 
@@ -762,11 +1018,6 @@ function entryOfElement(
 /** Whether the element is the score's entry in the form the index is written in: compact, its members in order. */
 function isWrittenForm({ value, entryForm }: IndexElement, score: Score): boolean {
   return entryForm && (value as { createdAt: unknown }).createdAt === score.createdAt.toIsoString();
-}
-
-/** The list with the score at its end; one that is there already stays where it is. */
-function withScore(scores: readonly Score[], score: Score): readonly Score[] {
-  return scores.some((s) => s.id === score.id) ? scores : [...scores, score];
 }
 
 /** What the entries of one reading share. */

@@ -41,8 +41,8 @@ export async function startLibrary(): Promise<{
 
 /**
  * A folder that fails chosen operations, to test what a failed write leaves
- * behind. Every write goes through `writeBytes` or `writeText`, so a test
- * fails any of them by replacing either. With `wipesOnFailure` a failed write
+ * behind. Every write goes through `writeBytes`, `writeText` or `append`, so
+ * a test fails any of them by replacing them. With `wipesOnFailure` a failed write
  * takes everything in the folder with it, as Chromium does with a site's
  * private file system when a write exceeds the quota.
  */
@@ -90,6 +90,15 @@ export class FailingDocumentsFolder implements DocumentsFolder {
   }
   writeParts(path: string, parts: readonly (EncodedText | string)[]) {
     return this.writeText(path, textOfParts(parts));
+  }
+  append(path: string, bytes: Uint8Array) {
+    return this._wiping(async () => {
+      if (this.failWrites) throw this.failure();
+      return (this.inner.append as NonNullable<DocumentsFolder['append']>)(path, bytes);
+    });
+  }
+  remove(path: string) {
+    return (this.inner.remove as NonNullable<DocumentsFolder['remove']>)(path);
   }
 
   private async _wiping(write: () => Promise<void>): Promise<void> {
