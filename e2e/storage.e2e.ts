@@ -29,6 +29,7 @@ declare global {
 }
 
 const INDEX = ['documents', 'scores', 'scores.json'];
+const JOURNAL = ['documents', 'scores', 'scores.journal'];
 
 /** As a player who accepted the agreement on an earlier start, with the page's requests for persistence counted. */
 async function prepare(context: BrowserContext) {
@@ -119,6 +120,53 @@ function indexSize(page: Page): Promise<number> {
   }, INDEX);
 }
 
+/** The index and its journal together, in bytes: grows with every save that lands. */
+async function librarySize(page: Page): Promise<number> {
+  const size = async (path: readonly string[]) =>
+    page.evaluate(async (path) => {
+      try {
+        let folder = await navigator.storage.getDirectory();
+        for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+        return (await (await folder.getFileHandle(path.at(-1) as string)).getFile()).size;
+      } catch {
+        return 0;
+      }
+    }, path);
+  return (await size(INDEX)) + (await size(JOURNAL));
+}
+
+/** The names the next start would show: the index's, with the journal's records applied. */
+function libraryNames(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    async ({ index, journal }) => {
+      const read = async (path: readonly string[]) => {
+        try {
+          let folder = await navigator.storage.getDirectory();
+          for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+          return await (await (await folder.getFileHandle(path.at(-1) as string)).getFile()).text();
+        } catch {
+          return null;
+        }
+      };
+      const text = await read(index);
+      if (text === null || text === '') return null;
+      let entries = JSON.parse(text) as Array<{ id: string; name: string }>;
+      for (const line of ((await read(journal)) ?? '').split('\n')) {
+        if (line === '') continue;
+        const record = JSON.parse(line) as { delete: string } | Array<{ id: string; name: string }>;
+        if (Array.isArray(record)) {
+          const there = new Set(entries.map((e) => e.id));
+          entries = [...entries, ...record.filter((e) => !there.has(e.id))];
+        } else {
+          entries = entries.filter((e) => e.id !== record.delete);
+        }
+      }
+      return entries.map((e) => e.name);
+    },
+    { index: INDEX, journal: JOURNAL },
+  );
+}
+
 /** Writes a file below the origin's private file system as it is, making its folders. */
 function writeRaw(page: Page, path: readonly string[], text: string): Promise<void> {
   return page.evaluate(
@@ -166,7 +214,7 @@ for (const [kind, withWorker] of [
   ['in its worker', true],
   ['on the page, where no worker can be started', false],
 ] as const) {
-  test(`the documents folder writes a file of parts ${kind}, and stamps every version apart`, async ({
+  test(`the documents folder writes a file of parts and appends to one ${kind}, and stamps every version apart`, async ({
     page,
   }) => {
     if (!withWorker) {
@@ -194,9 +242,31 @@ for (const [kind, withWorker] of [
       const missing = await window.velkinHarness.outcome(
         docs.writeParts('/documents/missing/x.json', ['x']),
       );
-      return { before, text, stamps, missing, after: await docs.readText(path) };
+      const journal = '/documents/scores/parts.journal';
+      const appended: Array<string | null> = [await docs.stamp(journal)];
+      for (const text of ['\n[', '"星"', ']\n']) {
+        await docs.append(journal, new TextEncoder().encode(text));
+        appended.push(await docs.stamp(journal));
+      }
+      const journalText = await docs.readText(journal);
+      await docs.remove(journal);
+      await docs.remove(journal);
+      return {
+        before,
+        text,
+        stamps,
+        missing,
+        after: await docs.readText(path),
+        appended,
+        journalText,
+        removed: await docs.exists(journal),
+      };
     });
     expect(result.before).toBeNull();
+    expect(result.appended[0]).toBeNull();
+    expect(new Set(result.appended).size).toBe(4);
+    expect(result.journalText).toBe('\n["星"]\n');
+    expect(result.removed).toBe(false);
     expect(JSON.parse(result.text)).toEqual(['星', 'a"b', 'c', '🎹']);
     expect(new Set(result.stamps).size).toBe(8);
     expect(result.missing).toMatch(/^Error: no folder to hold \/documents\/missing\/x\.json/);
@@ -293,21 +363,28 @@ test('a library of 200 sheets of 100 KB loads, and takes an import, without free
     window.velkinLongTasks = [];
   });
   await importFile(page, '新曲', sheetOf(2200));
-  // Looked for on the page every 10 ms, from the moment the file was chosen.
+  // Looked for on the page every 10 ms, from the moment the file was chosen: the save lands in the journal.
   const importMs = await page.evaluate(
-    async ({ path, before }) => {
+    async ({ paths, before }) => {
       for (;;) {
-        let folder = await navigator.storage.getDirectory();
-        for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-        const file = await (await folder.getFileHandle(path.at(-1) as string)).getFile();
-        if (file.size > before) return performance.now() - (window.velkinChosen ?? Number.NaN);
+        let size = 0;
+        for (const path of paths) {
+          try {
+            let folder = await navigator.storage.getDirectory();
+            for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+            size += (await (await folder.getFileHandle(path.at(-1) as string)).getFile()).size;
+          } catch {
+            // Not there (yet).
+          }
+        }
+        if (size > before) return performance.now() - (window.velkinChosen ?? Number.NaN);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     },
-    { path: INDEX, before: bytes },
+    { paths: [INDEX, JOURNAL], before: bytes },
   );
   const importTasks = (await page.evaluate(() => window.velkinLongTasks)) ?? [];
-  expect((await indexNames(page))?.at(-1)).toBe('新曲');
+  expect((await libraryNames(page))?.at(-1)).toBe('新曲');
 
   const longest = (tasks: number[]) => Math.max(0, ...tasks).toFixed(0);
   console.log(
@@ -439,10 +516,10 @@ test('a full disk: the red bar stays, the index is written back, and a restart s
     const fillUntilFull = async (prefix: string, saved: string[]) => {
       for (let i = 0; i < 60; i++) {
         const name = `${prefix}-${String(i).padStart(2, '0')}`;
-        const before = await indexSize(page);
+        const before = await librarySize(page);
         await importFile(page, name, sheet);
         await expect
-          .poll(async () => (await unsaved.isVisible()) || (await indexSize(page)) > before, {
+          .poll(async () => (await unsaved.isVisible()) || (await librarySize(page)) > before, {
             timeout: 30_000,
           })
           .toBe(true);

@@ -52,6 +52,49 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     );
   }
 
+  /**
+   * In the worker, in place; on the page, where there is no worker, through
+   * a writable stream that keeps the file's contents, which copies them.
+   */
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const segments = this._segments(path);
+    if (segments.length === 0) throw new Error(`${path} is a folder, not a file`);
+    const worker = this._writer();
+    if (worker !== null && !worker.lost) {
+      try {
+        return await worker.append(segments, bytes.slice());
+      } catch (error) {
+        if (!(error instanceof OpfsWorkerLost)) throw error;
+      }
+    }
+    const file = await this._file(path, true);
+    try {
+      const writable = await file.handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.seek((await file.handle.getFile()).size);
+        await writable.write(bytes.slice() as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    } catch (error) {
+      if (file.created) await file.parent.removeEntry(file.name).catch(() => {});
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`${path} is a folder, not a file`);
+    try {
+      await (await this._walk(segments, false)).removeEntry(name);
+    } catch (error) {
+      if (!errorNamed(error, 'NotFoundError')) throw error;
+    }
+  }
+
   /** The file's size and time of last change; writes keep the times of two of them apart. */
   async stamp(path: string): Promise<string | null> {
     const segments = this._segments(path);

@@ -10,11 +10,17 @@ export type OpfsWriteRequest =
       readonly segments: readonly string[];
       /** A number names a part sent before; a string is written as it is. */
       readonly parts: readonly (number | string)[];
+    }
+  | {
+      readonly kind: 'append';
+      readonly request: number;
+      readonly segments: readonly string[];
+      readonly bytes: Uint8Array;
     };
 
 /** From the worker to the page. */
 export type OpfsWriteReply =
-  | { readonly kind: 'ready'; readonly usable: boolean }
+  | { readonly kind: 'ready'; readonly usable: boolean; readonly appends?: boolean }
   | { readonly kind: 'written'; readonly request: number }
   | {
       readonly kind: 'failed';
@@ -39,7 +45,7 @@ export function serveOpfsWrites(
   const parts = new Map<number, Uint8Array>();
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  const write = async (segments: readonly string[], pieces: readonly Uint8Array[]) => {
+  const fileOf = async (segments: readonly string[]) => {
     const path = `/documents/${segments.join('/')}`;
     let folder = await (await root()).getDirectoryHandle('documents', { create: true });
     for (const segment of segments.slice(0, -1)) {
@@ -59,6 +65,11 @@ export function serveOpfsWrites(
       handle = await folder.getFileHandle(name, { create: true });
       created = true;
     }
+    return { folder, name, handle, created };
+  };
+
+  const write = async (segments: readonly string[], pieces: readonly Uint8Array[]) => {
+    const { folder, name, handle, created } = await fileOf(segments);
     try {
       // The swap file behind the stream replaces the file only on close.
       const writable = await handle.createWritable();
@@ -79,10 +90,55 @@ export function serveOpfsWrites(
     while (Date.now() <= lastModified && Date.now() < giveUp) await sleep(1);
   };
 
+  /**
+   * In place through a sync access handle, flushed before the reply: the
+   * writable stream would copy the whole file into its swap file first.
+   */
+  const append = async (segments: readonly string[], bytes: Uint8Array) => {
+    const { folder, name, handle, created } = await fileOf(segments);
+    const access = await (
+      handle as FileSystemFileHandle & {
+        createSyncAccessHandle(): Promise<{
+          getSize(): number;
+          write(data: Uint8Array, options: { at: number }): number;
+          truncate(size: number): void;
+          flush(): void;
+          close(): void;
+        }>;
+      }
+    ).createSyncAccessHandle();
+    const size = access.getSize();
+    try {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const n = access.write(bytes.subarray(written), { at: size + written });
+        if (n <= 0) throw new Error(`appended ${written} of ${bytes.byteLength} bytes`);
+        written += n;
+      }
+      access.flush();
+    } catch (error) {
+      // Cut back, so that what was reported as failed does not come back at the next start.
+      try {
+        access.truncate(size);
+        access.flush();
+      } catch {
+        // A torn record the next reading passes over.
+      }
+      access.close();
+      if (created) await folder.removeEntry(name).catch(() => {});
+      throw error;
+    }
+    access.close();
+  };
+
   const usable =
     typeof FileSystemFileHandle === 'function' &&
     typeof FileSystemFileHandle.prototype.createWritable === 'function';
-  post({ kind: 'ready', usable });
+  const appends =
+    usable &&
+    typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown })
+      .createSyncAccessHandle === 'function';
+  post(appends ? { kind: 'ready', usable, appends } : { kind: 'ready', usable });
 
   return (data) => {
     const message = data as Partial<{
@@ -92,6 +148,7 @@ export function serveOpfsWrites(
       request: number;
       segments: string[];
       parts: (number | string)[];
+      bytes: Uint8Array;
     }> | null;
     if (typeof message !== 'object' || message === null) return;
     if (message.kind === 'part' && typeof message.id === 'number') {
@@ -102,7 +159,8 @@ export function serveOpfsWrites(
       parts.delete(message.id);
       return;
     }
-    if (message.kind !== 'write' || typeof message.request !== 'number') return;
+    if (message.kind !== 'write' && message.kind !== 'append') return;
+    if (typeof message.request !== 'number') return;
     const request = message.request;
     const fail = (error: unknown) => {
       const { name, message: text } =
@@ -111,6 +169,13 @@ export function serveOpfsWrites(
           : { name: 'Error', message: String(error) };
       post({ kind: 'failed', request, name, message: text });
     };
+    if (message.kind === 'append') {
+      append(message.segments ?? [], message.bytes ?? new Uint8Array()).then(
+        () => post({ kind: 'written', request }),
+        fail,
+      );
+      return;
+    }
     // Looked up now, before anything waits: a part dropped after this message was sent is still here.
     const pieces: Uint8Array[] = [];
     for (const part of message.parts ?? []) {
@@ -175,6 +240,8 @@ export interface WorkerPart {
 export class OpfsWriteWorker {
   private _nextId = 1;
   private _lost: OpfsWorkerLost | null = null;
+  /** Whether it appends in place; unknown (false) until it says it is ready. */
+  private _appends = false;
   private readonly _writes = new Map<
     number,
     { resolve: () => void; reject: (error: unknown) => void }
@@ -202,6 +269,7 @@ export class OpfsWriteWorker {
     if (typeof reply !== 'object' || reply === null) return;
     if (reply.kind === 'ready') {
       if (reply.usable !== true) this.fail('it cannot write files');
+      this._appends = (reply as { appends?: unknown }).appends === true;
       return;
     }
     const waiting = typeof reply.request === 'number' ? this._writes.get(reply.request) : undefined;
@@ -242,6 +310,21 @@ export class OpfsWriteWorker {
     return new Promise<void>((resolve, reject) => {
       this._writes.set(request, { resolve, reject });
       this._post({ kind: 'write', request, segments, parts: wire });
+    });
+  }
+
+  /**
+   * Appends in the worker, which has it on the disk before it answers;
+   * rejects with `OpfsWorkerLost` when the worker is gone or has no sync
+   * access handles to append with.
+   */
+  append(segments: readonly string[], bytes: Uint8Array): Promise<void> {
+    if (this._lost !== null) return Promise.reject(this._lost);
+    if (!this._appends) return Promise.reject(new OpfsWorkerLost('it cannot append'));
+    const request = this._nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this._writes.set(request, { resolve, reject });
+      this._post({ kind: 'append', request, segments, bytes });
     });
   }
 }
