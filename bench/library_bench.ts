@@ -33,6 +33,8 @@ const LOAD_WARMUP = 3;
 
 /** Libraries to import into, by number of sheets; the first is the baseline. */
 const IMPORT_INTO = [10, 200, 2000];
+/** Enough imports for the 2,000's journal to pass its share of the index and be folded. */
+const ROW = 600;
 /** About 10 KB of sheet each, so that 2,000 make a library of some 20 MB. */
 const IMPORT_ENTRIES = 350;
 
@@ -196,6 +198,17 @@ async function importBench(dir: string): Promise<string[]> {
     15,
     3,
   );
+  // Imports in a row, so that the journal's folds into the index are paid for too.
+  const inARow = async ({ library, folder }: (typeof libraries)[number]) => {
+    registerDocumentsFolder(folder);
+    const start = performance.now();
+    for (let i = 0; i < ROW; i++) await library.importScore('新曲', sheet);
+    return (performance.now() - start) / ROW;
+  };
+  const rows = [];
+  for (const into of [baseline, others[others.length - 1] as (typeof libraries)[number]]) {
+    rows.push(await inARow(into));
+  }
   const median = (values: number[]) =>
     values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   const baseBusy = median(busy.baseline ?? []);
@@ -210,6 +223,8 @@ async function importBench(dir: string): Promise<string[]> {
       const ratio = median(busy[name] ?? []) / baseBusy;
       return `${line}; event loop busy ${ratio.toFixed(2)}×`;
     }),
+    `  ${ROW} imports in a row, folds of the journal included, into ${IMPORT_INTO.at(-1)} against into ${IMPORT_INTO[0]}: ` +
+      `${((rows[1] as number) / (rows[0] as number)).toFixed(2)}× (${(rows[0] as number).toFixed(1)} and ${(rows[1] as number).toFixed(1)} ms each)`,
   ];
 }
 

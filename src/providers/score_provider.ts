@@ -151,6 +151,11 @@ type LibraryRecord = { readonly add: readonly Score[] } | { readonly delete: str
 
 function applyRecord(scores: readonly Score[], record: LibraryRecord): readonly Score[] {
   if ('delete' in record) return scores.filter((score) => score.id !== record.delete);
+  const [one, ...more] = record.add;
+  // An import's one score: no set of the whole library's ids.
+  if (one !== undefined && more.length === 0) {
+    return scores.some((score) => score.id === one.id) ? scores : [...scores, one];
+  }
   const there = new Set(scores.map((score) => score.id));
   const added = record.add.filter((score) => !there.has(score.id) && there.add(score.id));
   return added.length === 0 ? scores : [...scores, ...added];
