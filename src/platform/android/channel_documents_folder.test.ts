@@ -42,6 +42,18 @@ function connect(replies: Record<string, ChannelValue> = {}) {
       case 'writeBytes':
         files.set(path, args.get('bytes') as Uint8Array);
         return null;
+      case 'appendBytes': {
+        const added = args.get('bytes') as Uint8Array;
+        const old = files.get(path) ?? new Uint8Array();
+        const bytes = new Uint8Array(old.length + added.length);
+        bytes.set(old);
+        bytes.set(added, old.length);
+        files.set(path, bytes);
+        return null;
+      }
+      case 'remove':
+        files.delete(path);
+        return null;
     }
     throw new MissingPluginException(call.method);
   });
@@ -93,6 +105,30 @@ describe('ChannelDocumentsFolder', () => {
     expect(await docs.stamp(path)).not.toBe(first);
   });
 
+  it('appends only the added bytes, removes, and stamps the file anew at each', async () => {
+    const { docs, files, received } = connect();
+    const path = '/documents/scores/scores.journal';
+    const stamps = [await docs.stamp(path)];
+    await docs.append(path, utf8(0x0a, 0x5b));
+    stamps.push(await docs.stamp(path));
+    await docs.append(path, utf8(0x5d, 0x0a));
+    stamps.push(await docs.stamp(path));
+    expect(files.get(path)).toStrictEqual(utf8(0x0a, 0x5b, 0x5d, 0x0a));
+    expect(received.filter(([method]) => method === 'appendBytes').map(([, args]) => args)).toEqual(
+      [utf8(0x0a, 0x5b), utf8(0x5d, 0x0a)].map(
+        (bytes) =>
+          new Map<string, ChannelValue>([
+            ['path', path],
+            ['bytes', bytes],
+          ]),
+      ),
+    );
+    await docs.remove(path);
+    expect(files.has(path)).toBe(false);
+    expect(stamps[0]).toBeNull();
+    expect(new Set(stamps).size).toBe(3);
+  });
+
   it('creates folders and tells what exists, at the path the page sees', async () => {
     const { docs } = connect();
     expect(docs.path).toBe(ROOT);
@@ -132,6 +168,12 @@ describe('ChannelDocumentsFolder', () => {
       { writeBytes: true },
       (docs) => docs.writeText('/documents/a', ''),
     ],
+    [
+      'appendBytes answered with bytes',
+      { appendBytes: utf8(1) },
+      (docs) => docs.append('/documents/a', utf8(1)),
+    ],
+    ['remove answered with false', { remove: false }, (docs) => docs.remove('/documents/a')],
     [
       'createDirectory answered with a map',
       { createDirectory: new Map() },

@@ -85,6 +85,25 @@ export class ChannelDocumentsFolder implements DocumentsFolder {
     return this.writeBytes(path, bytes);
   }
 
+  /** Only the added bytes cross to the host, which answers once they are synced. */
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const reply = await this._call('appendBytes', path, bytes);
+      if (reply !== null) this._wrongReply(path, 'appendBytes', 'null');
+    } finally {
+      this._writes.set(path, (this._writes.get(path) ?? 0) + 1);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const reply = await this._call('remove', path);
+      if (reply !== null) this._wrongReply(path, 'remove', 'null');
+    } finally {
+      this._writes.set(path, (this._writes.get(path) ?? 0) + 1);
+    }
+  }
+
   async stamp(path: string): Promise<string | null> {
     return (await this.exists(path)) ? `${this._writes.get(path) ?? 0}` : null;
   }

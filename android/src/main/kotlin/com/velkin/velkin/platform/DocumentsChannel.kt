@@ -8,9 +8,12 @@ import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.Result
 import com.velkin.velkin.channels.argument
 import java.io.File
+import java.io.FileDescriptor
 import java.io.FileNotFoundException
+import java.io.FileOutputStream
 import java.io.IOException
 import java.io.OutputStream
+import java.io.RandomAccessFile
 import java.nio.file.FileAlreadyExistsException
 import java.nio.file.Files
 import java.util.concurrent.Executor
@@ -22,14 +25,17 @@ import java.util.concurrent.TimeUnit
  * The documents folder, which the page sees as "/documents". All file work runs in arrival order
  * on [executor], never on the caller's thread, and the result is answered from there.
  *
- * [wrapOutput] sits between a write and its file, so tests can make a write fail part-way.
+ * [sync] flushes a written file to the disk, so tests can see that no write is answered before it,
+ * nor answered as done when it fails; [wrapOutput] sits between a write and its file, so tests can
+ * make a write fail part-way.
  */
 class DocumentsChannel internal constructor(
     private val root: File,
     private val executor: Executor,
+    private val sync: (FileDescriptor) -> Unit = FileDescriptor::sync,
     private val wrapOutput: (OutputStream) -> OutputStream,
 ) : MethodHandler {
-    constructor(root: File, executor: Executor = backgroundExecutor("velkin-documents")) : this(root, executor, { it })
+    constructor(root: File, executor: Executor = backgroundExecutor("velkin-documents")) : this(root, executor, wrapOutput = { it })
 
     override fun onMethodCall(call: MethodCall, result: Result) {
         val work: (File) -> Any? =
@@ -41,6 +47,11 @@ class DocumentsChannel internal constructor(
                     val bytes = call.argument<ByteArray>("bytes")
                     ({ file -> writeBytes(file, bytes) })
                 }
+                "appendBytes" -> {
+                    val bytes = call.argument<ByteArray>("bytes")
+                    ({ file -> appendBytes(file, bytes) })
+                }
+                "remove" -> ::remove
                 else -> return result.notImplemented()
             }
         val segments = segmentsOf(call.argument<String>("path"))
@@ -90,7 +101,7 @@ class DocumentsChannel internal constructor(
                 flush()
             }
             // finishWrite only logs a failed sync or rename, so both are checked here instead.
-            stream.fd.sync()
+            sync(stream.fd)
         } catch (e: Exception) {
             atomic.failWrite(stream)
             throw e
@@ -100,6 +111,45 @@ class DocumentsChannel internal constructor(
         if (leftOver.exists() || file.length() != bytes.size.toLong()) {
             throw IOException("${file.name} was not replaced by the new contents")
         }
+        return null
+    }
+
+    /**
+     * Adds the bytes at the file's end in place, and answers only once they are synced: the cost is
+     * the bytes', not the file's. A failure cuts the file back to its length before, so that a record
+     * answered as failed does not come back at the next start.
+     */
+    private fun appendBytes(file: File, bytes: ByteArray): Any? {
+        if (file.isDirectory || file == root) throw IOException("${file.name} is a directory")
+        val existed = file.exists()
+        RandomAccessFile(file, "rw").use { access ->
+            val length = access.length()
+            try {
+                access.seek(length)
+                // Shares the descriptor and its position; closed with the file, not on its own.
+                wrapOutput(FileOutputStream(access.fd)).apply {
+                    write(bytes)
+                    flush()
+                }
+                sync(access.fd)
+            } catch (e: Exception) {
+                try {
+                    access.setLength(length)
+                    sync(access.fd)
+                } catch (_: IOException) {
+                    // Then a torn last record, which the page's reading passes over.
+                }
+                if (!existed) file.delete()
+                throw e
+            }
+        }
+        return null
+    }
+
+    private fun remove(file: File): Any? {
+        if (file.isDirectory || file == root) throw IOException("${file.name} is a directory")
+        // With the backup and the half-written file an older system's AtomicFile may have left.
+        AtomicFile(file).delete()
         return null
     }
 

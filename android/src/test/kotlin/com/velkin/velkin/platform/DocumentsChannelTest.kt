@@ -18,6 +18,8 @@ import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
 import java.io.File
+import java.io.FileDescriptor
+import java.io.FileInputStream
 import java.io.FilterOutputStream
 import java.io.IOException
 import java.io.OutputStream
@@ -116,6 +118,83 @@ class DocumentsChannelTest {
     }
 
     @Test
+    fun appendAddsAtTheEndMakingTheFileAndRemoveTakesItAway() {
+        val journal = "/documents/scores.journal"
+        assertEquals("no folder to hold it", "io-error", errorCode(call("appendBytes", journal, hex("61"))))
+        assertSameReply(Reply.Success(null), call("createDirectory", "/documents"))
+        assertSameReply(Reply.Success(null), call("appendBytes", journal, hex("0A 5B 5D 0A")))
+        assertSameReply(Reply.Success(null), call("appendBytes", journal, hex("0A E6 9B B2 0A")))
+        assertSameReply(Reply.Success(hex("0A 5B 5D 0A 0A E6 9B B2 0A")), call("readBytes", journal))
+        assertSameReply(Reply.Success(null), call("remove", journal))
+        assertSameReply(Reply.Success(null), call("remove", journal))
+        assertSameReply(Reply.Success(false), call("exists", journal))
+        assertSameReply(Reply.Success(null), call("createDirectory", "/documents/folder"))
+        for (path in listOf("/documents/folder", "/documents")) {
+            for (method in listOf("appendBytes", "remove")) {
+                assertEquals("$method $path", "io-error", errorCode(call(method, path, hex("61"))))
+            }
+        }
+        assertTrue(File(root, "folder").isDirectory)
+    }
+
+    @Test
+    fun aFailedAppendLeavesTheJournalAsItWasOrNoneWhereThereWasNone() {
+        val journal = "/documents/scores.journal"
+        val before = hex("0A 5B 5D 0A")
+        assertSameReply(Reply.Success(null), call("createDirectory", "/documents"))
+        assertSameReply(Reply.Success(null), call("appendBytes", journal, before))
+
+        failWrites = true
+        val failed = call("appendBytes", journal, ByteArray(4096) { 'x'.code.toByte() }) as Reply.Error
+        assertEquals("io-error", failed.code)
+        assertEquals("disk full", failed.message)
+        assertSameReply(Reply.Success(before), call("readBytes", journal))
+        assertEquals("io-error", errorCode(call("appendBytes", "/documents/new.journal", hex("61 62"))))
+        assertSameReply(Reply.Success(false), call("exists", "/documents/new.journal"))
+
+        failWrites = false
+        assertSameReply(Reply.Success(null), call("appendBytes", journal, hex("31")))
+        assertSameReply(Reply.Success(before + hex("31")), call("readBytes", journal))
+    }
+
+    @Test
+    fun aWriteOrAppendIsAnsweredOnlyAfterItsBytesAreSynced() {
+        for (method in listOf("writeBytes", "appendBytes")) {
+            val path = "/documents/$method"
+            val old = hex("61 62 63")
+            File(root, method).apply { parentFile!!.mkdirs() }.writeBytes(old)
+            val replies = mutableListOf<ByteArray?>()
+            val seen = mutableListOf<Pair<Int, Long>>()
+            val sync = { fd: FileDescriptor ->
+                // What the descriptor holds when it is synced, and whether the page had its answer yet.
+                seen.add(replies.size to FileInputStream(fd).channel.size())
+                fd.sync()
+            }
+            val bytes = hex("31 32")
+            handle(hubWith(sync), MethodCall(method, mapOf("path" to path, "bytes" to bytes)), replies)
+            assertSameReply(Reply.Success(null), replies.single()?.let(Codec::decodeReply))
+            val expected = if (method == "writeBytes") bytes.size.toLong() else (old.size + bytes.size).toLong()
+            assertEquals(method, listOf(0 to expected), seen)
+        }
+    }
+
+    @Test
+    fun aWriteOrAppendWhoseSyncFailsIsAFailureAndLeavesTheFileAsItWas() {
+        val failing = { _: FileDescriptor -> throw IOException("EIO: sync failed") }
+        for (method in listOf("writeBytes", "appendBytes")) {
+            val old = hex("61 62 63")
+            File(root, method).apply { parentFile!!.mkdirs() }.writeBytes(old)
+            val replies = mutableListOf<ByteArray?>()
+            handle(hubWith(failing), MethodCall(method, mapOf("path" to "/documents/$method", "bytes" to hex("31"))), replies)
+            val reply = replies.single()?.let(Codec::decodeReply) as Reply.Error
+            assertEquals(method, "io-error", reply.code)
+            assertEquals(method, "EIO: sync failed", reply.message)
+            assertArrayEquals(method, old, File(root, method).readBytes())
+        }
+        assertEquals("no file aside is left", listOf("appendBytes", "writeBytes"), root.list()!!.sorted())
+    }
+
+    @Test
     fun pathsOfAnyOtherFormAreBadPaths() {
         val outside = temp.newFolder("outside")
         File(outside, "secret").writeText("s")
@@ -142,7 +221,7 @@ class DocumentsChannelTest {
                 "/documents/link/secret",
             )
         for (path in paths) {
-            for (method in listOf("createDirectory", "exists", "readBytes", "writeBytes")) {
+            for (method in listOf("createDirectory", "exists", "readBytes", "writeBytes", "appendBytes", "remove")) {
                 assertEquals("$method \"$path\"", "bad-path", errorCode(call(method, path, hex("61"))))
             }
         }
@@ -160,6 +239,8 @@ class DocumentsChannelTest {
                 MethodCall("exists", mapOf<String, Any?>()),
                 MethodCall("writeBytes", mapOf("path" to "/documents/a")),
                 MethodCall("writeBytes", mapOf("path" to "/documents/a", "bytes" to "text, not bytes")),
+                MethodCall("appendBytes", mapOf("path" to "/documents/a")),
+                MethodCall("remove", mapOf("path" to 1L)),
             )
         for (call in calls) assertEquals("$call", "bad-argument", errorCode(send(call)))
         assertFalse(root.exists())
@@ -205,7 +286,14 @@ class DocumentsChannelTest {
     private fun writeCall(path: String, bytes: ByteArray) = MethodCall("writeBytes", mapOf("path" to path, "bytes" to bytes))
 
     private fun call(method: String, path: String, bytes: ByteArray? = null): Reply? =
-        send(MethodCall(method, if (method == "writeBytes") mapOf("path" to path, "bytes" to bytes) else mapOf("path" to path)))
+        send(MethodCall(method, if (method in BYTES_METHODS) mapOf("path" to path, "bytes" to bytes) else mapOf("path" to path)))
+
+    private fun hubWith(sync: (FileDescriptor) -> Unit) =
+        ChannelHub().apply { setHandler(DocumentsChannel.CHANNEL, DocumentsChannel(root, Executor { it.run() }, sync) { it }) }
+
+    private fun handle(hub: ChannelHub, call: MethodCall, replies: MutableList<ByteArray?>) {
+        hub.handleMessage(DocumentsChannel.CHANNEL, Codec.encodeMethodCall(call)) { replies.add(it) }
+    }
 
     private fun send(call: MethodCall): Reply? {
         val replies = mutableListOf<ByteArray?>()
@@ -214,6 +302,10 @@ class DocumentsChannelTest {
     }
 
     private fun errorCode(reply: Reply?): String? = (reply as? Reply.Error)?.code
+
+    private companion object {
+        val BYTES_METHODS = setOf("writeBytes", "appendBytes")
+    }
 
     /** Writes the first half, then the disk is full. */
     private class FailingPartWay(out: OutputStream) : FilterOutputStream(out) {
