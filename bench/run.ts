@@ -1,4 +1,5 @@
 // Benchmarks, each as a ratio to a baseline measured in the same run.
+import { androidDocumentsBench } from './android_documents_bench';
 import { androidTapBench } from './android_tap_bench';
 import { firstFrameBench } from './first_frame_bench';
 import { hiddenPlaybackBench } from './hidden_playback_bench';
@@ -14,6 +15,7 @@ for (const bench of [
   hiddenPlaybackBench,
   simulatorPlaybackBench,
   androidTapBench,
+  androidDocumentsBench,
   firstFrameBench,
   async () => (await import('./simulator_bench')).simulatorBench(),
 ]) {
