@@ -1125,6 +1125,55 @@ describe('ScoreListNotifier: the journal', () => {
     expect(await idsAfterRestart()).toEqual(idsOf(b.state.scores));
   });
 
+  it('a fold at start that fails (a full disk) leaves the files as they were, with no failure to show; the next start folds', async () => {
+    await largeIndex();
+    const record = `\n${JSON.stringify([entry('c', '[]')])}\n`;
+    await writeFile(journalPath(), record);
+    const index = await readFile(docs.index, 'utf8');
+    const failing = new FailingDocumentsFolder(docs.folder);
+    failing.failWrites = true;
+    registerDocumentsFolder(failing);
+    const attempts: string[] = [];
+    vi.spyOn(failing, 'writeParts').mockImplementation(async (path) => {
+      attempts.push(path);
+      throw new Error('disk full');
+    });
+    const preferences = new MemoryPreferences();
+    registerPreferences(preferences);
+    const unmarked = vi.spyOn(preferences, 'remove');
+    const { library } = await start();
+    await vi.waitFor(() => expect(attempts).toHaveLength(1));
+    // The mark the failed write set is taken away again: nothing the user did was lost.
+    await vi.waitFor(() => expect(unmarked).toHaveBeenCalledWith('library_unsaved'));
+    expect(library.state.saveFailure).toBeNull();
+    await expect(library.importScore('d', '[]')).rejects.toThrow('disk full');
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'c']);
+    expect(await readFile(docs.index, 'utf8')).toBe(index);
+    expect(await journalText()).toBe(record);
+
+    registerDocumentsFolder(docs.folder);
+    const { library: later } = await start();
+    expect(later.state.saveFailure).toBeNull();
+    await folded();
+    expect(await savedNames()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('after a failed save took the index, says the library was lost, and shows what the journal still holds', async () => {
+    const preferences = new MemoryPreferences();
+    registerPreferences(preferences);
+    await preferences.setString(
+      'library_unsaved',
+      JSON.stringify({ name: 'QuotaExceededError', message: 'full' }),
+    );
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n`);
+    const { library } = await start();
+    expect(library.state.loadFailure?.reason).toBe('lost');
+    expect(names(library.state.scores)).toEqual(['c']);
+    await library.importScore('d', '[]');
+    expect(await savedNames()).toEqual(['c', 'd']);
+  });
+
   it('shows what the journal adds over an unreadable index, keeps the index aside, and writes them into the next one', async () => {
     registerPreferences(new MemoryPreferences());
     await writeIndex('[{"broken"');

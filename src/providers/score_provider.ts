@@ -491,8 +491,10 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       }
     } catch (error) {
       await this._mark(error);
-      if (index !== null) await this._repair(index.documents, index.path, index.journal);
-      throw error;
+      const whole =
+        index !== null && (await this._repair(index.documents, index.path, index.journal));
+      // A fold that carried no change has lost nothing when the files are as they were: the next start folds again.
+      if (!(whole && carried.length === 0)) throw error;
     }
     await this._unmark();
   }
@@ -789,23 +791,33 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
    * have to be written back. An unreadable index that no copy holds yet is
    * never replaced, only put back as it was read.
    */
-  private async _repair(documents: DocumentsFolder, index: string, journal: string): Promise<void> {
+  /** Whether the files hold `_saved` again, as a start would load it. */
+  private async _repair(
+    documents: DocumentsFolder,
+    index: string,
+    journal: string,
+  ): Promise<boolean> {
     // A failed append was cut back by the folder; should that have failed too, a re-read finds the torn end.
     this._journalStamp = undefined;
-    if (this._unreadable !== null) return this._putBackUnreadable(documents);
+    if (this._unreadable !== null) {
+      await this._putBackUnreadable(documents);
+      return false;
+    }
     try {
       if (
         (await this._holdsBase(documents, index)) &&
         (this._journalSize === 0 || (await documents.exists(journal)))
       ) {
-        return;
+        return true;
       }
       // The folder may have gone with it.
       await this._storageDir();
       await this._fold(documents, index, journal, this._saved);
+      return true;
     } catch {
       // The mark stays, and the next start says what happened.
       this._stamp = undefined;
+      return false;
     }
   }
 
@@ -944,17 +956,22 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         const journalStamp = await documents.stamp(journal);
         this._stamp = stamp;
         this._journalStamp = journalStamp;
+        // What a failed save's journal still holds is shown, and goes into the index the next save writes.
+        if (stamp === null && lastFailure !== null) {
+          const loadFailure: LibraryLoadFailure = {
+            error: new LibraryLostError(lastFailure),
+            reason: 'lost',
+            keptAs: null,
+            keepFailure: null,
+          };
+          this._saved = await this._readJournal(documents, journal, [], journalStamp).catch(
+            () => [],
+          );
+          this.state = this.state.copyWith({ scores: this._saved, isLoading: false, loadFailure });
+          return;
+        }
         if (stamp === null && journalStamp === null) {
-          const loadFailure: LibraryLoadFailure | null =
-            lastFailure === null
-              ? null
-              : {
-                  error: new LibraryLostError(lastFailure),
-                  reason: 'lost',
-                  keptAs: null,
-                  keepFailure: null,
-                };
-          this.state = this.state.copyWith({ isLoading: false, loadFailure });
+          this.state = this.state.copyWith({ isLoading: false });
           return;
         }
         index = { documents, path: `${path}/${INDEX}`, journal };
