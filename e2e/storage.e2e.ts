@@ -107,19 +107,6 @@ function indexNames(page: Page): Promise<string[] | null> {
   }, INDEX);
 }
 
-/** The size of the index, or -1 when there is none: a cheap sign that a save has landed. */
-function indexSize(page: Page): Promise<number> {
-  return page.evaluate(async (path) => {
-    try {
-      let folder = await navigator.storage.getDirectory();
-      for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-      return (await (await folder.getFileHandle(path.at(-1) as string)).getFile()).size;
-    } catch {
-      return -1;
-    }
-  }, INDEX);
-}
-
 /** The index and its journal together, in bytes: grows with every save that lands. */
 async function librarySize(page: Page): Promise<number> {
   const size = async (path: readonly string[]) =>
@@ -309,6 +296,53 @@ test('two tabs: the imports of both, and a delete in one made with an import in 
     expect(await page.evaluate(() => window.velkinPersistAsked)).toBe(1);
   }
   await shot(b, 'tab b after both tabs saved');
+});
+
+test('a large library: its saves go to the journal, which two tabs share and a reload folds into the index', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await prepare(context);
+  const [a, b] = [await context.newPage(), await context.newPage()];
+  await open(a);
+  // Large enough for saves to append: two sheets of some 100 KB, written as an earlier run left them.
+  const stored = ['old 1', 'old 2'].map((name, i) => ({
+    id: `00000000-0000-4000-8000-00000000000${i}`,
+    name,
+    rawText: sheetOf(2900),
+    createdAt: '2026-12-19T12:00:00.000',
+  }));
+  await writeRaw(a, INDEX, JSON.stringify(stored));
+  const index = JSON.stringify(stored);
+  await a.reload();
+  await open(b);
+  await expect.poll(() => cardNames(b)).toEqual(['old 1', 'old 2']);
+
+  await importFile(a, 'from a', sheetOf(3));
+  await expect.poll(() => libraryNames(a)).toEqual(['old 1', 'old 2', 'from a']);
+  await importFile(b, 'from b', sheetOf(3));
+  await expect.poll(() => cardNames(b)).toEqual(['old 1', 'old 2', 'from a', 'from b']);
+  await b
+    .getByTestId('score-card')
+    .filter({ hasText: 'old 1' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  await b.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => libraryNames(b)).toEqual(['old 2', 'from a', 'from b']);
+  // Every save so far went to the journal; the index is as it was written.
+  const files = await libraryFiles(a);
+  expect(files['scores.json']?.size).toBe(new Blob([index]).size);
+  expect(Object.keys(files).sort()).toEqual(['scores.journal', 'scores.json']);
+  await importFile(a, 'a again', sheetOf(3));
+  await expect.poll(() => cardNames(a)).toEqual(['old 2', 'from a', 'from b', 'a again']);
+
+  await b.close();
+  await a.reload();
+  await expect.poll(() => cardNames(a)).toEqual(['old 2', 'from a', 'from b', 'a again']);
+  // The start folded the journal: the one index of the usual form is left.
+  await expect.poll(async () => Object.keys(await libraryFiles(a))).toEqual(['scores.json']);
+  expect(await indexNames(a)).toEqual(['old 2', 'from a', 'from b', 'a again']);
+  await expect(a.getByTestId('library-unsaved')).toBeHidden();
 });
 
 test('a library of 200 sheets of 100 KB loads, and takes an import, without freezing the page', async ({
@@ -534,7 +568,7 @@ test('a full disk: the red bar stays, the index is written back, and a restart s
     expect(saved.length).toBeGreaterThan(2);
     await expect(unsaved).toHaveText(/^琴谱库未保存: 存储空间不足，请清理手机存储后重试/);
     // Chromium took the site's files with the failed write; the library put its index back.
-    await expect.poll(() => indexNames(page), { timeout: 30_000 }).toEqual(saved);
+    await expect.poll(() => libraryNames(page), { timeout: 30_000 }).toEqual(saved);
     await shot(page, 'the red bar after a save failed on a full disk');
     await expect(unsaved).toBeVisible();
 
@@ -547,17 +581,22 @@ test('a full disk: the red bar stays, the index is written back, and a restart s
     await expect.poll(() => cardNames(page)).toEqual([]);
     await search.fill('');
     await expect(unsaved).toBeHidden();
-    expect(await indexNames(page)).toEqual(saved);
+    expect(await libraryNames(page)).toEqual(saved);
 
     // Full again; this time the index is gone as if it could not be written back either.
     const more: string[] = [];
     await fillUntilFull('再', more);
-    await expect.poll(() => indexNames(page), { timeout: 30_000 }).toEqual([...saved, ...more]);
-    await page.evaluate(async (path) => {
-      let folder = await navigator.storage.getDirectory();
-      for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-      await folder.removeEntry(path.at(-1) as string);
-    }, INDEX);
+    await expect.poll(() => libraryNames(page), { timeout: 30_000 }).toEqual([...saved, ...more]);
+    await page.evaluate(
+      async (paths) => {
+        for (const path of paths) {
+          let folder = await navigator.storage.getDirectory();
+          for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+          await folder.removeEntry(path.at(-1) as string).catch(() => {});
+        }
+      },
+      [INDEX, JOURNAL],
+    );
     await page.reload();
     await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
     await expect(page.getByText(/琴谱库文件已丢失/)).toBeVisible();
