@@ -4,6 +4,7 @@ import { androidTapBench } from './android_tap_bench';
 import { firstFrameBench } from './first_frame_bench';
 import { hiddenPlaybackBench } from './hidden_playback_bench';
 import { libraryBench } from './library_bench';
+import { libraryBrowserBench } from './library_browser_bench';
 import { playbackBench } from './playback_bench';
 import { parserBench } from './score_parser_bench';
 import { simulatorPlaybackBench } from './simulator_playback_bench';
@@ -11,6 +12,7 @@ import { simulatorPlaybackBench } from './simulator_playback_bench';
 for (const bench of [
   parserBench,
   libraryBench,
+  libraryBrowserBench,
   playbackBench,
   hiddenPlaybackBench,
   simulatorPlaybackBench,
