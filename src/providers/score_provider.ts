@@ -230,8 +230,9 @@ class UnreadableIndex extends Error {
 
 /**
  * The persistent library: one index file, "scores/scores.json" under the
- * documents folder, holding every score's sheet text; the events are rebuilt
- * from it at every start.
+ * documents folder, holding every score's sheet text, and beside a large one
+ * a journal of the changes since it was written; the events are rebuilt from
+ * them at every start.
  *
  * Nothing the user has is lost, and once the writes have settled the screen
  * shows what the next start would load: the list shown is the list last
@@ -249,9 +250,13 @@ class UnreadableIndex extends Error {
  * page wrote it, and applies this page's waiting imports and deletes on top
  * of what that page saved, so neither page loses what the other did.
  *
- * A save writes the index from parts: each score's encoded entry is made once,
- * when the score is imported or read, and the documents folder joins them, so
- * that the page's share of a save does not grow with the library.
+ * A save appends its changes to the journal, synced, so that it costs what
+ * changed, not the library; the journal is folded into the index (written
+ * whole, atomically) by the next start and whenever it would pass a quarter
+ * of the index, so that at rest the library is again the one index. Below
+ * 64 KiB the index is written whole at every save. The index is written from
+ * parts: each score's encoded entry is made once, when the score is imported
+ * or read, and the documents folder joins them.
  *
  * A failed save leaves `saveFailure` set until one succeeds, and a mark in
  * the preferences: when a failure took the index with it (Chromium clears a
