@@ -1174,19 +1174,25 @@ describe('ScoreListNotifier: the journal', () => {
     expect(await savedNames()).toEqual(['c', 'd']);
   });
 
-  it('shows what the journal adds over an unreadable index, keeps the index aside, and writes them into the next one', async () => {
-    registerPreferences(new MemoryPreferences());
-    await writeIndex('[{"broken"');
-    await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n\n{"delete":"a"}\n`);
-    const { library } = await start();
-    expect(library.state.loadFailure?.reason).toBe('unreadable');
-    expect(idsOf(library.state.scores)).toEqual(['c']);
-    await library.importScore('d', '[]');
-    expect(await savedNames()).toEqual(['c', 'd']);
-    expect(existsSync(journalPath())).toBe(false);
-    const kept = library.state.loadFailure?.keptAs as string;
-    expect(await readFile(kept, 'utf8')).toBe('[{"broken"');
-  });
+  it.each([
+    ['a small', '[{"broken"'],
+    ['a large', `[{"broken":"${'x'.repeat(100_000)}`],
+  ])(
+    'shows what the journal adds over %s unreadable index, keeps the index aside, and writes them into the next one',
+    async (_, broken) => {
+      registerPreferences(new MemoryPreferences());
+      await writeIndex(broken);
+      await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n\n{"delete":"a"}\n`);
+      const { library } = await start();
+      expect(library.state.loadFailure?.reason).toBe('unreadable');
+      expect(idsOf(library.state.scores)).toEqual(['c']);
+      await library.importScore('d', '[]');
+      expect(await savedNames()).toEqual(['c', 'd']);
+      expect(existsSync(journalPath())).toBe(false);
+      const kept = library.state.loadFailure?.keptAs as string;
+      expect(await readFile(kept, 'utf8')).toBe(broken);
+    },
+  );
 });
 
 describe('ScoreListNotifier: what a save costs', () => {

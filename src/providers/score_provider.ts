@@ -278,6 +278,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _stamp: string | null | undefined = undefined;
   /** The list the index holds, as last written or read. */
   private _base: readonly Score[] = [];
+  /**
+   * Whether the index was last read whole or written, so that the journal's
+   * records apply to `_base`: a missing or unreadable index is written whole
+   * at the next save, never appended to.
+   */
+  private _indexRead = false;
   /** About its size in bytes. */
   private _indexSize = 0;
   /** What the journal's records apply to: `_base`, or the list held when the index went or was unreadable. */
@@ -508,7 +514,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   private _appendable(documents: DocumentsFolder, carried: readonly Change[]): Uint8Array | null {
     if (documents.append === undefined || documents.remove === undefined) return null;
     // A missing, unknown or unreadable index is written whole, as is a journal that ends torn.
-    if (typeof this._stamp !== 'string' || this._unreadable !== null || this._journalTorn) {
+    if (
+      typeof this._stamp !== 'string' ||
+      !this._indexRead ||
+      this._unreadable !== null ||
+      this._journalTorn
+    ) {
       return null;
     }
     if (this._journalStamp === undefined || this._indexSize < JOURNAL_FLOOR) return null;
@@ -568,6 +579,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     this._saved = scores;
     this._base = scores;
     this._journalBase = scores;
+    this._indexRead = true;
     this._indexSize = indexSizeOf(scores);
     this._stamp = await documents.stamp(index).catch(() => undefined);
   }
@@ -597,13 +609,10 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     const journalStamp = await documents.stamp(journal);
     if (stamp === this._stamp && journalStamp === this._journalStamp) return;
     if (stamp !== this._stamp) {
-      this._base = [];
-      this._indexSize = 0;
-      this._journalBase = this._saved;
+      let base: readonly Score[] | null = null;
       if (stamp !== null) {
         try {
-          this._base = await this._readIndex(documents, index);
-          this._journalBase = this._base;
+          base = await this._readIndex(documents, index);
           // Another page replaced an index this one could not read: nothing is left to keep.
           this._unreadable = null;
         } catch (error) {
@@ -611,6 +620,9 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
           this._unreadable ??= { index, bytes: error.bytes };
         }
       }
+      this._base = base ?? [];
+      this._indexRead = base !== null;
+      this._journalBase = base ?? this._saved;
       this._stamp = stamp;
     }
     this._saved = await this._readJournal(documents, journal, this._journalBase, journalStamp);
@@ -628,18 +640,20 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     onto: readonly Score[],
     stamp: string | null,
   ): Promise<readonly Score[]> {
-    this._journalSize = 0;
-    this._journalTorn = false;
-    if (stamp === null) return onto;
+    const none = () => {
+      this._journalSize = 0;
+      this._journalTorn = false;
+      return onto;
+    };
+    if (stamp === null) return none();
     let bytes: Uint8Array;
     try {
       bytes = await documents.readBytes(journal);
     } catch (error) {
-      if (!(await documents.exists(journal).catch(() => true))) return onto;
+      if (!(await documents.exists(journal).catch(() => true))) return none();
       throw error;
     }
-    this._journalSize = bytes.byteLength;
-    this._journalTorn = bytes.byteLength > 0 && bytes[bytes.byteLength - 1] !== LINE_FEED;
+    let torn = bytes.byteLength > 0 && bytes[bytes.byteLength - 1] !== LINE_FEED;
     const known = new Map<string, Score>();
     for (const held of [onto, this._saved, this.state.scores]) {
       for (const score of held) known.set(score.id, score);
@@ -656,12 +670,14 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       try {
         record = await this._recordOf(documents, line, reading);
       } catch {
-        this._journalTorn = true;
+        torn = true;
         continue;
       }
       scores = applyRecord(scores, record);
       if (reading.slices.due) await reading.slices.pause();
     }
+    this._journalSize = bytes.byteLength;
+    this._journalTorn = torn;
     return scores;
   }
 
@@ -981,6 +997,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         }
         index = { documents, path: `${path}/${INDEX}`, journal };
         this._base = stamp === null ? [] : await this._readIndex(documents, index.path);
+        this._indexRead = stamp !== null;
         this._journalBase = this._base;
         this._saved = await this._readJournal(documents, journal, this._base, journalStamp);
         // Another page folded the journal into the index between the two reads: read them again.
@@ -998,6 +1015,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       // What the journal adds is shown still, and goes into the index that the next save writes.
       if (unreadable && index !== null) {
         const { documents, journal } = index;
+        this._indexRead = false;
         this._base = [];
         this._journalBase = [];
         this._saved = await documents
