@@ -93,6 +93,13 @@ class DocumentsChannel internal constructor(
     private fun writeBytes(file: File, bytes: ByteArray): Any? {
         // Older systems' AtomicFile would move a folder aside as the backup and write in its place.
         if (file.isDirectory || file == root) throw IOException("${file.name} is a directory")
+        // Android 10 and older write in place and keep only an existing file aside as name.bak, so a
+        // first save cut short would read back torn; with an empty file aside it reads back as none.
+        val existed = file.exists()
+        if (!existed) {
+            file.parentFile?.mkdirs()
+            FileOutputStream(file).use { sync(it.fd) }
+        }
         val atomic = AtomicFile(file)
         val stream = atomic.startWrite()
         try {
@@ -104,6 +111,8 @@ class DocumentsChannel internal constructor(
             sync(stream.fd)
         } catch (e: Exception) {
             atomic.failWrite(stream)
+            // A write that failed leaves no file where there was none.
+            if (!existed) file.delete()
             throw e
         }
         atomic.finishWrite(stream)

@@ -58,6 +58,30 @@ class InterruptedSaveTest {
         assertEquals(listOf("index.json"), root.list()!!.sorted())
     }
 
+    /** The process ending inside a write: no failure handling runs, nothing is cleaned up. */
+    private class Killed : Error()
+
+    @Test
+    fun aFirstSaveCutShortReadsBackAsAnEmptyFileNeverAsTornBytes() {
+        val cutShort =
+            DocumentsChannel(root, Executor { it.run() }, wrapOutput = { out ->
+                object : java.io.FilterOutputStream(out) {
+                    override fun write(b: ByteArray, off: Int, len: Int) {
+                        out.write(b, off, minOf(len, 5))
+                        throw Killed()
+                    }
+                }
+            })
+        val dying = ChannelHub().apply { setHandler(DocumentsChannel.CHANNEL, cutShort) }
+        val call = MethodCall("writeBytes", mapOf("path" to "/documents/first.json", "bytes" to "[{\"id\":1}]".toByteArray()))
+        try {
+            dying.handleMessage(DocumentsChannel.CHANNEL, Codec.encodeMethodCall(call)) {}
+        } catch (_: Killed) {
+        }
+
+        assertSameReply(Reply.Success(ByteArray(0)), call("readBytes", "/documents/first.json"))
+    }
+
     private fun call(method: String, path: String, bytes: ByteArray? = null): Reply? {
         val arguments = if (bytes != null) mapOf("path" to path, "bytes" to bytes) else mapOf("path" to path)
         val replies = mutableListOf<ByteArray?>()
