@@ -1,5 +1,7 @@
 // The native side's share of a tap: from the call's bytes arriving to the gesture's dispatch,
-// measured on the JVM by the Android app's own benchmark class, beside its baseline.
+// alone and while the floating panel's updates flow, and what one of those updates costs as the
+// library grows; measured on the JVM by the Android app's own benchmark classes, each beside a
+// baseline of the same run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,9 +9,11 @@ import { join } from 'node:path';
 const android = join(import.meta.dirname, '..', 'android');
 
 export async function androidTapBench(): Promise<string[]> {
-  const heading = 'Android tap service (the native side of a tap):';
-  const out = join(android, 'target', 'bench', 'tap_latency.txt');
-  rmSync(out, { force: true });
+  const heading = 'Android tap service and floating panel (the native side of a tap):';
+  const dir = join(android, 'target', 'bench');
+  const out = join(dir, 'tap_latency.txt');
+  const others = ['panel_progress.txt', 'taps_under_progress.txt'].map((name) => join(dir, name));
+  for (const file of [out, ...others]) rmSync(file, { force: true });
   const run = spawnSync(
     'mvn',
     [
@@ -19,21 +23,24 @@ export async function androidTapBench(): Promise<string[]> {
       '-f',
       join(android, 'pom.xml'),
       'test',
-      '-Dtest=TapLatencyBench',
+      '-Dtest=TapLatencyBench,PanelLoadBench',
       '-Dsurefire.failIfNoSpecifiedTests=false',
       `-Dvelkin.bench.out=${out}`,
+      `-Dvelkin.bench.dir=${dir}`,
     ],
     { encoding: 'utf8', maxBuffer: 1 << 26 },
   );
-  if (run.error || run.status !== 0 || !existsSync(out)) {
+  if (run.error || run.status !== 0 || ![out, ...others].every((file) => existsSync(file))) {
     const why = run.error?.message ?? `mvn exited with ${run.status}`;
     return [heading, `  not measured: ${why} (it needs a JDK, Maven and Debian's aapt)`];
   }
   return [
     heading,
-    ...readFileSync(out, 'utf8')
-      .trimEnd()
-      .split('\n')
-      .map((line) => `  ${line.trim()}`),
+    ...[out, ...others].flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((line) => `  ${line.trim()}`),
+    ),
   ];
 }
