@@ -7,11 +7,13 @@ import android.content.Context
 import android.content.Intent
 import android.content.res.Configuration
 import android.graphics.Path
+import android.graphics.Point
+import android.hardware.display.DisplayManager
 import android.os.Handler
 import android.os.HandlerThread
 import android.provider.Settings
 import android.util.Log
-import android.view.WindowManager
+import android.view.Display
 import android.view.accessibility.AccessibilityEvent
 
 /**
@@ -28,10 +30,26 @@ class TapService : AccessibilityService() {
     /** Bumped by every tap: the later parts of a split chord give way to a newer tap. */
     private var latest = 0L
 
+    private lateinit var displays: DisplayManager
+
+    /** A rotation or a new resolution changes the screen the next taps land on. */
+    private val displayChanges = object : DisplayManager.DisplayListener {
+        override fun onDisplayAdded(displayId: Int) {}
+
+        override fun onDisplayRemoved(displayId: Int) {}
+
+        override fun onDisplayChanged(displayId: Int) {
+            if (displayId == Display.DEFAULT_DISPLAY) limits = null
+        }
+    }
+
     override fun onCreate() {
         super.onCreate()
         tapThread = HandlerThread("velkin-taps").apply { start() }
         taps = Handler(tapThread.looper)
+        displays = getSystemService(Context.DISPLAY_SERVICE) as DisplayManager
+        // Heard on the tap thread, in order with the taps that read the size.
+        displays.registerDisplayListener(displayChanges, taps)
     }
 
     public override fun onServiceConnected() {
@@ -47,6 +65,7 @@ class TapService : AccessibilityService() {
 
     override fun onDestroy() {
         if (connected === this) connected = null
+        displays.unregisterDisplayListener(displayChanges)
         tapThread.quitSafely()
         super.onDestroy()
     }
@@ -55,7 +74,7 @@ class TapService : AccessibilityService() {
 
     override fun onInterrupt() {}
 
-    /** Read once, not at every tap: the screen's size changes only with the configuration. */
+    /** Read once, not at every tap: the screen's size changes only with the display. */
     @Volatile
     private var limits: GestureLimits? = null
 
@@ -66,9 +85,11 @@ class TapService : AccessibilityService() {
 
     /** The platform's limits for a gesture on this screen. */
     fun limits(): GestureLimits = limits ?: run {
-        val size = android.graphics.Point()
+        // Gestures land in the whole display's pixels, bars and cutouts included, which the
+        // resources' display metrics leave out. A service has no window whose metrics could say more.
+        val size = Point()
         @Suppress("DEPRECATION")
-        (getSystemService(Context.WINDOW_SERVICE) as WindowManager).defaultDisplay.getRealSize(size)
+        displays.getDisplay(Display.DEFAULT_DISPLAY).getRealSize(size)
         GestureLimits(
             GestureDescription.getMaxStrokeCount(),
             GestureDescription.getMaxGestureDuration(),

@@ -27,6 +27,7 @@ import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
+import org.robolectric.shadows.ShadowDisplay
 import org.xmlpull.v1.XmlPullParser
 
 /** A stroke as the framework holds it: where it touches, when it starts, how long it is held. */
@@ -120,6 +121,34 @@ class TapServiceTest {
         runTaps()
         assertEquals(chord.map { Touch(it.x.toFloat(), it.y.toFloat(), 0, 40) }, dispatched().flatten())
         assertEquals(listOf(max, 5), dispatched().map { it.size })
+    }
+
+    @Test
+    fun theScreenOfTheTapsIsTheWholeDisplayAsItIsTurnedNow() {
+        val display = shadowOf(ShadowDisplay.getDefaultDisplay())
+        data class Case(val name: String, val change: () -> Unit, val lands: List<TouchPoint>, val off: List<TouchPoint>)
+        val cases = listOf(
+            // The app's display metrics (1920×1080 here) leave out the bars that the real size counts.
+            Case("with its system bars", { display.setRealWidth(2040); display.setRealHeight(1140) },
+                listOf(TouchPoint(2000.0, 1100.0)), listOf(TouchPoint(2040.0, 10.0), TouchPoint(10.0, 1140.0))),
+            Case("turned upright", { RuntimeEnvironment.setQualifiers("w1080dp-h1920dp-port-mdpi") },
+                listOf(TouchPoint(300.0, 1500.0)), listOf(TouchPoint(1500.0, 300.0))),
+            Case("turned back", { RuntimeEnvironment.setQualifiers("w1920dp-h1080dp-land-mdpi") },
+                listOf(TouchPoint(1500.0, 300.0)), listOf(TouchPoint(300.0, 1500.0))),
+        )
+        // The size read before any change, so that each change must replace it.
+        assertTrue(tap(listOf(TouchPoint(10.0, 10.0)), 40) is TapService.TapOutcome.Dispatched)
+        for (case in cases) {
+            case.change()
+            service.onConfigurationChanged(service.resources.configuration)
+            shadowOf(android.os.Looper.getMainLooper()).idle()
+            for (point in case.lands) {
+                assertTrue("${case.name}: $point", tap(listOf(point), 40) is TapService.TapOutcome.Dispatched)
+            }
+            for (point in case.off) {
+                assertEquals("${case.name}: $point", "off-screen", (tap(listOf(point), 40) as? TapService.TapOutcome.Refused)?.code)
+            }
+        }
     }
 
     @Test
