@@ -20,6 +20,8 @@ import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.Robolectric
 import org.robolectric.Shadows.shadowOf
+import org.robolectric.annotation.Config
+import org.robolectric.shadow.api.Shadow
 import org.robolectric.shadows.ShadowWebSettings
 import org.robolectric.shadows.ShadowWebView
 
@@ -146,6 +148,16 @@ class MainActivityTest {
         assertEquals(2, page.portCount)
         assertTrue(shadowOf(page.webView).createdPorts[0][0].isClosed)
         assertNotNull(page.replyTo(page.call(Channels.MAIN, "isFloatingWindowRunning")))
+    }
+
+    @Test
+    @Config(shadows = [PostedWebMessages::class])
+    fun thePortIsPostedToTheAppsOwnOriginOnly() {
+        val page = PageHarness()
+        page.load()
+        val posted = Shadow.extract<PostedWebMessages>(page.webView).posted
+        // Posted to any other origin, or to "*", a page that took the WebView elsewhere would get the port.
+        assertEquals(listOf(PostedWebMessages.Posted(PageBridge.HELLO, 1, "https://appassets.androidplatform.net")), posted)
     }
 
     @Test
