@@ -88,8 +88,9 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
         render(state)
     }
 
+    /** A closed panel draws nothing: opening it draws the state of that moment. */
     fun render(state: PanelState) {
-        panel.render(state)
+        if (panelOpen) panel.render(state)
         if (state.countdownShown) {
             countdownNumber.text = state.countdownLeft.toString()
             add(countdown, countdownParams)
@@ -107,6 +108,7 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
         panelParams.gravity = Gravity.TOP or (if (onLeft) Gravity.START else Gravity.END)
         panelParams.x = context.dp(8)
         panelParams.y = context.dp(8)
+        panel.render(controller.state)
         add(panel.root, panelParams)
         controller.panelOpened()
     }

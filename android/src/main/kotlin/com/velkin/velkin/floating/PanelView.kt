@@ -33,7 +33,13 @@ class PanelView(private val context: Context, private val controller: FloatingWi
 
     // Written while the panel shows the state, so that those writes do not echo back as the user's.
     private var rendering = false
-    private var shownState = PanelState()
+
+    /** What the views show now; null before the first drawing. */
+    private var drawn: PanelState? = null
+    private val shownState: PanelState get() = drawn ?: PanelState()
+
+    /** The library's rows by the name they show, so that a new choice restyles two of them. */
+    private val rows = HashMap<String, MutableList<Pair<ScoreEntry, TextView>>>()
 
     private val playTab = tab("演奏")
     private val settingsTab = tab("设置与校准")
@@ -157,41 +163,77 @@ class PanelView(private val context: Context, private val controller: FloatingWi
         showTab(play = true)
     }
 
+    /**
+     * Shows [state], redrawing only the parts that differ from what is shown: a note's progress
+     * touches the progress alone, and the library's rows are built again only for a new list.
+     */
     fun render(state: PanelState) {
-        shownState = state
+        val before = drawn
+        drawn = state
         rendering = true
         try {
-            val name = state.selectedName
-            selected.text = name ?: "未选择曲目"
-            selected.setTextColor(if (name == null) Palette.DIM else Palette.LIGHT)
-            progressText.text = "${state.current} / ${state.total}"
-            progress.progress = if (state.total > 0) (1000 * state.current / state.total).coerceIn(0L, 1000L).toInt() else 0
-            speed.progress = ((state.speed - PanelState.MIN_SPEED) * 10).roundToInt().coerceIn(0, speed.max)
-            speedText.text = PanelState.speedText(state.speed)
-
-            libraryTitle.text = "曲库 · ${state.scores.size} 首"
-            emptyLibrary.visibility = if (state.scores.isEmpty()) View.VISIBLE else View.GONE
-            library.removeAllViews()
-            for (score in state.scores) library.addView(scoreRow(score, score.name == name))
-            // A long library scrolls within its section, as in the simulator.
-            libraryScroll.layoutParams = libraryScroll.layoutParams.apply {
-                height = if (state.scores.size > 6) context.dp(150) else ViewGroup.LayoutParams.WRAP_CONTENT
+            if (before == null || before.selectedName != state.selectedName) drawSelected(state.selectedName)
+            if (before == null || before.current != state.current || before.total != state.total) drawProgress(state.current, state.total)
+            if (before == null || before.speed != state.speed) drawSpeed(state.speed)
+            // A new list is a new object; every other update keeps the one shown.
+            if (before == null || before.scores !== state.scores) {
+                drawLibrary(state.scores, state.selectedName)
+            } else if (before.selectedName != state.selectedName) {
+                drawChoice(before.selectedName, state.selectedName)
             }
-
-            countdownValue.text = state.countdownSeconds.toString()
-            tapValue.text = state.tapDurationMs.toString()
-            debug.isChecked = state.debugMode
-
-            val grid = state.grid
-            if (grid == null) {
-                gridText.text = "尚未校准"
-                gridText.setTextColor(Palette.WARNING)
-            } else {
-                gridText.text = gridLine(grid)
-                gridText.setTextColor(Palette.LIGHT)
-            }
+            if (before == null || before.countdownSeconds != state.countdownSeconds) countdownValue.text = state.countdownSeconds.toString()
+            if (before == null || before.tapDurationMs != state.tapDurationMs) tapValue.text = state.tapDurationMs.toString()
+            if (before == null || before.debugMode != state.debugMode) debug.isChecked = state.debugMode
+            if (before == null || before.grid != state.grid) drawGrid(state.grid)
         } finally {
             rendering = false
+        }
+    }
+
+    private fun drawSelected(name: String?) {
+        selected.text = name ?: "未选择曲目"
+        selected.setTextColor(if (name == null) Palette.DIM else Palette.LIGHT)
+    }
+
+    private fun drawProgress(current: Long, total: Long) {
+        progressText.text = "$current / $total"
+        progress.progress = if (total > 0) (1000 * current / total).coerceIn(0L, 1000L).toInt() else 0
+    }
+
+    private fun drawSpeed(value: Double) {
+        speed.progress = ((value - PanelState.MIN_SPEED) * 10).roundToInt().coerceIn(0, speed.max)
+        speedText.text = PanelState.speedText(value)
+    }
+
+    private fun drawLibrary(scores: List<ScoreEntry>, chosen: String?) {
+        libraryTitle.text = "曲库 · ${scores.size} 首"
+        emptyLibrary.visibility = if (scores.isEmpty()) View.VISIBLE else View.GONE
+        library.removeAllViews()
+        rows.clear()
+        for (score in scores) {
+            val row = scoreRow(score, score.name == chosen)
+            rows.getOrPut(score.name) { mutableListOf() }.add(score to row)
+            library.addView(row)
+        }
+        // A long library scrolls within its section, as in the simulator.
+        libraryScroll.layoutParams = libraryScroll.layoutParams.apply {
+            height = if (scores.size > 6) context.dp(150) else ViewGroup.LayoutParams.WRAP_CONTENT
+        }
+    }
+
+    /** Another score chosen: only the rows of the old name and the new one change. */
+    private fun drawChoice(old: String?, new: String?) {
+        old?.let { name -> rows[name]?.forEach { (score, row) -> styleRow(row, score, chosen = false) } }
+        new?.let { name -> rows[name]?.forEach { (score, row) -> styleRow(row, score, chosen = true) } }
+    }
+
+    private fun drawGrid(grid: Grid?) {
+        if (grid == null) {
+            gridText.text = "尚未校准"
+            gridText.setTextColor(Palette.WARNING)
+        } else {
+            gridText.text = gridLine(grid)
+            gridText.setTextColor(Palette.LIGHT)
         }
     }
 
@@ -241,13 +283,19 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     }
 
     private fun scoreRow(score: ScoreEntry, chosen: Boolean): TextView =
-        context.label(if (chosen) "♪ ${score.name}" else score.name, 12f, if (chosen) Color.WHITE else Palette.LIGHT).apply {
-            background = rounded(if (chosen) Palette.CHOSEN else Color.TRANSPARENT, context.dp(8).toFloat())
+        context.label(score.name, 12f, Palette.LIGHT).apply {
             setPadding(context.dp(8), context.dp(4), context.dp(8), context.dp(4))
-            isSelected = chosen
             isClickable = true
             setOnClickListener { controller.selectScore(score.id) }
+            styleRow(this, score, chosen)
         }
+
+    private fun styleRow(row: TextView, score: ScoreEntry, chosen: Boolean) {
+        row.text = if (chosen) "♪ ${score.name}" else score.name
+        row.setTextColor(if (chosen) Color.WHITE else Palette.LIGHT)
+        row.background = rounded(if (chosen) Palette.CHOSEN else Color.TRANSPARENT, context.dp(8).toFloat())
+        row.isSelected = chosen
+    }
 
     private fun header(): View = LinearLayout(context).apply {
         gravity = Gravity.CENTER_VERTICAL

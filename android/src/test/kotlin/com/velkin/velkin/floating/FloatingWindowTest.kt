@@ -170,6 +170,44 @@ class FloatingWindowTest {
     }
 
     @Test
+    fun thePanelRedrawsOnlyWhatChangedAndNothingWhileClosed() {
+        fun scores(vararg names: String) = linkedMapOf("scores" to names.mapIndexed { index, name -> linkedMapOf("id" to "id-$index", "name" to name) })
+        fun rows() = (0 until overlay.panel.library.childCount).map { overlay.panel.library.getChildAt(it) as android.widget.TextView }
+        update("updateScoreList", scores("晴天", "小星星", "卡农"))
+        FloatingWindow.show(service)
+
+        // Shut, the panel draws none of the updates; opened, it shows the latest of them.
+        update("updateProgress", linkedMapOf("current" to 4L, "total" to 10L))
+        update("updateSelectedScore", linkedMapOf("name" to "小星星"))
+        assertEquals("0 / 0", overlay.panel.progressText.text.toString())
+        assertEquals(0, overlay.panel.library.childCount)
+        overlay.ball.tapAt(5f, 5f)
+        assertTrue(panel.texts().containsAll(listOf("4 / 10", "晴天", "♪ 小星星", "卡农")))
+        val built = rows()
+
+        data class Case(val update: String, val argument: Any, val texts: List<String>, val rebuilt: Boolean)
+        val cases = listOf(
+            Case("updateProgress", linkedMapOf("current" to 5L, "total" to 10L), listOf("5 / 10", "晴天", "♪ 小星星", "卡农"), rebuilt = false),
+            Case("updateSpeed", linkedMapOf("speed" to 1.5), listOf("1.5x", "♪ 小星星"), rebuilt = false),
+            Case("updateSelectedScore", linkedMapOf("name" to "卡农"), listOf("♪ 卡农", "晴天", "小星星"), rebuilt = false),
+            Case("updateScoreList", scores("卡农", "月光"), listOf("♪ 卡农", "月光"), rebuilt = true),
+        )
+        for (case in cases) {
+            val before = rows()
+            update(case.update, case.argument)
+            assertTrue("${case.update}: ${panel.texts()}", panel.texts().containsAll(case.texts))
+            if (case.rebuilt) {
+                assertTrue(case.update, rows().none { it in built })
+            } else {
+                // The same row views, restyled at most: a progress update leaves them as they were.
+                assertEquals(case.update, before, rows())
+                if (case.update == "updateProgress") assertEquals(listOf("晴天", "♪ 小星星", "卡农"), rows().map { it.text.toString() })
+            }
+        }
+        assertEquals(listOf(true, false), rows().map { it.isSelected })
+    }
+
+    @Test
     fun thePanelsStopPutsTheSpeedBackAndTheSteppersKeepTheirLimits() {
         update("updateCountdownSeconds", linkedMapOf("seconds" to 0L))
         update("updateTapDuration", linkedMapOf("ms" to 1L))
