@@ -30,6 +30,7 @@ import com.velkin.velkin.web.AppOrigin
 import com.velkin.velkin.web.AppWebViewClient
 import com.velkin.velkin.web.AssetServer
 import com.velkin.velkin.web.PageBridge
+import java.util.concurrent.Executor
 
 /** The app's one screen: the built app page in a WebView, with the native host behind its channels. */
 class MainActivity : Activity() {
@@ -119,7 +120,7 @@ class MainActivity : Activity() {
         files = FileChooserChannel(this, uiThread)
         webView.webViewClient = AppWebViewClient(
             AssetServer(assets),
-            onPageStarted = { bridge.onPageStarted() },
+            onPageStarted = { url -> bridge.onPageStarted(url) },
             onPageFinished = { url -> bridge.onPageFinished(url) },
             // The dead WebView cannot be used again: a new activity makes a new one.
             onRendererGone = { crashed ->
@@ -127,16 +128,21 @@ class MainActivity : Activity() {
                 bridge.detach()
                 recreate()
             },
+            onUrlChanged = { url -> bridge.onUrlChanged(url) },
         )
 
-        hub.setHandler(Channels.MAIN, MainChannel(this))
-        hub.setHandler(Channels.FLOATING, floating)
+        // The page's calls arrive on the bridge's thread. Taps go from there to the tap thread, and
+        // files and preferences to their own; only what touches views or the activity waits for
+        // the UI thread, each channel in its order.
+        val onUi = Executor { uiThread.post(it) }
+        hub.setHandler(Channels.MAIN, onUi, MainChannel(this))
+        hub.setHandler(Channels.FLOATING, onUi, floating)
         hub.setHandler(Channels.TAP, TapChannel())
-        hub.setHandler(Channels.SYSTEM, system)
+        hub.setHandler(Channels.SYSTEM, onUi, system)
         hub.setHandler(Channels.DOCUMENTS, DocumentsChannel.create(this))
         hub.setHandler(Channels.PREFERENCES, PreferencesChannel.create(this))
-        hub.setHandler(Channels.FILES, files)
-        hub.setHandler(Channels.INCOMING, incoming)
+        hub.setHandler(Channels.FILES, onUi, files)
+        hub.setHandler(Channels.INCOMING, onUi, incoming)
         FloatingWindow.attach(panelCallbacks)
 
         setContentView(webView)
@@ -205,7 +211,7 @@ class MainActivity : Activity() {
     override fun onDestroy() {
         if (hosting) {
             FloatingWindow.detach(panelCallbacks)
-            bridge.detach()
+            bridge.close()
             if (incoming.hub === hub) incoming.hub = null
             webView.destroy()
         }

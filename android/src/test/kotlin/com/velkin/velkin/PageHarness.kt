@@ -76,8 +76,15 @@ class PageHarness(val controller: ActivityController<MainActivity>) {
         idle()
     }
 
+    /** Runs the bridge's thread and the UI thread until neither has anything left that is due. */
     fun idle() {
-        shadowOf(Looper.getMainLooper()).idle()
+        val main = shadowOf(Looper.getMainLooper())
+        while (true) {
+            val bridge = controller.get().takeIf { it.hasWebView && !it.isDestroyed }?.bridge?.looper?.let { shadowOf(it) }
+            bridge?.idle()
+            main.idle()
+            if (bridge?.isIdle != false && main.isIdle) return
+        }
     }
 
     /** Runs the UI thread until [done] holds, for work that a background thread hands back to it. */

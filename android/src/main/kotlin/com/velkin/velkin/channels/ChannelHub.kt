@@ -1,6 +1,7 @@
 package com.velkin.velkin.channels
 
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.Executor
 import java.util.concurrent.atomic.AtomicBoolean
 
 /** How a handler answers one call; only the first answer counts. Callable from any thread. */
@@ -30,19 +31,28 @@ open class ChannelException(val code: String, message: String, val details: Any?
 
 /** The native end of all channels: dispatches the page's calls and sends calls to the page. */
 class ChannelHub {
-    private val handlers = ConcurrentHashMap<String, MethodHandler>()
+    private class Route(val handler: MethodHandler, val runOn: Executor?)
+
+    private val routes = ConcurrentHashMap<String, Route>()
 
     /** Where outgoing calls go; null while no page is attached (calls then get no handler at once). */
     @Volatile
     var outgoing: Outgoing? = null
 
+    /** Routes [channel]'s calls to [handler], on the thread each message arrives on. */
     fun setHandler(channel: String, handler: MethodHandler?) {
-        if (handler == null) handlers.remove(channel) else handlers[channel] = handler
+        if (handler == null) routes.remove(channel) else routes[channel] = Route(handler, null)
+    }
+
+    /** Routes [channel]'s calls to [handler] through [runOn], which keeps their order if it keeps its tasks'. */
+    fun setHandler(channel: String, runOn: Executor, handler: MethodHandler) {
+        routes[channel] = Route(handler, runOn)
     }
 
     /**
-     * A message from the page. [reply] is called exactly once, on whichever thread the handler
-     * answers: with the encoded reply, or null when no handler takes the channel or the method.
+     * A message from the page, decoded on the calling thread. [reply] is called exactly once, on
+     * whichever thread the handler answers: with the encoded reply, or null when no handler takes
+     * the channel or the method.
      */
     fun handleMessage(channel: String, message: ByteArray, reply: (ByteArray?) -> Unit) {
         val call =
@@ -52,15 +62,19 @@ class ChannelHub {
                 reply(Codec.encodeReply(Reply.Error(ERROR_BAD_ENVELOPE, e.message, null)))
                 return
             }
-        val handler = handlers[channel] ?: return reply(null)
+        val route = routes[channel] ?: return reply(null)
         val result = Answer(call.method, reply)
-        try {
-            handler.onMethodCall(call, result)
-        } catch (e: ChannelException) {
-            result.error(e.code, e.message, e.details)
-        } catch (e: Exception) {
-            result.error(ERROR_UNFORESEEN, e.message ?: e.javaClass.name)
+        val dispatch = Runnable {
+            try {
+                route.handler.onMethodCall(call, result)
+            } catch (e: ChannelException) {
+                result.error(e.code, e.message, e.details)
+            } catch (e: Exception) {
+                result.error(ERROR_UNFORESEEN, e.message ?: e.javaClass.name)
+            }
         }
+        val runOn = route.runOn
+        if (runOn == null) dispatch.run() else runOn.execute(dispatch)
     }
 
     /**

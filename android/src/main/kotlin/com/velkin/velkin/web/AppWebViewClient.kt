@@ -18,6 +18,7 @@ class AppWebViewClient(
     private val onPageStarted: (String) -> Unit,
     private val onPageFinished: (String) -> Unit,
     private val onRendererGone: (crashed: Boolean) -> Unit,
+    private val onUrlChanged: (String) -> Unit = {},
 ) : WebViewClient() {
 
     override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean =
@@ -48,6 +49,10 @@ class AppWebViewClient(
 
     override fun onPageFinished(view: WebView, url: String) {
         onPageFinished(url)
+    }
+
+    override fun doUpdateVisitedHistory(view: WebView, url: String, isReload: Boolean) {
+        onUrlChanged(url)
     }
 
     /**

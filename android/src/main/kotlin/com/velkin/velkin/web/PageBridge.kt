@@ -1,6 +1,7 @@
 package com.velkin.velkin.web
 
 import android.os.Handler
+import android.os.HandlerThread
 import android.os.Looper
 import android.util.Log
 import android.webkit.WebMessage
@@ -10,30 +11,56 @@ import com.velkin.velkin.channels.ChannelHub
 import com.velkin.velkin.channels.Outgoing
 import org.json.JSONException
 import org.json.JSONObject
+import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicLong
 
 /**
  * The wire between the page and the channels: one message port per page load, handed to the
  * page's main frame for the app's origin only. Ports carry strings, so each message is a small
- * JSON text with the codec's bytes in base64. The port and its calls are the UI thread's; a
- * message's text is built on whichever thread sends or answers it, as it grows with what it carries.
+ * JSON text with the codec's bytes in base64.
+ *
+ * The page's messages are received, parsed and dispatched on a thread of the bridge's own, so a
+ * tap never waits behind drawing; channels whose handlers touch views are routed to the UI thread
+ * by the hub. The port itself is the UI thread's: the framework wants its methods called there,
+ * so replies and calls to the page are posted from it.
  */
 class PageBridge(
     private val webView: WebView,
     private val hub: ChannelHub,
     private val uiThread: Handler,
-    /** Told when a page gets its port (true) and when that page is gone (false). */
+    /** Told on the UI thread when a page gets its port (true) and when that page is gone (false). */
     private val onPage: (attached: Boolean) -> Unit = {},
 ) {
+    private val thread = HandlerThread("velkin-bridge").apply { start() }
+    private val inbox = Handler(thread.looper)
+
+    /** The thread the page's messages are handled on. */
+    val looper: Looper = thread.looper
+
+    // Written on the UI thread, read on the bridge's.
+    @Volatile
     private var port: WebMessagePort? = null
+
+    /**
+     * Whether the WebView is at the app's origin, as its client last said: the WebView itself
+     * answers on the UI thread only.
+     */
+    @Volatile
+    private var atOwnOrigin = false
     private val nextId = AtomicLong(1)
-    private val pending = HashMap<Long, (ByteArray?) -> Unit>()
+    private val pending = ConcurrentHashMap<Long, (ByteArray?) -> Unit>()
     private var loading = false
 
     /** A page has started loading: whatever the old one was waiting for will never come. */
-    fun onPageStarted() {
+    fun onPageStarted(url: String? = null) {
+        atOwnOrigin = AppOrigin.isOwn(url)
         detach()
         loading = true
+    }
+
+    /** The WebView is at another address without a new load (history, a fragment, a redirect). */
+    fun onUrlChanged(url: String) {
+        atOwnOrigin = AppOrigin.isOwn(url)
     }
 
     /**
@@ -43,16 +70,19 @@ class PageBridge(
     fun onPageFinished(url: String) {
         if (!loading) return
         loading = false
-        if (!AppOrigin.isOwn(url)) return
+        atOwnOrigin = AppOrigin.isOwn(url)
+        if (!atOwnOrigin) return
         val ports = webView.createWebMessageChannel()
         val mine = ports[0]
         mine.setWebMessageCallback(
             object : WebMessagePort.WebMessageCallback() {
                 override fun onMessage(source: WebMessagePort, message: WebMessage) {
-                    if (source === port) receive(message.data)
+                    val text = message.data
+                    // The framework calls back on the handler given; not every port does.
+                    if (Looper.myLooper() === inbox.looper) receive(source, text) else inbox.post { receive(source, text) }
                 }
             },
-            uiThread,
+            inbox,
         )
         port = mine
         hub.outgoing = Outgoing { channel, bytes, onReply -> send(mine, channel, bytes, onReply) }
@@ -60,20 +90,30 @@ class PageBridge(
         onPage(true)
     }
 
-    /** Closes the current port and answers every call still waiting on it with "no handler". */
+    /** Closes the current port and answers every call still waiting on it with "no handler". UI thread. */
     fun detach() {
         val old = port ?: return
         port = null
         hub.outgoing = null
         old.close()
         onPage(false)
-        val waiting = pending.values.toList()
-        pending.clear()
+        val waiting = pending.keys.mapNotNull { pending.remove(it) }
         waiting.forEach { it(null) }
     }
 
+    /** The activity is going: after [detach], its thread ends once what it holds is handled. */
+    fun close() {
+        detach()
+        thread.quitSafely()
+    }
+
     private fun send(from: WebMessagePort, channel: String, bytes: ByteArray, onReply: (ByteArray?) -> Unit) {
+        if (from !== port) {
+            onReply(null)
+            return
+        }
         val id = nextId.getAndIncrement()
+        pending[id] = onReply
         val text = JSONObject()
             .put("kind", "call")
             .put("id", id)
@@ -81,21 +121,16 @@ class PageBridge(
             .put("bytes", encode(bytes))
             .toString()
         onUiThread {
-            if (from !== port) return@onUiThread onReply(null)
-            pending[id] = onReply
-            from.postMessage(WebMessage(text))
+            if (from === port) from.postMessage(WebMessage(text)) else pending.remove(id)?.invoke(null)
         }
     }
 
-    private fun onUiThread(work: () -> Unit) {
-        if (Looper.myLooper() === uiThread.looper) work() else uiThread.post(work)
-    }
-
-    /** One message from the page; anything not of the agreed form is dropped. */
-    fun receive(text: String?) {
+    /** One message from the page, on the bridge's thread; anything not of the agreed form is dropped. */
+    private fun receive(source: WebMessagePort, text: String?) {
         val current = port ?: return
+        if (source !== current) return
         // The port went to the app's page, but a page may have navigated since: only ours is heard.
-        if (!AppOrigin.isOwn(webView.url)) return
+        if (!atOwnOrigin) return
         val message = try {
             JSONObject(text ?: return)
         } catch (bad: JSONException) {
@@ -109,6 +144,7 @@ class PageBridge(
                 val channel = message.opt("channel") as? String ?: return
                 val bytes = decode(message.opt("bytes")) ?: return
                 hub.handleMessage(channel, bytes) { reply ->
+                    // The text grows with what it carries: built where the answer comes, posted as it is.
                     val text = replyText(id, reply)
                     uiThread.post { if (current === port) current.postMessage(WebMessage(text)) }
                 }
@@ -117,7 +153,8 @@ class PageBridge(
                 if (message.length() != 3) return
                 val raw = message.opt("bytes")
                 val bytes = if (raw == JSONObject.NULL) null else decode(raw) ?: return
-                pending.remove(id)?.invoke(bytes)
+                // Those who call the page hear back on the UI thread, as they did when they called.
+                pending.remove(id)?.let { onReply -> uiThread.post { onReply(bytes) } }
             }
         }
     }
@@ -127,6 +164,10 @@ class PageBridge(
         .put("id", id)
         .put("bytes", if (reply == null) JSONObject.NULL else encode(reply))
         .toString()
+
+    private fun onUiThread(work: () -> Unit) {
+        if (Looper.myLooper() === uiThread.looper) work() else uiThread.post(work)
+    }
 
     companion object {
         const val HELLO = "velkin-channels/1"

@@ -18,6 +18,9 @@ import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
 import org.robolectric.shadows.ShadowSettings
+import android.webkit.WebMessage
+import com.velkin.velkin.channels.Codec
+import com.velkin.velkin.web.FrameworkPorts
 
 /** The floating window as the app's page drives it through the activity. */
 @RunWith(RobolectricTestRunner::class)
@@ -172,5 +175,37 @@ class FloatingWiringTest {
         next.idle()
         assertEquals(listOf(MethodCall("onStop", null)), next.callsFromHost(Channels.FLOATING))
         assertEquals(true, next.running())
+    }
+
+    @Test
+    @Config(shadows = [FrameworkPorts::class])
+    fun aTapIsDispatchedWhileTheUiThreadIsBusyAndThePanelsUpdatesFollowInTheirOrder() {
+        val page = PageHarness()
+        page.load()
+        ShadowSettings.setCanDrawOverlays(true)
+        service.onServiceConnected()
+        shadowOf(service).setCanDispatchGestures(true)
+        page.main("startFloatingWindow")
+        val port = page.pagePort!!
+        fun post(id: Long, channel: String, method: String, arguments: Any?) =
+            port.postMessage(WebMessage(PageHarness.message("call", id, channel, Codec.encodeMethodCall(MethodCall(method, arguments)))))
+
+        // Nothing runs the UI thread from here (it is drawing, say) until the gesture has gone.
+        post(901, Channels.FLOATING, "updateProgress", linkedMapOf("current" to 1L, "total" to 9L))
+        post(902, Channels.TAP, "tap", linkedMapOf("x" to 750.0, "y" to 310.0, "durationMs" to 20L))
+        post(903, Channels.FLOATING, "updateProgress", linkedMapOf("current" to 2L, "total" to 9L))
+        val deadline = System.nanoTime() + 20_000_000_000L
+        while (shadowOf(service).gesturesDispatched.isEmpty()) {
+            check(System.nanoTime() < deadline) { "the tap waited for the UI thread" }
+            Thread.sleep(2)
+        }
+        assertEquals(0L, FloatingWindow.state.current)
+
+        page.idle()
+        assertEquals(2L, FloatingWindow.state.current)
+        assertEquals(Reply.Success(true), page.awaitReply(902L))
+        // The replies went out from the UI thread, as the framework wants of a port.
+        val native = shadowOf(page.webView).createdPorts.last()[0] as FrameworkPorts.HandlerPort
+        assertEquals(emptyList<String>(), native.otherThreads)
     }
 }

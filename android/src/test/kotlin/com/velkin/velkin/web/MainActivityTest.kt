@@ -138,6 +138,7 @@ class MainActivityTest {
 
         // The WebView went elsewhere (a navigation the refusals missed): the old port goes deaf.
         page.webView.loadUrl("https://example.com/")
+        page.client.doUpdateVisitedHistory(page.webView, "https://example.com/", false)
         val id = page.call(Channels.MAIN, "checkOverlayPermission", port = port)
         assertNull(page.replyTo(id, port))
 
