@@ -6,8 +6,8 @@ import com.velkin.velkin.tap.TapService
 
 /**
  * The floating window of the whole process: the panel's data, whether the window is shown, and
- * the way its callbacks reach the page. Used on the UI thread only, where the page's channels,
- * the activity and the accessibility service all run.
+ * the way its callbacks reach the page. Used on the UI thread only: the hub hands the floating
+ * and main channels' calls over to it, and the activity and the accessibility service run there.
  */
 object FloatingWindow {
     /** Where the panel's callbacks go: the page of the activity that is alive. */
