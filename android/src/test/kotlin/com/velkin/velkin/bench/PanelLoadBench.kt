@@ -14,6 +14,7 @@ import com.velkin.velkin.floating.FloatingWindow
 import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.TapChannel
 import com.velkin.velkin.tap.TapService
+import com.velkin.velkin.web.FrameworkPorts
 import org.junit.After
 import org.junit.Before
 import org.junit.Test
@@ -23,10 +24,14 @@ import org.robolectric.RobolectricTestRunner
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
 import java.io.File
+import java.time.Duration
 import java.lang.management.ManagementFactory
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.Semaphore
+import java.util.concurrent.atomic.AtomicLong
 import java.util.concurrent.atomic.AtomicLongArray
+import java.util.concurrent.locks.LockSupport
 
 /**
  * What the floating panel's updates cost as the library grows, and what they do to taps that
@@ -35,7 +40,7 @@ import java.util.concurrent.atomic.AtomicLongArray
  * `npm run bench`, which prints the figures; not part of the tests.
  */
 @RunWith(RobolectricTestRunner::class)
-@Config(qualifiers = "w1920dp-h1080dp-land-mdpi")
+@Config(qualifiers = "w1920dp-h1080dp-land-mdpi", shadows = [FrameworkPorts::class])
 class PanelLoadBench {
     private lateinit var service: TapService
 
@@ -70,7 +75,11 @@ class PanelLoadBench {
             if (open) FloatingWindow.overlay!!.openPanel()
             idle()
             var note = 0L
-            fun progress() = FloatingWindow.update(MethodCall("updateProgress", linkedMapOf("current" to ++note, "total" to 5000L)))
+            // An update and the frame that follows it: the layout and drawing it asks for count too.
+            fun progress() {
+                FloatingWindow.update(MethodCall("updateProgress", linkedMapOf("current" to ++note, "total" to 5000L)))
+                shadowOf(Looper.getMainLooper()).idleFor(FRAME)
+            }
             repeat(WARM_UP) { progress() }
             val times = LongArray(PROGRESS_ROUNDS)
             val bytesBefore = allocation.getThreadAllocatedBytes(me)
@@ -90,7 +99,7 @@ class PanelLoadBench {
             val costs = SHEETS.associateWith { measure(it, open) }
             val base = costs.getValue(SHEETS.first())
             val shown = if (open) "panel open" else "ball only"
-            lines += "updateProgress, $shown, median of $PROGRESS_ROUNDS (JVM, Robolectric): " +
+            lines += "updateProgress and its frame, $shown, median of $PROGRESS_ROUNDS (JVM, Robolectric): " +
                 SHEETS.joinToString(", ") { sheets ->
                     val cost = costs.getValue(sheets)
                     "%,d sheets %s %s (%.1f× 10)".format(sheets, micros(cost.nanos), kib(cost.bytes), cost.nanos.toDouble() / base.nanos)
@@ -111,12 +120,14 @@ class PanelLoadBench {
 
         // The moment each tap's gesture goes to the system: the tap channel answers right after.
         val dispatchedAt = AtomicLongArray(TAPS)
+        val dispatched = Semaphore(0)
         val taps = TapChannel { service }
         page.activity.hub.setHandler(Channels.TAP, MethodHandler { call, result ->
-            val index = (call.argument<Double>("x") - 10).toInt()
+            val index = (call.argument<Double>("y").toInt() - 100) * 1000 + call.argument<Double>("x").toInt() - 10
             taps.onMethodCall(call, object : Result {
                 override fun success(value: Any?) {
                     dispatchedAt.set(index, System.nanoTime())
+                    dispatched.release()
                     result.success(value)
                 }
 
@@ -125,62 +136,112 @@ class PanelLoadBench {
                 override fun notImplemented() = result.notImplemented()
             })
         })
-        var id = 1L
+        val ids = AtomicLong(1)
         fun message(method: String, channel: String, arguments: Any?) =
-            PageHarness.message("call", id++, channel, Codec.encodeMethodCall(MethodCall(method, arguments)))
-        val ui = Handler(Looper.getMainLooper())
-        // As the framework hands the port's messages over: on the handler the bridge gave it.
-        val deliver: (String) -> Unit = { text -> ui.post { port.postMessage(WebMessage(text)) } }
+            PageHarness.message("call", ids.getAndIncrement(), channel, Codec.encodeMethodCall(MethodCall(method, arguments)))
+        // The port calls back as the framework's do: on the handler the bridge gave it.
+        val deliver: (String) -> Unit = { text -> port.postMessage(WebMessage(text)) }
 
-        val bare = HandlerThread("bench-baseline").apply { start() }
-        val bareHandler = Handler(bare.looper)
-        val sentAt = LongArray(TAPS)
-        val bases = LongArray(TAPS)
-        val pageDone = CountDownLatch(1)
-        val pageThread = Thread {
-            var note = 0L
-            val start = System.nanoTime()
-            for (i in 0 until TAPS) {
-                // A note every 25 ms, as a fast score plays: its progress, then its tap.
-                val due = start + i * NOTE_NS
-                while (System.nanoTime() < due) Thread.onSpinWait()
-                deliver(message("updateProgress", Channels.FLOATING, linkedMapOf("current" to ++note, "total" to TAPS.toLong())))
-                val handedOver = CountDownLatch(1)
-                var arrived = 0L
-                val from = System.nanoTime()
-                bareHandler.post {
+        // The bare hand-offs a tap takes, with nothing done at either end: from the page's side to
+        // one thread, and on from it to a second (the port's thread, then the tap thread).
+        val first = HandlerThread("bench-baseline-1").apply { start() }
+        val second = HandlerThread("bench-baseline-2").apply { start() }
+        val firstHandler = Handler(first.looper)
+        val secondHandler = Handler(second.looper)
+        fun handOff(hops: Int): Long {
+            val done = CountDownLatch(1)
+            var arrived = 0L
+            val from = System.nanoTime()
+            firstHandler.post {
+                if (hops == 1) {
                     arrived = System.nanoTime()
-                    handedOver.countDown()
+                    done.countDown()
+                } else {
+                    secondHandler.post {
+                        arrived = System.nanoTime()
+                        done.countDown()
+                    }
                 }
-                handedOver.await(10, TimeUnit.SECONDS)
-                bases[i] = arrived - from
-                val tap = message("tap", Channels.TAP, linkedMapOf("x" to 10.0 + i, "y" to 310.0, "durationMs" to 20L))
+            }
+            check(done.await(10, TimeUnit.SECONDS))
+            return arrived - from
+        }
+
+        val sentAt = LongArray(TAPS)
+        val oneHop = LongArray(TAPS)
+        val twoHops = LongArray(TAPS)
+        val tapsDone = CountDownLatch(1)
+        val progressSent = java.util.concurrent.atomic.AtomicInteger()
+        // The player: a note's progress every 25 ms while it plays; it waits for the warm-up, then
+        // pauses for every other block of taps.
+        val playing = java.util.concurrent.atomic.AtomicBoolean(true)
+        val player = Thread {
+            var note = 0L
+            var since = 0L
+            while (tapsDone.count > 0) {
+                if (playing.get()) {
+                    if (since == 0L) since = System.nanoTime()
+                    if (System.nanoTime() - since > PLAY_SECONDS * 1_000_000_000L) break
+                    deliver(message("updateProgress", Channels.FLOATING, linkedMapOf("current" to ++note, "total" to 1_000_000L)))
+                    progressSent.incrementAndGet()
+                }
+                Thread.sleep(NOTE_NS / 1_000_000)
+            }
+        }
+        // The taps, one after another, each beside the bare hand-offs, so the machine's moods fall on all alike.
+        val tapper = Thread {
+            for (i in 0 until TAPS) {
+                playing.set(i >= WARM_TAPS && !quietAt(i))
+                oneHop[i] = handOff(1)
+                twoHops[i] = handOff(2)
+                val tap = message("tap", Channels.TAP, linkedMapOf("x" to 10.0 + i % 1000, "y" to 100.0 + i / 1000, "durationMs" to 20L))
                 sentAt[i] = System.nanoTime()
                 deliver(tap)
+                if (!dispatched.tryAcquire(60, TimeUnit.SECONDS)) break
+                // A breath between taps, so that the player's notes fall among them.
+                Thread.sleep(1)
             }
-            pageDone.countDown()
+            tapsDone.countDown()
         }
-        pageThread.start()
-        // This thread is the UI thread: it runs whatever reaches it, as a phone's would.
-        while (pageDone.count > 0 || (0 until TAPS).any { dispatchedAt.get(it) == 0L }) {
-            idle()
-            Thread.onSpinWait()
+        player.start()
+        tapper.start()
+        // This thread is the UI thread: it runs whatever reaches it and the frame that follows, and rests between.
+        val main = shadowOf(Looper.getMainLooper())
+        while (tapsDone.count > 0) {
+            if (main.isIdle) {
+                LockSupport.parkNanos(50_000)
+            } else {
+                main.idle()
+                main.idleFor(FRAME)
+            }
         }
-        bare.quitSafely()
-        val latencies = LongArray(TAPS) { dispatchedAt.get(it) - sentAt[it] }
-        val p50 = percentile(latencies, 50)
-        val p99 = percentile(latencies, 99)
-        val base50 = percentile(bases, 50)
-        val base99 = percentile(bases, 99)
+        player.join()
+        check(dispatched.availablePermits() == 0 && (0 until TAPS).all { dispatchedAt.get(it) != 0L }) { "a tap never reached the system" }
+        first.quitSafely()
+        second.quitSafely()
+        val measured = (WARM_TAPS until TAPS).filter { !quietAt(it) }
+        val latencies = measured.map { dispatchedAt.get(it) - sentAt[it] }.toLongArray()
+        val quiet = (WARM_TAPS until TAPS).filter { quietAt(it) }.map { dispatchedAt.get(it) - sentAt[it] }.toLongArray()
+        val one = measured.map { oneHop[it] }.toLongArray()
+        val two = measured.map { twoHops[it] }.toLongArray()
+        fun ratios(to: LongArray) =
+            "%.1f× / %.1f×".format(percentile(latencies, 50).toDouble() / percentile(to, 50), percentile(latencies, 99).toDouble() / percentile(to, 99))
         write(
             "taps_under_progress.txt",
             listOf(
-                ("tap arrival → dispatchGesture while updateProgress flows at 40/s, %,d sheets, panel open, %d taps: " +
-                    "p50 %s (%.1f× baseline), p99 %s (%.1f× baseline)").format(LARGE, TAPS, micros(p50), p50.toDouble() / base50, micros(p99), p99.toDouble() / base99),
-                "  baseline: a task handed to a HandlerThread in the same run, p50 ${micros(base50)}, p99 ${micros(base99)}",
+                "tap arrival → dispatchGesture while updateProgress flows at 40/s (%d updates), %,d sheets, panel open, %,d taps: p50 %s, p99 %s"
+                    .format(progressSent.get(), LARGE, latencies.size, micros(percentile(latencies, 50)), micros(percentile(latencies, 99))),
+                "  p50 / p99 against the bare hand-off through two threads (the port's, the tap's): ${ratios(two)}; through one: ${ratios(one)}; " +
+                    "against the same taps while the player pauses: ${ratios(quiet)}",
+                "  baselines of the same run: two threads p50 ${micros(percentile(two, 50))}, p99 ${micros(percentile(two, 99))}; " +
+                    "one thread p50 ${micros(percentile(one, 50))}, p99 ${micros(percentile(one, 99))}; " +
+                    "taps while the player pauses (${quiet.size}) p50 ${micros(percentile(quiet, 50))}, p99 ${micros(percentile(quiet, 99))}",
             ),
         )
     }
+
+    /** Blocks of taps alternate: while progress flows, and while it pauses. */
+    private fun quietAt(tap: Int) = tap >= WARM_TAPS && (tap - WARM_TAPS) / BLOCK % 2 == 1
 
     private fun write(name: String, lines: List<String>) {
         val dir = System.getProperty("velkin.bench.dir") ?: "target/bench"
@@ -203,7 +264,14 @@ class PanelLoadBench {
         const val LARGE = 2000
         const val WARM_UP = 20
         const val PROGRESS_ROUNDS = 60
-        const val TAPS = 300
+        // Fewer when a run cannot afford them (taps that queue behind drawing take long).
+        val TAPS: Int = Integer.getInteger("velkin.bench.taps", 5500)
+        val WARM_TAPS = TAPS / 11
+
+        // A bound on the player, for a run where taps queue behind drawing: their backlog only grows.
+        val PLAY_SECONDS: Long = java.lang.Long.getLong("velkin.bench.playSeconds", 600)
+        val BLOCK = TAPS / 22
         const val NOTE_NS = 25_000_000L
+        val FRAME: Duration = Duration.ofMillis(17)
     }
 }
