@@ -28,7 +28,6 @@ import java.time.Duration
 import java.lang.management.ManagementFactory
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
-import java.util.concurrent.Semaphore
 import java.util.concurrent.atomic.AtomicLong
 import java.util.concurrent.atomic.AtomicLongArray
 import java.util.concurrent.locks.LockSupport
@@ -120,14 +119,14 @@ class PanelLoadBench {
 
         // The moment each tap's gesture goes to the system: the tap channel answers right after.
         val dispatchedAt = AtomicLongArray(TAPS)
-        val dispatched = Semaphore(0)
+        val dispatched = Array(TAPS) { CountDownLatch(1) }
         val taps = TapChannel { service }
         page.activity.hub.setHandler(Channels.TAP, MethodHandler { call, result ->
             val index = (call.argument<Double>("y").toInt() - 100) * 1000 + call.argument<Double>("x").toInt() - 10
             taps.onMethodCall(call, object : Result {
                 override fun success(value: Any?) {
                     dispatchedAt.set(index, System.nanoTime())
-                    dispatched.release()
+                    dispatched[index].countDown()
                     result.success(value)
                 }
 
@@ -177,11 +176,8 @@ class PanelLoadBench {
         val playing = java.util.concurrent.atomic.AtomicBoolean(true)
         val player = Thread {
             var note = 0L
-            var since = 0L
             while (tapsDone.count > 0) {
                 if (playing.get()) {
-                    if (since == 0L) since = System.nanoTime()
-                    if (System.nanoTime() - since > PLAY_SECONDS * 1_000_000_000L) break
                     deliver(message("updateProgress", Channels.FLOATING, linkedMapOf("current" to ++note, "total" to 1_000_000L)))
                     progressSent.incrementAndGet()
                 }
@@ -197,7 +193,8 @@ class PanelLoadBench {
                 val tap = message("tap", Channels.TAP, linkedMapOf("x" to 10.0 + i % 1000, "y" to 100.0 + i / 1000, "durationMs" to 20L))
                 sentAt[i] = System.nanoTime()
                 deliver(tap)
-                if (!dispatched.tryAcquire(60, TimeUnit.SECONDS)) break
+                // The next tap follows once this one has gone, or at the next note as a player's would.
+                dispatched[i].await(NOTE_NS, TimeUnit.NANOSECONDS)
                 // A breath between taps, so that the player's notes fall among them.
                 Thread.sleep(1)
             }
@@ -207,7 +204,7 @@ class PanelLoadBench {
         tapper.start()
         // This thread is the UI thread: it runs whatever reaches it and the frame that follows, and rests between.
         val main = shadowOf(Looper.getMainLooper())
-        while (tapsDone.count > 0) {
+        while (tapsDone.count > 0 || dispatched.any { it.count > 0 }) {
             if (main.isIdle) {
                 LockSupport.parkNanos(50_000)
             } else {
@@ -216,7 +213,6 @@ class PanelLoadBench {
             }
         }
         player.join()
-        check(dispatched.availablePermits() == 0 && (0 until TAPS).all { dispatchedAt.get(it) != 0L }) { "a tap never reached the system" }
         first.quitSafely()
         second.quitSafely()
         val measured = (WARM_TAPS until TAPS).filter { !quietAt(it) }
@@ -268,8 +264,6 @@ class PanelLoadBench {
         val TAPS: Int = Integer.getInteger("velkin.bench.taps", 5500)
         val WARM_TAPS = TAPS / 11
 
-        // A bound on the player, for a run where taps queue behind drawing: their backlog only grows.
-        val PLAY_SECONDS: Long = java.lang.Long.getLong("velkin.bench.playSeconds", 600)
         val BLOCK = TAPS / 22
         const val NOTE_NS = 25_000_000L
         val FRAME: Duration = Duration.ofMillis(17)
