@@ -52,7 +52,7 @@ class PageBridge(
     private var loading = false
 
     /** A page has started loading: whatever the old one was waiting for will never come. */
-    fun onPageStarted(url: String? = null) {
+    fun onPageStarted(url: String) {
         atOwnOrigin = AppOrigin.isOwn(url)
         detach()
         loading = true
