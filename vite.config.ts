@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { E2E_OUT_DIR } from './e2e/build_dir';
 
 // Only the simulator, of the same origin, may frame the app: the frame speaks to its host with all
 // its powers, and a page of another site must not be able to lay the app under its own clicks.
@@ -15,7 +14,8 @@ export default defineConfig(({ mode }) => ({
       outDir: resolve(import.meta.dirname, 'android/target/assets/web'),
       emptyOutDir: true,
     }),
-    ...(mode === 'e2e' && { outDir: resolve(import.meta.dirname, E2E_OUT_DIR), emptyOutDir: true }),
+    // As e2e/build_dir.ts names it; the config loader takes no import of a file without its extension.
+    ...(mode === 'e2e' && { outDir: resolve(import.meta.dirname, 'dist-e2e'), emptyOutDir: true }),
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
