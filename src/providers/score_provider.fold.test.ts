@@ -1,0 +1,161 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Score } from '../models/score';
+import { registerDocumentsFolder } from '../platform/registry';
+import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
+import type { ScoreListNotifier } from './score_provider';
+
+let docs: Awaited<ReturnType<typeof temporaryDocuments>>;
+const stops: Array<() => void> = [];
+
+beforeEach(async () => {
+  docs = await temporaryDocuments();
+});
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await docs.cleanup();
+});
+
+/** A sheet of about 25 bytes a note. */
+const longSheet = (notes: number) =>
+  JSON.stringify([
+    { name: 'x', songNotes: Array.from({ length: notes }, (_, i) => ({ time: i, key: 'Key1' })) },
+  ]);
+const bigSheet = longSheet(2800);
+const entry = (id: string, rawText = bigSheet) => ({
+  id,
+  name: id,
+  rawText,
+  createdAt: '2026-01-01T00:00:00.000',
+});
+const backupOf = (...entries: ReturnType<typeof entry>[]) =>
+  new TextEncoder().encode(JSON.stringify(entries));
+const names = (scores: readonly Score[]) => scores.map((s) => s.name);
+const journalPath = () => join(dirname(docs.index), 'scores.journal');
+
+async function start() {
+  const started = await startLibrary();
+  stops.push(() => started.container.dispose());
+  return started.library;
+}
+
+/** The names a fresh start shows, once its own fold (if any) has settled. */
+async function namesAfterRestart(): Promise<string[]> {
+  registerDocumentsFolder(docs.folder);
+  return names((await start()).state.scores);
+}
+
+/** The journal stays where it is, as when the app is killed between writing the index and removing the journal. */
+class JournalStays extends FailingDocumentsFolder {
+  /** While set, appends wait for it: the changes made meanwhile go to disk together. */
+  gate: Promise<void> | null = null;
+
+  override async append(path: string, bytes: Uint8Array) {
+    await this.gate;
+    return super.append(path, bytes);
+  }
+
+  override async remove(path: string) {
+    if (path.endsWith('scores.journal')) throw new Error('EBUSY: resource busy, unlink');
+    return super.remove(path);
+  }
+}
+
+describe('a fold whose journal is left behind', () => {
+  // Each ends with a save that folds, because its records would pass a quarter of the index.
+  it.fails.each([
+    {
+      what: 'a deleted sheet restored from a backup comes back for good',
+      steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
+        await library.deleteScore('a');
+        await library.restoreScores(backupOf(entry('a')));
+      },
+      shown: ['b', 'a'],
+    },
+    {
+      what: 'a sheet imported and then deleted stays deleted',
+      steps: async (library: ScoreListNotifier, folder: JournalStays) => {
+        const q = await library.importScore('q', '[]');
+        let open = () => {};
+        folder.gate = new Promise((resolve) => {
+          open = resolve;
+        });
+        // Held at its append, so that the two changes after it are carried by one save.
+        const held = library.importScore('held', '[]');
+        const together = [library.importScore('big', bigSheet), library.deleteScore(q.id)];
+        await vi.waitFor(() =>
+          expect(names(library.state.scores)).toEqual(['a', 'b', 'held', 'big']),
+        );
+        folder.gate = null;
+        open();
+        await Promise.all([held, ...together]);
+      },
+      shown: ['a', 'b', 'held', 'big'],
+    },
+    {
+      what: 'the cards keep the order the user saw',
+      steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
+        await library.deleteScore('a');
+        await library.restoreScores(backupOf(entry('a', '[]')));
+        await library.importScore('big', bigSheet);
+      },
+      shown: ['b', 'a', 'big'],
+    },
+  ])('$what', async ({ steps, shown }) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('a'), entry('b')]));
+    const folder = new JournalStays(docs.folder);
+    registerDocumentsFolder(folder);
+    const library = await start();
+    await steps(library, folder);
+    expect(names(library.state.scores)).toEqual(shown);
+    // The fold happened and wrote what the screen shows; the journal before it is still there.
+    expect(
+      (JSON.parse(await readFile(docs.index, 'utf8')) as { name: string }[]).map((e) => e.name),
+    ).toEqual(shown);
+    expect(existsSync(journalPath())).toBe(true);
+    // The next save on this page, and the next start, read that journal over the new index.
+    await library.deleteScore('missing');
+    expect(names(library.state.scores)).toEqual(shown);
+    expect(await namesAfterRestart()).toEqual(shown);
+  });
+});
+
+/** An append whose sync fails and whose cutting back fails too: the bytes stay, the save is reported failed. */
+class CutBackFails extends FailingDocumentsFolder {
+  failing = false;
+
+  override async append(path: string, bytes: Uint8Array) {
+    await super.append(path, bytes);
+    if (this.failing) throw new Error('EIO: i/o error, fsync');
+  }
+}
+
+describe('an append that failed and could not be cut back', () => {
+  it.fails.each([
+    {
+      what: 'a delete reported as failed leaves the sheet in the library',
+      change: (library: ScoreListNotifier) => library.deleteScore('a'),
+    },
+    {
+      what: 'an import reported as failed does not turn up later',
+      change: (library: ScoreListNotifier) => library.importScore('failed', '[]'),
+    },
+  ])('$what', async ({ change }) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('a'), entry('b')]));
+    const folder = new CutBackFails(docs.folder);
+    registerDocumentsFolder(folder);
+    const library = await start();
+    await library.importScore('kept', '[]');
+    folder.failing = true;
+    await expect(change(library)).rejects.toThrow('EIO');
+    folder.failing = false;
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'kept']);
+    await library.importScore('next', '[]');
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'kept', 'next']);
+    expect(await namesAfterRestart()).toEqual(['a', 'b', 'kept', 'next']);
+  });
+});
