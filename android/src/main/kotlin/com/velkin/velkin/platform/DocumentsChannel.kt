@@ -41,7 +41,8 @@ class DocumentsChannel internal constructor(
         val work: (File) -> Any? =
             when (call.method) {
                 "createDirectory" -> ::createDirectory
-                "exists" -> { file -> file.exists() }
+                // A file left only as its backup by a save cut short on Android 10 or older is there: reading restores it.
+                "exists" -> { file -> file.exists() || File(file.path + ".bak").isFile }
                 "readBytes" -> ::readBytes
                 "writeBytes" -> {
                     val bytes = call.argument<ByteArray>("bytes")

@@ -58,6 +58,22 @@ class InterruptedSaveTest {
         assertEquals(listOf("index.json"), root.list()!!.sorted())
     }
 
+    /**
+     * Android 10 and older move the old file aside as name.bak before making the new one: a save the
+     * app did not outlive (or a power cut) between the two leaves only name.bak. The page asks
+     * whether the index is there before it reads it, and writes a missing one whole, which takes the
+     * backup away.
+     */
+    @Test
+    fun anIndexLeftOnlyAsItsBackupIsThereAndReadsAsTheOldContents() {
+        val old = "[{\"id\":\"a\"}]".toByteArray()
+        assertSameReply(Reply.Success(null), call("writeBytes", "/documents/index.json", old))
+        File(root, "index.json").renameTo(File(root, "index.json.bak"))
+
+        assertSameReply(Reply.Success(true), call("exists", "/documents/index.json"))
+        assertSameReply(Reply.Success(old), call("readBytes", "/documents/index.json"))
+    }
+
     /** The process ending inside a write: no failure handling runs, nothing is cleaned up. */
     private class Killed : Error()
 
