@@ -159,3 +159,21 @@ describe('an append that failed and could not be cut back', () => {
     expect(await namesAfterRestart()).toEqual(['a', 'b', 'kept', 'next']);
   });
 });
+
+describe('a restore in one page of a sheet another page deleted', () => {
+  it.fails.each([
+    { library: 'a small library', rawText: '[]' },
+    { library: 'a large library', rawText: bigSheet },
+  ])('brings it back: $library', async ({ rawText }) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('x', rawText), entry('y', rawText)]));
+    const [a, b] = [await start(), await start()];
+    await a.deleteScore('x');
+    // The other page still shows it, as it has saved nothing since.
+    expect(names(b.state.scores)).toEqual(['x', 'y']);
+    await b.restoreScores(backupOf(entry('x', rawText)));
+    await b.deleteScore('missing');
+    expect(names(b.state.scores)).toContain('x');
+    expect(await namesAfterRestart()).toContain('x');
+  });
+});
