@@ -3,7 +3,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Score } from '../models/score';
-import { registerDocumentsFolder } from '../platform/registry';
+import type { DocumentsFolder } from '../platform/documents_folder';
+import { MemoryPreferences } from '../platform/preferences';
+import { registerDocumentsFolder, registerPreferences } from '../platform/registry';
 import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
 import type { ScoreListNotifier } from './score_provider';
 
@@ -15,6 +17,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
+  registerPreferences(null);
   await docs.cleanup();
 });
 
@@ -175,5 +178,74 @@ describe('a restore in one page of a sheet another page deleted', () => {
     await b.deleteScore('missing');
     expect(names(b.state.scores)).toContain('x');
     expect(await namesAfterRestart()).toContain('x');
+  });
+});
+
+/** Reading one file fails once, as a transient I/O error would. */
+class ReadFailsOnce extends FailingDocumentsFolder {
+  private failed = false;
+
+  constructor(
+    inner: DocumentsFolder,
+    private readonly name: string,
+  ) {
+    super(inner);
+  }
+
+  override async readBytes(path: string) {
+    if (path.endsWith(this.name) && !this.failed) {
+      this.failed = true;
+      throw new Error('EIO: i/o error, read');
+    }
+    return super.readBytes(path);
+  }
+}
+
+describe('a file that could not be read at the start', () => {
+  it.each([
+    { file: 'scores.journal', save: 'an import that is appended', rawText: '[]' },
+    { file: 'scores.journal', save: 'an import that folds the journal', rawText: bigSheet },
+    { file: 'scores.json', save: 'an import', rawText: '[]' },
+  ])('($file) loses nothing through $save', async ({ file, rawText }) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('a'), entry('b')]));
+    await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n`);
+    registerDocumentsFolder(new ReadFailsOnce(docs.folder, file));
+    const library = await start();
+    await library.importScore('new', rawText);
+    expect(names(library.state.scores)).toEqual(['a', 'b', 'c', 'new']);
+    expect(await namesAfterRestart()).toEqual(['a', 'b', 'c', 'new']);
+  });
+});
+
+describe('a journal that could not be read at a start that found no index to read', () => {
+  it.each([
+    {
+      index: 'an unreadable index',
+      before: async () => {
+        registerPreferences(new MemoryPreferences());
+        await writeFile(docs.index, '[{"broken"');
+      },
+    },
+    {
+      index: 'an index a failed save took',
+      before: async () => {
+        const preferences = new MemoryPreferences();
+        registerPreferences(preferences);
+        await preferences.setString(
+          'library_unsaved',
+          JSON.stringify({ name: 'Error', message: 'full' }),
+        );
+      },
+    },
+  ])('keeps what it holds, beside $index', async ({ before }) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await before();
+    await writeFile(journalPath(), `\n${JSON.stringify([entry('c', '[]')])}\n`);
+    registerDocumentsFolder(new ReadFailsOnce(docs.folder, 'scores.journal'));
+    const library = await start();
+    await library.importScore('new', '[]');
+    expect(names(library.state.scores)).toEqual(['c', 'new']);
+    expect(await namesAfterRestart()).toEqual(['c', 'new']);
   });
 });

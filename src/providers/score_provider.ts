@@ -985,8 +985,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
             keptAs: null,
             keepFailure: null,
           };
-          this._saved = await this._readJournal(documents, journal, [], journalStamp).catch(
-            () => [],
+          this._saved = await this._readJournal(documents, journal, [], journalStamp).catch(() =>
+            this._journalUnread(),
           );
           this.state = this.state.copyWith({ scores: this._saved, isLoading: false, loadFailure });
           return;
@@ -1008,6 +1008,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       if (this._journalSize > 0 || this._journalTorn) this._foldAtStart();
     } catch (error) {
       const unreadable = error instanceof UnreadableIndex;
+      // Not read at all (a failed read, not bad contents): the next save reads both files again, so
+      // it goes on top of what they hold rather than replace them with the empty list shown.
+      if (!unreadable) {
+        this._stamp = undefined;
+        this._journalStamp = undefined;
+      }
       const kept =
         index === null
           ? { keptAs: null, keepFailure: null }
@@ -1021,7 +1027,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         this._saved = await documents
           .stamp(journal)
           .then((stamp) => this._readJournal(documents, journal, [], stamp))
-          .catch(() => []);
+          .catch(() => this._journalUnread());
       }
       this.state = this.state.copyWith({
         scores: this._saved,
@@ -1029,6 +1035,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         loadFailure: { error: unreadable ? error.cause : error, reason: 'unreadable', ...kept },
       });
     }
+  }
+
+  /** A journal that could not be read: shown as nothing, and read again by the next save, which must not fold it away unread. */
+  private _journalUnread(): readonly Score[] {
+    this._journalStamp = undefined;
+    return [];
   }
 
   /**
