@@ -96,7 +96,8 @@ class DocumentsChannel internal constructor(
         if (file.isDirectory || file == root) throw IOException("${file.name} is a directory")
         // Android 10 and older write in place and keep only an existing file aside as name.bak, so a
         // first save cut short would read back torn; with an empty file aside it reads back as none.
-        val existed = file.exists()
+        // Left only as its backup, the file is there still: a failed write puts it back, never deletes it.
+        val existed = file.exists() || File(file.path + ".bak").isFile
         if (!existed) {
             file.parentFile?.mkdirs()
             FileOutputStream(file).use { sync(it.fd) }

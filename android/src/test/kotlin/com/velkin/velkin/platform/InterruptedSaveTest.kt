@@ -74,6 +74,28 @@ class InterruptedSaveTest {
         assertSameReply(Reply.Success(old), call("readBytes", "/documents/index.json"))
     }
 
+    @Test
+    fun aFailedWriteOverAnIndexLeftOnlyAsItsBackupLeavesTheOldContents() {
+        val old = "[{\"id\":\"a\"}]".toByteArray()
+        assertSameReply(Reply.Success(null), call("writeBytes", "/documents/index.json", old))
+        File(root, "index.json").renameTo(File(root, "index.json.bak"))
+        val failing =
+            DocumentsChannel(root, Executor { it.run() }, wrapOutput = { out ->
+                object : java.io.FilterOutputStream(out) {
+                    override fun write(b: ByteArray, off: Int, len: Int) {
+                        throw java.io.IOException("ENOSPC (No space left on device)")
+                    }
+                }
+            })
+        val replies = mutableListOf<ByteArray?>()
+        val write = MethodCall("writeBytes", mapOf("path" to "/documents/index.json", "bytes" to "[]".toByteArray()))
+        ChannelHub().apply { setHandler(DocumentsChannel.CHANNEL, failing) }
+            .handleMessage(DocumentsChannel.CHANNEL, Codec.encodeMethodCall(write)) { replies.add(it) }
+
+        assertEquals(true, replies.single()?.let(Codec::decodeReply) is Reply.Error)
+        assertSameReply(Reply.Success(old), call("readBytes", "/documents/index.json"))
+    }
+
     /** The process ending inside a write: no failure handling runs, nothing is cleaned up. */
     private class Killed : Error()
 
