@@ -68,7 +68,30 @@ class JournalStays extends FailingDocumentsFolder {
 
 describe('a fold whose journal is left behind', () => {
   // Each ends with a save that folds, because its records would pass a quarter of the index.
-  it.fails.each([
+  interface LeftBehind {
+    steps: (library: ScoreListNotifier, folder: JournalStays) => Promise<void>;
+    shown: string[];
+  }
+  const leftBehind = async ({ steps, shown }: LeftBehind) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('a'), entry('b')]));
+    const folder = new JournalStays(docs.folder);
+    registerDocumentsFolder(folder);
+    const library = await start();
+    await steps(library, folder);
+    expect(names(library.state.scores)).toEqual(shown);
+    // The fold happened and wrote what the screen shows; the journal before it is still there.
+    expect(
+      (JSON.parse(await readFile(docs.index, 'utf8')) as { name: string }[]).map((e) => e.name),
+    ).toEqual(shown);
+    expect(existsSync(journalPath())).toBe(true);
+    // The next save on this page, and the next start, read that journal over the new index.
+    await library.deleteScore('missing');
+    expect(names(library.state.scores)).toEqual(shown);
+    expect(await namesAfterRestart()).toEqual(shown);
+  };
+
+  it.each<LeftBehind & { what: string }>([
     {
       what: 'a deleted sheet restored from a backup comes back for good',
       steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
@@ -97,6 +120,11 @@ describe('a fold whose journal is left behind', () => {
       },
       shown: ['a', 'b', 'held', 'big'],
     },
+  ])('$what', leftBehind);
+
+  // Not yet: read again over the index, a sheet restored after its delete moves behind one imported
+  // after it. Nothing is lost; the order wants the journal to name the index it goes on.
+  it.fails.each<LeftBehind & { what: string }>([
     {
       what: 'the cards keep the order the user saw',
       steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
@@ -106,24 +134,7 @@ describe('a fold whose journal is left behind', () => {
       },
       shown: ['b', 'a', 'big'],
     },
-  ])('$what', async ({ steps, shown }) => {
-    await mkdir(dirname(docs.index), { recursive: true });
-    await writeFile(docs.index, JSON.stringify([entry('a'), entry('b')]));
-    const folder = new JournalStays(docs.folder);
-    registerDocumentsFolder(folder);
-    const library = await start();
-    await steps(library, folder);
-    expect(names(library.state.scores)).toEqual(shown);
-    // The fold happened and wrote what the screen shows; the journal before it is still there.
-    expect(
-      (JSON.parse(await readFile(docs.index, 'utf8')) as { name: string }[]).map((e) => e.name),
-    ).toEqual(shown);
-    expect(existsSync(journalPath())).toBe(true);
-    // The next save on this page, and the next start, read that journal over the new index.
-    await library.deleteScore('missing');
-    expect(names(library.state.scores)).toEqual(shown);
-    expect(await namesAfterRestart()).toEqual(shown);
-  });
+  ])('$what', leftBehind);
 });
 
 /** An append whose sync fails and whose cutting back fails too: the bytes stay, the save is reported failed. */
@@ -137,7 +148,7 @@ class CutBackFails extends FailingDocumentsFolder {
 }
 
 describe('an append that failed and could not be cut back', () => {
-  it.fails.each([
+  it.each([
     {
       what: 'a delete reported as failed leaves the sheet in the library',
       change: (library: ScoreListNotifier) => library.deleteScore('a'),

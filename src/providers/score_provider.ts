@@ -498,7 +498,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       if (record !== null) {
         await this._append(documents, index.journal, record, scores);
       } else if (carried.length > 0 || this._journalSize > 0 || this._journalTorn) {
-        await this._fold(documents, index.path, index.journal, scores);
+        await this._fold(documents, index.path, index.journal, scores, carried);
       }
     } catch (error) {
       await this._mark(error);
@@ -549,8 +549,28 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     index: string,
     journal: string,
     scores: readonly Score[],
+    carried: readonly Change[] = [],
   ): Promise<void> {
-    await this._writeIndex(documents, index, scores);
+    const journalThere = this._journalStamp !== null || this._journalTorn || this._journalSize > 0;
+    if (journalThere && carried.length > 0 && documents.append !== undefined) {
+      // A journal left behind (the app ended between the index's writing and the journal's
+      // removal, or the removal failed) is read again over the new index: its records must be
+      // every change the index holds since the last, the carried ones too, or a delete in it
+      // would undo the restore after it that only the index held.
+      const before = this._saved;
+      await this._append(documents, journal, recordBytes(carried.map((c) => c.record)), scores);
+      try {
+        await this._writeIndex(documents, index, scores);
+      } catch (error) {
+        // Synced in the journal, the changes are saved, unless the failure took the journal with
+        // it (Chromium clears a site's files when a write exceeds its quota).
+        if (await documents.exists(journal).catch(() => false)) return;
+        this._saved = before;
+        throw error;
+      }
+    } else {
+      await this._writeIndex(documents, index, scores);
+    }
     if (this._journalStamp === null && !this._journalTorn) return;
     this._journalSize = 0;
     this._journalTorn = false;
@@ -819,6 +839,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     journal: string,
   ): Promise<boolean> {
     // A failed append was cut back by the folder; should that have failed too, a re-read finds the torn end.
+    const appended = this._journalStamp !== null;
     this._journalStamp = undefined;
     if (this._unreadable !== null) {
       await this._putBackUnreadable(documents);
@@ -827,7 +848,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     try {
       if (
         (await this._holdsBase(documents, index)) &&
-        (this._journalSize === 0 || (await documents.exists(journal)))
+        (this._journalSize === 0 || (await documents.exists(journal))) &&
+        !(appended && (await this._journalGrew(documents, journal)))
       ) {
         return true;
       }
@@ -840,6 +862,15 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       this._stamp = undefined;
       return false;
     }
+  }
+
+  /**
+   * Whether the journal holds more than the records saved: an append that failed and could not be
+   * cut back would otherwise have its change, reported as failed, come back at the next start.
+   */
+  private async _journalGrew(documents: DocumentsFolder, journal: string): Promise<boolean> {
+    if (!(await documents.exists(journal))) return false;
+    return (await documents.readBytes(journal)).byteLength > this._journalSize;
   }
 
   private async _holdsBase(documents: DocumentsFolder, index: string): Promise<boolean> {
