@@ -22,6 +22,8 @@ export async function androidDocumentsBench(): Promise<string[]> {
       'test',
       '-Dtest=DocumentsSaveBench',
       '-Dsurefire.failIfNoSpecifiedTests=false',
+      // One framework, a current phone's: the tests run on every version Velkin supports, the figures need one.
+      '-Drobolectric.sdk=35',
       `-Dvelkin.bench.out=${out}`,
     ],
     { encoding: 'utf8', maxBuffer: 1 << 26 },

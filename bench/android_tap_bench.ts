@@ -25,6 +25,8 @@ export async function androidTapBench(): Promise<string[]> {
       'test',
       '-Dtest=TapLatencyBench,PanelLoadBench',
       '-Dsurefire.failIfNoSpecifiedTests=false',
+      // One framework, a current phone's: the tests run on every version Velkin supports, the figures need one.
+      '-Drobolectric.sdk=35',
       `-Dvelkin.bench.out=${out}`,
       `-Dvelkin.bench.dir=${dir}`,
     ],
