@@ -175,7 +175,7 @@ describe('an append that failed and could not be cut back', () => {
 });
 
 describe('a restore in one page of a sheet another page deleted', () => {
-  it.fails.each([
+  it.each([
     { library: 'a small library', rawText: '[]' },
     { library: 'a large library', rawText: bigSheet },
   ])('brings it back: $library', async ({ rawText }) => {
@@ -185,10 +185,49 @@ describe('a restore in one page of a sheet another page deleted', () => {
     await a.deleteScore('x');
     // The other page still shows it, as it has saved nothing since.
     expect(names(b.state.scores)).toEqual(['x', 'y']);
-    await b.restoreScores(backupOf(entry('x', rawText)));
+    expect(await b.restoreScores(backupOf(entry('x', rawText)))).toEqual({
+      added: 1,
+      present: 0,
+      unreadable: 0,
+    });
+    expect(names(b.state.scores)).toEqual(['y', 'x']);
     await b.deleteScore('missing');
     expect(names(b.state.scores)).toContain('x');
     expect(await namesAfterRestart()).toContain('x');
+  });
+});
+
+describe('a restore in one page of a sheet another page restored', () => {
+  it.each([
+    { library: 'a small library', rawText: '[]' },
+    { library: 'a large library', rawText: bigSheet },
+  ])('counts it as there, and adds it once: $library', async ({ rawText }) => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('y', rawText)]));
+    const [a, b] = [await start(), await start()];
+    const backup = backupOf(entry('x', rawText), entry('y', rawText));
+    expect(await a.restoreScores(backup)).toMatchObject({ added: 1, present: 1 });
+    expect(names(b.state.scores)).toEqual(['y']);
+    expect(await b.restoreScores(backup)).toMatchObject({ added: 0, present: 2 });
+    expect(names(b.state.scores)).toEqual(['y', 'x']);
+    expect(await namesAfterRestart()).toEqual(['y', 'x']);
+  });
+});
+
+describe('a restore that cannot read what another page saved', () => {
+  it('adds nothing, and the next restore goes on top of it', async () => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('x'), entry('y')]));
+    const [a, b] = [await start(), await start()];
+    // Goes to the journal, which the other page has not read yet.
+    await a.deleteScore('x');
+    registerDocumentsFolder(new ReadFailsOnce(docs.folder, 'scores.journal'));
+    const backup = backupOf(entry('x', '[]'), entry('z', '[]'));
+    await expect(b.restoreScores(backup)).rejects.toThrow('EIO');
+    expect(names(b.state.scores)).toEqual(['x', 'y']);
+    expect(await b.restoreScores(backup)).toEqual({ added: 2, present: 0, unreadable: 0 });
+    expect(names(b.state.scores)).toEqual(['y', 'x', 'z']);
+    expect(await namesAfterRestart()).toEqual(['y', 'x', 'z']);
   });
 });
 

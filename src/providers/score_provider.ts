@@ -358,8 +358,11 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   /**
    * Adds the scores of a backup that the library does not hold, by id, after
    * the ones it holds, in the backup's order; never replaces or removes one.
-   * Rejects with `NotABackupError` when the bytes are no list of entries, and,
-   * with nothing added, when the addition cannot be saved.
+   * What it holds is the library on disk when the addition is saved, which
+   * another page may have changed since this one last saw it; the screen then
+   * shows the list as saved. Rejects with `NotABackupError` when the bytes are
+   * no list of entries, and, with nothing added, when the addition cannot be
+   * saved.
    */
   async restoreScores(bytes: Uint8Array): Promise<RestoreResult> {
     const found: Score[] = [];
@@ -380,17 +383,56 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     }
     // A list of which no entry reads, such as a sheet's list of songs, is no backup either.
     if (found.length === 0 && unreadable > 0) throw new NotABackupError(null);
-    let added = 0;
-    const saved = await this._inTurn(() => {
-      const held = new Set(this.state.scores.map((score) => score.id));
-      const fresh = found.filter((score) => !held.has(score.id) && held.add(score.id));
-      added = fresh.length;
-      if (added === 0) return Promise.resolve();
-      // Applied again on top of what another page saved: only what is still missing there.
-      return this._change({ add: fresh }, null);
-    });
-    await saved;
+    const added = await this._inTurn(() => this._saveRestored(found));
     return { added, present: found.length - added, unreadable };
+  }
+
+  /**
+   * After the writes before it, under the save lock: the scores that the
+   * library on disk lacks, saved on top of it; how many they were. The list
+   * this page shows may be out of date, as when another page deleted a sheet
+   * since, and would then keep the sheet out of the disk for good.
+   */
+  private _saveRestored(found: readonly Score[]): Promise<number> {
+    const restored = this._saves.then(() =>
+      getSaveLock().run(SAVE_LOCK, async () => {
+        try {
+          const { documents, path } = await this._storageDir();
+          await this._catchUp(documents, `${path}/${INDEX}`, `${path}/${JOURNAL}`);
+        } catch (error) {
+          // Nothing is written; the next save reads both files again.
+          this._stamp = undefined;
+          this._journalStamp = undefined;
+          throw error;
+        }
+        const scores = applyAll(this._saved, this._pending);
+        const held = new Set(scores.map((score) => score.id));
+        const fresh = found.filter((score) => !held.has(score.id) && held.add(score.id));
+        if (fresh.length === 0) {
+          if (!sameScores(scores, this.state.scores)) this.state = this.state.copyWith({ scores });
+          return 0;
+        }
+        const change: Change = { record: { add: fresh }, clearedSelection: null, written: null };
+        // With whatever waits before it, in their order, as a write of them all would.
+        const carried = [...this._pending, change];
+        this._pending = [];
+        const written = this._save(carried).then(
+          () => this._showSaved(),
+          (error: unknown) => {
+            this._takeBack(carried, error);
+            throw error;
+          },
+        );
+        for (const each of carried) each.written = written;
+        await written;
+        return fresh.length;
+      }),
+    );
+    this._saves = restored.then(
+      () => {},
+      () => {},
+    );
+    return restored;
   }
 
   /** Selects by id without looking it up; nothing is stored. */
