@@ -540,7 +540,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       if (record !== null) {
         await this._append(documents, index.journal, record, scores);
       } else if (carried.length > 0 || this._journalSize > 0 || this._journalTorn) {
-        await this._fold(documents, index.path, index.journal, scores, carried);
+        await this._fold(documents, index.path, index.journal, scores);
       }
     } catch (error) {
       await this._mark(error);
@@ -591,28 +591,8 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     index: string,
     journal: string,
     scores: readonly Score[],
-    carried: readonly Change[] = [],
   ): Promise<void> {
-    const journalThere = this._journalStamp !== null || this._journalTorn || this._journalSize > 0;
-    if (journalThere && carried.length > 0 && documents.append !== undefined) {
-      // A journal left behind (the app ended between the index's writing and the journal's
-      // removal, or the removal failed) is read again over the new index: its records must be
-      // every change the index holds since the last, the carried ones too, or a delete in it
-      // would undo the restore after it that only the index held.
-      const before = this._saved;
-      await this._append(documents, journal, recordBytes(carried.map((c) => c.record)), scores);
-      try {
-        await this._writeIndex(documents, index, scores);
-      } catch (error) {
-        // Synced in the journal, the changes are saved, unless the failure took the journal with
-        // it (Chromium clears a site's files when a write exceeds its quota).
-        if (await documents.exists(journal).catch(() => false)) return;
-        this._saved = before;
-        throw error;
-      }
-    } else {
-      await this._writeIndex(documents, index, scores);
-    }
+    await this._writeIndex(documents, index, scores);
     if (this._journalStamp === null && !this._journalTorn) return;
     this._journalSize = 0;
     this._journalTorn = false;
