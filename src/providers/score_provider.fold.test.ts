@@ -91,8 +91,7 @@ describe('a fold whose journal is left behind', () => {
     expect(await namesAfterRestart()).toEqual(shown);
   };
 
-  // Not yet: the fold's carried changes are not in the journal it leaves behind.
-  it.fails.each<LeftBehind & { what: string }>([
+  it.each<LeftBehind & { what: string }>([
     {
       what: 'a deleted sheet restored from a backup comes back for good',
       steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
