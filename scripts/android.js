@@ -15,9 +15,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { capture, fail, frameworkRes, requireTools, root, run } from './android_tools.js';
 import { describeProblems, missingApis, testedFrameworks } from './api_check.js';
+import { buildProbe, classFiles, dex, javaHome, probeFailure } from './api_probe.js';
 
 const android = join(root, 'android');
 const target = join(android, 'target');
@@ -33,19 +34,6 @@ function step(title) {
   console.log(`\n▶ ${title}`);
 }
 
-function classFiles(folder) {
-  const names = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith('.class'))
-        names.push(relative(folder, path).split(sep).join('/'));
-    }
-  };
-  walk(folder);
-  return names;
-}
 /** The debug key: made once, beside its password, in a folder git ignores. */
 function signingKey() {
   const keystore = process.env.VELKIN_KEYSTORE ?? join(android, '.signing', 'debug.keystore');
@@ -119,27 +107,14 @@ rmSync(dexDir, { recursive: true, force: true });
 mkdirSync(dexDir, { recursive: true });
 const appJar = readdirSync(target).find((name) => /^velkin-android-.*\.jar$/.test(name));
 if (appJar === undefined) fail('Maven wrote no app jar');
-const javaHome =
-  process.env.JAVA_HOME ??
-  resolve(dirname(capture('sh', ['-c', 'readlink -f "$(command -v java)"']).stdout.trim()), '..');
-const d8 = capture('java', [
-  '-cp',
-  join(tools, 'r8.jar'),
-  'com.android.tools.r8.D8',
-  '--release',
-  '--min-api',
-  MIN_SDK,
-  '--lib',
-  join(tools, 'android-all.jar'),
-  // The framework jar leaves java.* to the JDK it runs on; D8 needs them to desugar.
-  '--lib',
-  javaHome,
-  '--output',
-  dexDir,
-  join(target, appJar),
-  join(tools, 'kotlin-stdlib.jar'),
-]);
-const d8Said = `${d8.stdout}${d8.stderr}`.trim();
+const jdk = javaHome();
+const d8Said = dex({
+  tools,
+  jdk,
+  minSdk: MIN_SDK,
+  output: dexDir,
+  inputs: [join(target, appJar), join(tools, 'kotlin-stdlib.jar')],
+});
 // A warning here is a class D8 could not fully represent for the minimum API: it would fail on a phone.
 if (d8Said !== '') {
   console.error(d8Said);
@@ -157,7 +132,7 @@ try {
   frameworks = testedFrameworks({
     pom: readFileSync(join(android, 'pom.xml'), 'utf8'),
     depsDir: join(target, 'robolectric-deps'),
-    ctSym: join(javaHome, 'lib', 'ct.sym'),
+    ctSym: join(jdk, 'lib', 'ct.sym'),
     exists: existsSync,
   });
 } catch (error) {
@@ -167,59 +142,18 @@ if (String(frameworks[0].level) !== MIN_SDK)
   fail(
     `the oldest framework the tests run on is API ${frameworks[0].level}, not the minimum ${MIN_SDK}`,
   );
-const apiProblems = (dex) =>
+const apiProblems = (path) =>
   missingApis({
-    dexdump: capture('dexdump', ['-d', dex]).stdout,
-    dex: readFileSync(dex),
+    dexdump: capture('dexdump', ['-d', path]).stdout,
+    dex: readFileSync(path),
     frameworks,
   });
 // First the check itself, on a class whose unguarded calls it must find, and only those.
-const probeDir = join(target, 'api-probe');
-rmSync(probeDir, { recursive: true, force: true });
-mkdirSync(join(probeDir, 'dex'), { recursive: true });
-capture('javac', [
-  '--release',
-  '11',
-  '-cp',
-  join(tools, 'android-all.jar'),
-  '-d',
-  join(probeDir, 'classes'),
-  join(root, 'scripts', 'api_probe', 'Probe.java'),
-]);
-const probeClasses = join(probeDir, 'classes');
-capture('java', [
-  '-cp',
-  join(tools, 'r8.jar'),
-  'com.android.tools.r8.D8',
-  '--release',
-  '--min-api',
-  MIN_SDK,
-  '--lib',
-  join(tools, 'android-all.jar'),
-  '--lib',
-  javaHome,
-  '--output',
-  join(probeDir, 'dex'),
-  ...classFiles(probeClasses).map((name) => join(probeClasses, name)),
-]);
-const probeSource = readFileSync(join(root, 'scripts', 'api_probe', 'Probe.java'), 'utf8');
-const probeExpected = [
-  ...probeSource.matchAll(/static \S+ (unguarded\w*)\(|static class (Unguarded\w*)/g),
-]
-  .map((m) => `probe.Probe.${m[1] ?? m[2]}`)
-  .sort();
-const probeFound = [
-  ...new Set(
-    apiProblems(join(probeDir, 'dex', 'classes.dex')).map((p) =>
-      // A subclass of a newer class is reported as a class, and again at its constructor.
-      p.where.replace(/^(probe\.Probe\.Unguarded\w*)\..*$/, '$1'),
-    ),
-  ),
-].sort();
-if (probeFound.join() !== probeExpected.join())
-  fail(
-    `The API check is broken: on scripts/api_probe/Probe.java it reports\n  ${probeFound.join('\n  ') || 'nothing'}\nnot\n  ${probeExpected.join('\n  ')}`,
-  );
+const broken = probeFailure(
+  buildProbe({ tools, jdk, minSdk: MIN_SDK, dir: join(target, 'api-probe') }),
+  frameworks,
+);
+if (broken !== null) fail(broken);
 const appProblems = apiProblems(join(dexDir, 'classes.dex'));
 if (appProblems.length > 0) {
   fail(

@@ -52,19 +52,26 @@ export function run(command, args, options = {}) {
   }
 }
 
-/** Runs a command and returns what it printed; a non-zero exit ends the process with its output. */
-export function capture(command, args, options = {}) {
+/**
+ * Runs a command and returns what it printed; a non-zero exit ends the process with its output,
+ * or, with `throws` (in a test runner, which must not be ended), throws with it.
+ */
+export function capture(command, args, { throws = false, ...options } = {}) {
   const result = spawnSync(command, args, {
     cwd: root,
     encoding: 'utf8',
     maxBuffer: 1 << 28,
     ...options,
   });
-  if (result.error) fail(`${command} could not be started: ${result.error.message}`);
-  if (result.status !== 0) {
+  const failed = (message) => {
+    if (throws) throw new Error(`${message}\n${result.stdout ?? ''}${result.stderr ?? ''}`);
     process.stderr.write(result.stdout ?? '');
     process.stderr.write(result.stderr ?? '');
-    fail(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+    fail(message);
+  };
+  if (result.error) failed(`${command} could not be started: ${result.error.message}`);
+  if (result.status !== 0) {
+    failed(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
   }
   return { stdout: result.stdout, stderr: result.stderr };
 }

@@ -1,14 +1,43 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeProblems, type FrameworkLike, missingApis } from './api_check.js';
+import { buildProbe, javaHome, probeCallers, probeExpected } from './api_probe.js';
 
-// The probe's dex as D8 wrote it for API 26, and dexdump's reading of it: `npm run android`
-// builds the same probe afresh and checks it against the real framework jars.
-const probe = join(import.meta.dirname, 'api_probe');
-const dexdump = readFileSync(join(probe, 'probe.dexdump'), 'utf8');
-const dex = readFileSync(join(probe, 'probe.dex'));
-const source = readFileSync(join(probe, 'Probe.java'), 'utf8');
+// The probe dexed for API 26 as `npm run android` dexes it, with the tools that the Android
+// build copies into android/target/tools (`npm run test:android` or `npm run android` once).
+const tools = join(import.meta.dirname, '..', 'android', 'target', 'tools');
+const onPath = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+const ready =
+  ['r8.jar', 'android-all.jar'].every((jar) => existsSync(join(tools, jar))) &&
+  ['java', 'javac', 'dexdump'].every(onPath);
+if (!ready) {
+  console.log(
+    "The API check's tests skip: they need javac, dexdump and the dex tools in android/target/tools, which `npm run test:android` copies there.",
+  );
+}
+
+let work = '';
+let dexdump = '';
+let dex: Buffer = Buffer.alloc(0);
+let source = '';
+beforeAll(() => {
+  if (!ready) return;
+  work = mkdtempSync(join(tmpdir(), 'velkin-api-probe-'));
+  const options = { throws: true };
+  ({ dexdump, dex, source } = buildProbe({
+    tools,
+    jdk: javaHome(),
+    minSdk: '26',
+    dir: work,
+    options,
+  }));
+}, 120_000);
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
 
 /** The API level that brought each of the probe's newer classes and members. */
 const INTRODUCED: Record<string, number> = {
@@ -41,15 +70,10 @@ function framework(level: number): FrameworkLike {
 
 const frameworks = (levels: number[]) => levels.map(framework);
 
-describe('the API check', () => {
+describe.skipIf(!ready)('the API check', () => {
   it('reports every unguarded newer call of the probe, and only those', () => {
-    const expected = [
-      ...source.matchAll(/static \S+ (unguarded\w*)\(|static class (Unguarded\w*)/g),
-    ].map((m) => `probe.Probe.${m[1] ?? m[2]}`);
     const found = missingApis({ dexdump, dex, frameworks: frameworks([26, 28, 29, 35]) });
-    // A subclass of a newer class is reported as a class, and again at its constructor.
-    const callers = found.map((p) => p.where.replace(/^(probe\.Probe\.Unguarded\w*)\..*$/, '$1'));
-    expect([...new Set(callers)].sort()).toEqual(expected.sort());
+    expect(probeCallers(found)).toEqual(probeExpected(source));
   });
 
   it.each([

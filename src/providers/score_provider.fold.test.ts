@@ -6,7 +6,13 @@ import type { Score } from '../models/score';
 import type { DocumentsFolder } from '../platform/documents_folder';
 import { MemoryPreferences } from '../platform/preferences';
 import { registerDocumentsFolder, registerPreferences } from '../platform/registry';
-import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
+import {
+  FailingDocumentsFolder,
+  indexEntry,
+  longSheet,
+  startLibrary,
+  temporaryDocuments,
+} from '../test_support/library';
 import type { ScoreListNotifier } from './score_provider';
 
 let docs: Awaited<ReturnType<typeof temporaryDocuments>>;
@@ -21,18 +27,8 @@ afterEach(async () => {
   await docs.cleanup();
 });
 
-/** A sheet of about 25 bytes a note. */
-const longSheet = (notes: number) =>
-  JSON.stringify([
-    { name: 'x', songNotes: Array.from({ length: notes }, (_, i) => ({ time: i, key: 'Key1' })) },
-  ]);
 const bigSheet = longSheet(2800);
-const entry = (id: string, rawText = bigSheet) => ({
-  id,
-  name: id,
-  rawText,
-  createdAt: '2026-01-01T00:00:00.000',
-});
+const entry = indexEntry;
 const backupOf = (...entries: ReturnType<typeof entry>[]) =>
   new TextEncoder().encode(JSON.stringify(entries));
 const names = (scores: readonly Score[]) => scores.map((s) => s.name);

@@ -26,26 +26,34 @@ function saveAndKill(dir: string, rawTextFile: string, delay: number): Promise<v
   });
 }
 
+/**
+ * An index of 30 scores of about 150 KB of sheet each, and that sheet in a file of its own for
+ * the child to import.
+ */
+async function largeLibrary(docs: Awaited<ReturnType<typeof temporaryDocuments>>) {
+  const notes = Array.from({ length: 5000 }, (_, i) => ({ time: i * 100, key: `1Key${i % 15}` }));
+  const rawText = JSON.stringify([{ name: 'big', songNotes: notes }]);
+  const rawTextFile = join(docs.dir, 'sheet.txt');
+  await writeFile(rawTextFile, rawText);
+  const entries = Array.from({ length: 30 }, (_, i) => ({
+    id: `id-${i}`,
+    name: `s${i}`,
+    rawText,
+    createdAt: '2026-12-19T12:00:00.000',
+  }));
+  await mkdir(dirname(docs.index), { recursive: true });
+  await writeFile(docs.index, JSON.stringify(entries));
+  return { rawText, rawTextFile };
+}
+
 describe('the index file under SIGKILL', () => {
   let docs: Awaited<ReturnType<typeof temporaryDocuments>>;
   let rawTextFile: string;
 
   beforeAll(async () => {
     docs = await temporaryDocuments();
-    // About 150 KB of sheet per score.
-    const notes = Array.from({ length: 5000 }, (_, i) => ({ time: i * 100, key: `1Key${i % 15}` }));
-    const rawText = JSON.stringify([{ name: 'big', songNotes: notes }]);
-    rawTextFile = join(docs.dir, 'sheet.txt');
-    await writeFile(rawTextFile, rawText);
     // A large library from the start, so that every save rewrites several megabytes.
-    const entries = Array.from({ length: 30 }, (_, i) => ({
-      id: `id-${i}`,
-      name: `s${i}`,
-      rawText,
-      createdAt: '2026-12-19T12:00:00.000',
-    }));
-    await mkdir(dirname(docs.index), { recursive: true });
-    await writeFile(docs.index, JSON.stringify(entries));
+    rawTextFile = (await largeLibrary(docs)).rawTextFile;
   });
   afterAll(async () => {
     await docs.cleanup();
@@ -104,19 +112,8 @@ describe('the index and its journal under SIGKILL', () => {
 
   beforeAll(async () => {
     docs = await temporaryDocuments();
-    // About 150 KB of sheet per score: a journal fills within a few imports, so that folds come often.
-    const notes = Array.from({ length: 5000 }, (_, i) => ({ time: i * 100, key: `1Key${i % 15}` }));
-    rawText = JSON.stringify([{ name: 'big', songNotes: notes }]);
-    rawTextFile = join(docs.dir, 'sheet.txt');
-    await writeFile(rawTextFile, rawText);
-    const entries = Array.from({ length: 30 }, (_, i) => ({
-      id: `id-${i}`,
-      name: `s${i}`,
-      rawText,
-      createdAt: '2026-12-19T12:00:00.000',
-    }));
-    await mkdir(dirname(docs.index), { recursive: true });
-    await writeFile(docs.index, JSON.stringify(entries));
+    // A journal fills within a few imports, so that folds come often.
+    ({ rawText, rawTextFile } = await largeLibrary(docs));
   });
   afterAll(async () => {
     await docs.cleanup();

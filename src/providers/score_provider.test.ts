@@ -16,7 +16,13 @@ import {
 } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
 import { FailureReason, failureReason } from '../screens/failure_reason';
-import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
+import {
+  FailingDocumentsFolder,
+  indexEntry,
+  longSheet,
+  startLibrary,
+  temporaryDocuments,
+} from '../test_support/library';
 import {
   filteredScoresProvider,
   ScoreListNotifier,
@@ -85,12 +91,6 @@ class ScriptedFailures extends FailingDocumentsFolder {
     return super.append(path, bytes);
   }
 }
-
-/** A sheet of about 25 bytes a note. */
-const longSheet = (notes: number) =>
-  JSON.stringify([
-    { name: 'x', songNotes: Array.from({ length: notes }, (_, i) => ({ time: i, key: 'Key1' })) },
-  ]);
 
 /**
  * The libraries the save tests run on: a small one, which every save writes
@@ -949,13 +949,7 @@ describe('ScoreListNotifier: two pages saving one index', () => {
 });
 
 describe('ScoreListNotifier: the journal', () => {
-  const bigSheet = longSheet(2800);
-  const entry = (id: string, rawText = bigSheet) => ({
-    id,
-    name: id,
-    rawText,
-    createdAt: '2026-01-01T00:00:00.000',
-  });
+  const entry = indexEntry;
   /** A library large enough for its saves to go to the journal. */
   const largeIndex = () => writeIndex(JSON.stringify(['a', 'b'].map((id) => entry(id))));
   const journalText = () => readFile(journalPath(), 'utf8');

@@ -110,3 +110,20 @@ export class FailingDocumentsFolder implements DocumentsFolder {
     }
   }
 }
+
+/** A sheet of about 25 bytes a note. */
+export const longSheet = (notes: number) =>
+  JSON.stringify([
+    { name: 'x', songNotes: Array.from({ length: notes }, (_, i) => ({ time: i, key: 'Key1' })) },
+  ]);
+
+/** Some 70 KB: two of them make an index large enough for its saves to go to the journal. */
+const bigSheet = longSheet(2800);
+
+/** An index entry named by its id, of a big sheet unless told otherwise. */
+export const indexEntry = (id: string, rawText = bigSheet) => ({
+  id,
+  name: id,
+  rawText,
+  createdAt: '2026-01-01T00:00:00.000',
+});

@@ -67,21 +67,10 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
         if (!(error instanceof OpfsWorkerLost)) throw error;
       }
     }
-    const file = await this._file(path, true);
-    try {
-      const writable = await file.handle.createWritable({ keepExistingData: true });
-      try {
-        await writable.seek((await file.handle.getFile()).size);
-        await writable.write(bytes.slice() as FileSystemWriteChunkType);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
-    } catch (error) {
-      if (file.created) await file.parent.removeEntry(file.name).catch(() => {});
-      throw error;
-    }
+    await this._withWritable(path, true, async (writable, handle) => {
+      await writable.seek((await handle.getFile()).size);
+      await writable.write(bytes.slice() as FileSystemWriteChunkType);
+    });
   }
 
   async remove(path: string): Promise<void> {
@@ -172,25 +161,39 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
    * close, so readers never see a partial write.
    */
   private async _write(path: string, data: Uint8Array | Blob): Promise<void> {
+    const handle = await this._withWritable(path, false, async (writable) => {
+      await writable.write(data as FileSystemWriteChunkType);
+    });
+    // A stamp counts whole milliseconds: the next write, by anyone, must fall in a later one.
+    const { lastModified } = await handle.getFile();
+    const giveUp = Date.now() + 50;
+    while (Date.now() <= lastModified && Date.now() < giveUp) await sleep(1);
+  }
+
+  /**
+   * `fill` on a writable stream of the file, committed on close (with `keep`, over the contents
+   * it has); a failure aborts it, and a first write that failed leaves no empty file behind.
+   */
+  private async _withWritable(
+    path: string,
+    keep: boolean,
+    fill: (writable: FileSystemWritableFileStream, handle: FileSystemFileHandle) => Promise<void>,
+  ): Promise<FileSystemFileHandle> {
     const file = await this._file(path, true);
     try {
-      const writable = await file.handle.createWritable();
+      const writable = await file.handle.createWritable({ keepExistingData: keep });
       try {
-        await writable.write(data as FileSystemWriteChunkType);
+        await fill(writable, file.handle);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});
         throw error;
       }
     } catch (error) {
-      // A first write that failed leaves no empty file behind.
       if (file.created) await file.parent.removeEntry(file.name).catch(() => {});
       throw error;
     }
-    // A stamp counts whole milliseconds: the next write, by anyone, must fall in a later one.
-    const { lastModified } = await file.handle.getFile();
-    const giveUp = Date.now() + 50;
-    while (Date.now() <= lastModified && Date.now() < giveUp) await sleep(1);
+    return file.handle;
   }
 
   /** The segments below the documents folder; anything that could lead elsewhere is refused. */
