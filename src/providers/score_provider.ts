@@ -528,8 +528,6 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
    */
   private async _save(carried: readonly Change[], fold = false): Promise<void> {
     let index: { documents: DocumentsFolder; path: string; journal: string } | null = null;
-    /** The list before the carried changes, once they are synced in the journal. */
-    let inJournal: readonly Score[] | null = null;
     try {
       const { documents, path } = await this._storageDir();
       index = { documents, path: `${path}/${INDEX}`, journal: `${path}/${JOURNAL}` };
@@ -541,24 +539,6 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       const record = fold || replaces ? null : this._appendable(documents, carried);
       if (record !== null) {
         await this._append(documents, index.journal, record, scores);
-      } else if (
-        carried.length > 0 &&
-        !replaces &&
-        this._journalSize > 0 &&
-        this._canAppend(documents)
-      ) {
-        // A journal the fold leaves behind (the app ended between the index's writing and the
-        // journal's removal, or the removal failed) is read again over the new index: with the
-        // carried changes only in the index, a delete in it would undo the restore after it.
-        const before = this._saved;
-        await this._append(
-          documents,
-          index.journal,
-          recordBytes(carried.map((c) => c.record)),
-          scores,
-        );
-        inJournal = before;
-        await this._fold(documents, index.path, index.journal, scores);
       } else if (carried.length > 0 || this._journalSize > 0 || this._journalTorn) {
         await this._fold(documents, index.path, index.journal, scores);
       }
@@ -566,34 +546,27 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       await this._mark(error);
       const whole =
         index !== null && (await this._repair(index.documents, index.path, index.journal));
-      // A fold that carried no change has lost nothing when the files are as they were: the next
-      // start folds again. Nor has one whose changes the journal took before it.
-      if (!(whole && (carried.length === 0 || inJournal !== null))) {
-        if (inJournal !== null) this._saved = inJournal;
-        throw error;
-      }
+      // A fold that carried no change has lost nothing when the files are as they were: the next start folds again.
+      if (!(whole && carried.length === 0)) throw error;
     }
     await this._unmark();
   }
 
   /** The carried changes' journal lines, when they may be appended rather than the index written. */
   private _appendable(documents: DocumentsFolder, carried: readonly Change[]): Uint8Array | null {
-    if (!this._canAppend(documents) || this._indexSize < JOURNAL_FLOOR) return null;
+    if (documents.append === undefined || documents.remove === undefined) return null;
+    // A missing, unknown or unreadable index is written whole, as is a journal that ends torn.
+    if (
+      typeof this._stamp !== 'string' ||
+      !this._indexRead ||
+      this._unreadable !== null ||
+      this._journalTorn
+    ) {
+      return null;
+    }
+    if (this._journalStamp === undefined || this._indexSize < JOURNAL_FLOOR) return null;
     const bytes = recordBytes(carried.map((change) => change.record));
     return this._journalSize + bytes.byteLength <= this._indexSize * JOURNAL_SHARE ? bytes : null;
-  }
-
-  /** Whether the journal, as known, may take records: a missing, unknown or unreadable index is written whole, as is a journal that ends torn. */
-  private _canAppend(documents: DocumentsFolder): boolean {
-    return (
-      documents.append !== undefined &&
-      documents.remove !== undefined &&
-      typeof this._stamp === 'string' &&
-      this._indexRead &&
-      this._unreadable === null &&
-      !this._journalTorn &&
-      this._journalStamp !== undefined
-    );
   }
 
   private async _append(
