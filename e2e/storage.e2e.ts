@@ -107,21 +107,6 @@ function indexNames(page: Page): Promise<string[] | null> {
   }, INDEX);
 }
 
-/** The index and its journal together, in bytes: grows with every save that lands. */
-async function librarySize(page: Page): Promise<number> {
-  const size = async (path: readonly string[]) =>
-    page.evaluate(async (path) => {
-      try {
-        let folder = await navigator.storage.getDirectory();
-        for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-        return (await (await folder.getFileHandle(path.at(-1) as string)).getFile()).size;
-      } catch {
-        return 0;
-      }
-    }, path);
-  return (await size(INDEX)) + (await size(JOURNAL));
-}
-
 /** The names the next start would show: the index's, with the journal's records applied. */
 function libraryNames(page: Page): Promise<string[] | null> {
   return page.evaluate(
@@ -140,7 +125,15 @@ function libraryNames(page: Page): Promise<string[] | null> {
       let entries = JSON.parse(text) as Array<{ id: string; name: string }>;
       for (const line of ((await read(journal)) ?? '').split('\n')) {
         if (line === '') continue;
-        const record = JSON.parse(line) as { delete: string } | Array<{ id: string; name: string }>;
+        let record: { delete: string } | { fold: string } | Array<{ id: string; name: string }>;
+        try {
+          record = JSON.parse(line);
+        } catch {
+          // Cut short, or still being appended: a start passes it over.
+          continue;
+        }
+        // Where a fold began: its index was written, and the journal is gone, unless the fold failed.
+        if ('fold' in record) continue;
         if (Array.isArray(record)) {
           const there = new Set(entries.map((e) => e.id));
           entries = [...entries, ...record.filter((e) => !there.has(e.id))];
@@ -550,12 +543,13 @@ test('a full disk: the red bar stays, the index is written back, and a restart s
     const fillUntilFull = async (prefix: string, saved: string[]) => {
       for (let i = 0; i < 60; i++) {
         const name = `${prefix}-${String(i).padStart(2, '0')}`;
-        const before = await librarySize(page);
         await importFile(page, name, sheet);
+        // Saved once a start would read it: a failed fold's first step also makes the files grow.
         await expect
-          .poll(async () => (await unsaved.isVisible()) || (await librarySize(page)) > before, {
-            timeout: 30_000,
-          })
+          .poll(
+            async () => (await unsaved.isVisible()) || (await libraryNames(page))?.includes(name),
+            { timeout: 30_000 },
+          )
           .toBe(true);
         if (await unsaved.isVisible()) return name;
         saved.push(name);

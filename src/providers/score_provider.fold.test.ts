@@ -87,8 +87,7 @@ describe('a fold whose journal is left behind', () => {
     expect(await namesAfterRestart()).toEqual(shown);
   };
 
-  // Not yet: the fold's carried changes are not in the journal it leaves behind.
-  it.fails.each<LeftBehind & { what: string }>([
+  it.each<LeftBehind & { what: string }>([
     {
       what: 'a deleted sheet restored from a backup comes back for good',
       steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
@@ -119,9 +118,7 @@ describe('a fold whose journal is left behind', () => {
     },
   ])('$what', leftBehind);
 
-  // Not yet: read again over the index, a sheet restored after its delete moves behind one imported
-  // after it. Nothing is lost; the order wants the journal to name the index it goes on.
-  it.fails.each<LeftBehind & { what: string }>([
+  it.each<LeftBehind & { what: string }>([
     {
       what: 'the cards keep the order the user saw',
       steps: async (library: ScoreListNotifier, _folder: JournalStays) => {
@@ -132,6 +129,38 @@ describe('a fold whose journal is left behind', () => {
       shown: ['b', 'a', 'big'],
     },
   ])('$what', leftBehind);
+});
+
+/** The app ends as the index is being written: nothing after that reaches the disk. */
+class EndsAtIndexWrite extends FailingDocumentsFolder {
+  ended = false;
+
+  override async writeText(path: string, text: string) {
+    if (path.endsWith('scores.json')) this.ended = true;
+    if (this.ended) throw new Error('killed');
+    return super.writeText(path, text);
+  }
+
+  override async append(path: string, bytes: Uint8Array) {
+    if (this.ended) throw new Error('killed');
+    return super.append(path, bytes);
+  }
+}
+
+describe('a fold that ends before its index is written', () => {
+  it('keeps what the journal holds, its mark naming an index that never came', async () => {
+    await mkdir(dirname(docs.index), { recursive: true });
+    await writeFile(docs.index, JSON.stringify([entry('a'), entry('b')]));
+    const folder = new EndsAtIndexWrite(docs.folder);
+    registerDocumentsFolder(folder);
+    const library = await start();
+    await library.deleteScore('a');
+    await library.importScore('kept', '[]');
+    // Past a quarter of the index: this save folds, and the app ends in its write.
+    await expect(library.importScore('big', bigSheet)).rejects.toThrow('killed');
+    expect(await readFile(journalPath(), 'utf8')).toContain('"fold"');
+    expect(await namesAfterRestart()).toEqual(['b', 'kept']);
+  });
 });
 
 /** An append whose sync fails and whose cutting back fails too: the bytes stay, the save is reported failed. */

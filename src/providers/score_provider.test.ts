@@ -22,6 +22,7 @@ import {
   longSheet,
   startLibrary,
   temporaryDocuments,
+  tracked,
 } from '../test_support/library';
 import {
   filteredScoresProvider,
@@ -111,7 +112,7 @@ const savedNames = async () =>
 
 /** The ids that the next start would show. */
 async function idsAfterRestart(): Promise<string[]> {
-  const fresh = new ScoreListNotifier();
+  const fresh = tracked(new ScoreListNotifier());
   await fresh.loaded;
   return idsOf(fresh.state.scores);
 }
@@ -588,7 +589,7 @@ describe('ScoreListNotifier: overlapping work', () => {
                 (write) => fails[(write - 1) % fails.length] as boolean,
               ),
             );
-            const library = new ScoreListNotifier();
+            const library = tracked(new ScoreListNotifier());
             for (const steps of bursts) {
               const started: Promise<unknown>[] = [];
               for (const { operation, gap } of steps) {
@@ -837,7 +838,7 @@ describe('ScoreListNotifier: a full disk', () => {
 describe('ScoreListNotifier: two pages saving one index', () => {
   /** A second tab: a library of its own on the same documents folder. */
   async function page() {
-    const library = new ScoreListNotifier();
+    const library = tracked(new ScoreListNotifier());
     await library.loaded;
     return library;
   }
@@ -1104,8 +1105,8 @@ describe('ScoreListNotifier: the journal', () => {
 
   it("sees the appends of another page through the journal, and keeps both pages' work", async () => {
     await largeIndex();
-    const a = new ScoreListNotifier();
-    const b = new ScoreListNotifier();
+    const a = tracked(new ScoreListNotifier());
+    const b = tracked(new ScoreListNotifier());
     await Promise.all([a.loaded, b.loaded]);
     await a.importScore('from a', '[]');
     await b.importScore('from b', '[]');

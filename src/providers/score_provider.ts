@@ -111,6 +111,14 @@ const INDEX = 'scores.json';
  * {"delete":id}. Each record is written with a line break before and after,
  * so that one cut short by a crash stays a line of its own, which no later
  * record runs into, and is passed over.
+ *
+ * A fold first appends {"fold":digest}, the digest of the list it is about to
+ * write, and only then writes the index and removes the journal. A journal
+ * that outlives its fold (the app ended between, or the removal failed) is
+ * then read from the last mark that names the index found: the records before
+ * it are in that index, and applied again they could undo what only the fold
+ * carried (a restore after a delete) or change the cards' order. With no mark
+ * that names it, the index is the one the journal was written on.
  */
 const JOURNAL = 'scores.journal';
 /**
@@ -149,6 +157,11 @@ const KEPT_NAMES = 100;
  */
 type LibraryRecord = { readonly add: readonly Score[] } | { readonly delete: string };
 
+/** Where a fold began: the digest of the list it went on to write into the index. */
+interface FoldMark {
+  readonly fold: string;
+}
+
 function applyRecord(scores: readonly Score[], record: LibraryRecord): readonly Score[] {
   if ('delete' in record) return scores.filter((score) => score.id !== record.delete);
   const [one, ...more] = record.add;
@@ -159,6 +172,42 @@ function applyRecord(scores: readonly Score[], record: LibraryRecord): readonly 
   const there = new Set(scores.map((score) => score.id));
   const added = record.add.filter((score) => !there.has(score.id) && there.add(score.id));
   return added.length === 0 ? scores : [...scores, ...added];
+}
+
+/**
+ * Names a list as the index holds it, for a fold's mark. Ids are minted once
+ * per import and an entry under an id never changes, so the id, name, time
+ * and text length of each score tell two lists apart without reading every
+ * sheet's text on the page's thread.
+ */
+function listDigest(scores: readonly Score[]): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  const mix = (text: string) => {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 0x01000193);
+      h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+      h2 ^= h2 >>> 15;
+    }
+    // A separator no text can fake: lengths are mixed in beside it.
+    h1 = Math.imul(h1 ^ (text.length + 0x10000), 0x01000193);
+    h2 = Math.imul(h2 ^ (text.length + 0x10000), 0x5bd1e995);
+  };
+  mix(String(scores.length));
+  for (const score of scores) {
+    mix(score.id);
+    mix(score.name);
+    mix(score.createdAt.toIsoString());
+    mix(String(score.rawText.length));
+  }
+  const hex = (h: number) => (h >>> 0).toString(16).padStart(8, '0');
+  return hex(h1) + hex(h2);
+}
+
+/** A fold's mark, as a journal line. */
+function foldMarkBytes(digest: string): Uint8Array {
+  return new TextEncoder().encode(`\n${JSON.stringify({ fold: digest })}\n`);
 }
 
 /** The records as journal lines. */
@@ -319,6 +368,11 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   /** Resolves when the initial load has ended, however it ended. */
   get loaded(): Promise<void> {
     return this._loaded;
+  }
+
+  /** Resolves when every write asked for so far, the start's fold among them, has ended, however it ended. */
+  get settled(): Promise<void> {
+    return this._saves;
   }
 
   /** Adds a score made from the sheet text; rejects, with the change undone, when it cannot be saved. */
@@ -592,8 +646,20 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     journal: string,
     scores: readonly Score[],
   ): Promise<void> {
+    const journalThere = this._journalStamp !== null || this._journalTorn;
+    if (journalThere && documents.append !== undefined) {
+      // Synced before the index is written: whatever is left of the journal afterwards names it.
+      const mark = foldMarkBytes(listDigest(scores));
+      try {
+        await documents.append(journal, mark);
+        this._journalSize += mark.byteLength;
+      } catch {
+        // The fold goes on without it, as a write-back after a failed save must: a mark cut short
+        // is a torn line, passed over, and the journal is removed once the index is written.
+      }
+    }
     await this._writeIndex(documents, index, scores);
-    if (this._journalStamp === null && !this._journalTorn) return;
+    if (!journalThere) return;
     this._journalSize = 0;
     this._journalTorn = false;
     try {
@@ -702,17 +768,24 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     }
     const reading = entryReading(known);
     let scores = onto;
+    let ontoDigest: string | null = null;
     for (let start = 0; start < bytes.byteLength; ) {
       let end = bytes.indexOf(LINE_FEED, start);
       if (end < 0) end = bytes.byteLength;
       const line = bytes.subarray(start, end);
       start = end + 1;
       if (line.byteLength === 0) continue;
-      let record: LibraryRecord;
+      let record: LibraryRecord | FoldMark;
       try {
         record = await this._recordOf(documents, line, reading);
       } catch {
         torn = true;
+        continue;
+      }
+      if ('fold' in record) {
+        // Made only when a mark is there: most journals have none.
+        ontoDigest ??= listDigest(onto);
+        if (record.fold === ontoDigest) scores = onto;
         continue;
       }
       scores = applyRecord(scores, record);
@@ -727,10 +800,11 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     documents: DocumentsFolder,
     line: Uint8Array,
     reading: EntryReading,
-  ): Promise<LibraryRecord> {
+  ): Promise<LibraryRecord | FoldMark> {
     if (line[0] !== OPEN_LIST) {
       const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line)) as unknown;
-      const id = (value as { delete?: unknown } | null)?.delete;
+      const { delete: id, fold } = (value ?? {}) as { delete?: unknown; fold?: unknown };
+      if (typeof fold === 'string') return { fold };
       if (typeof id !== 'string') throw new TypeError('not a record of the library');
       return { delete: id };
     }

@@ -22,10 +22,28 @@ export async function temporaryDocuments(): Promise<{
     folder,
     index: join(dir, 'scores', 'scores.json'),
     cleanup: async () => {
+      // A start's fold may still be writing: the folder goes only after it.
+      for (const library of started) {
+        // A write may queue another behind it, as a failed save's write-back does.
+        for (let last = null; last !== library.settled; ) {
+          last = library.settled;
+          await last;
+        }
+      }
+      started.clear();
       registerDocumentsFolder(null);
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The libraries started since the last cleanup. */
+const started = new Set<ScoreListNotifier>();
+
+/** A library made by a test on its own: the cleanup waits for its writes. */
+export function tracked(library: ScoreListNotifier): ScoreListNotifier {
+  started.add(library);
+  return library;
 }
 
 /** A fresh app start: a new container whose library has finished loading. */
@@ -35,6 +53,7 @@ export async function startLibrary(): Promise<{
 }> {
   const container = new ProviderContainer();
   const library = container.read(scoreListProvider.notifier);
+  tracked(library);
   await library.loaded;
   return { container, library };
 }
