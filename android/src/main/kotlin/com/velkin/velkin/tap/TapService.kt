@@ -11,6 +11,7 @@ import android.graphics.Point
 import android.hardware.display.DisplayManager
 import android.os.Handler
 import android.os.HandlerThread
+import android.os.Looper
 import android.provider.Settings
 import android.util.Log
 import android.view.Display
@@ -22,12 +23,18 @@ import android.view.accessibility.AccessibilityEvent
  */
 class TapService : AccessibilityService() {
 
-    /** Taps run on a thread of their own, in arrival order, so no caller ever waits on the system. */
+    /**
+     * The service's own thread: the later parts of split chords, display changes, and taps asked
+     * for on the UI thread, which must never wait on the system.
+     */
     private lateinit var tapThread: HandlerThread
     lateinit var taps: Handler
         private set
 
-    /** Bumped by every tap: the later parts of a split chord give way to a newer tap. */
+    /** Held while a gesture is dispatched, so that taps from two threads go to the system in turn. */
+    private val dispatching = Any()
+
+    /** Bumped by every tap: the later parts of a split chord give way to a newer tap. Under [dispatching]. */
     private var latest = 0L
 
     private lateinit var displays: DisplayManager
@@ -99,39 +106,54 @@ class TapService : AccessibilityService() {
     }
 
     /**
-     * Taps [points] at once, each held [durationMs], on the tap thread; [done] hears whether the
-     * system took the gesture. A gesture still in progress is cut short by this one, as Android
-     * does with every new gesture: the key it held has sounded at its touch-down already, and
-     * waiting for it would put this one late.
+     * Taps [points] at once, each held [durationMs]; [done] hears whether the system took the
+     * gesture. Called on a thread of the caller's that touches no views (the bridge's, which
+     * receives the page's taps), it dispatches there and then: a hand-off to another thread would
+     * put every note late by a thread's waking. Called on the UI thread, it goes to the service's
+     * own. A gesture still in progress is cut short by this one, as Android does with every new
+     * gesture: the key it held has sounded at its touch-down already, and waiting for it would
+     * put this one late.
      */
     fun tap(points: List<TouchPoint>, durationMs: Long, done: (TapOutcome) -> Unit) {
-        taps.post {
-            val plan = try {
-                GesturePlanner.plan(points, durationMs, limits())
-            } catch (refused: GestureRefused) {
-                Log.w(TAG, refused.message ?: refused.code)
-                done(TapOutcome.Refused(refused.code, refused.message))
-                return@post
-            }
-            plan.notes.forEach { Log.i(TAG, it) }
-            val tap = ++latest
-            val accepted = dispatchGroup(plan, 0, tap)
-            done(if (accepted) TapOutcome.Dispatched(plan) else TapOutcome.Refused("gesture-refused", "the system did not take the gesture"))
+        if (Looper.myLooper() === Looper.getMainLooper()) taps.post { perform(points, durationMs, done) } else perform(points, durationMs, done)
+    }
+
+    private fun perform(points: List<TouchPoint>, durationMs: Long, done: (TapOutcome) -> Unit) {
+        val plan = try {
+            GesturePlanner.plan(points, durationMs, limits())
+        } catch (refused: GestureRefused) {
+            Log.w(TAG, refused.message ?: refused.code)
+            done(TapOutcome.Refused(refused.code, refused.message))
+            return
         }
+        plan.notes.forEach { Log.i(TAG, it) }
+        val accepted = synchronized(dispatching) { dispatchGroup(plan, 0, ++latest) }
+        done(if (accepted) TapOutcome.Dispatched(plan) else TapOutcome.Refused("gesture-refused", "the system did not take the gesture"))
+    }
+
+    /**
+     * The gestures made so far, by their points and duration; under [dispatching]. A player's taps
+     * fall on the same fifteen keys and few chords, and a gesture is only read by the system, so
+     * each is built once rather than a path, its measure and a stroke made at every note.
+     */
+    private val gestures = object : LinkedHashMap<Pair<List<TouchPoint>, Long>, GestureDescription>(64, 0.75f, true) {
+        override fun removeEldestEntry(eldest: MutableMap.MutableEntry<Pair<List<TouchPoint>, Long>, GestureDescription>) =
+            size > KEPT_GESTURES
     }
 
     private fun dispatchGroup(plan: GesturePlan, index: Int, tap: Long): Boolean {
-        val gesture = gestureOf(plan.groups[index], plan.durationMs)
+        val points = plan.groups[index]
+        val gesture = gestures.getOrPut(points to plan.durationMs) { gestureOf(points, plan.durationMs) }
         val next = index + 1
         val callback = if (next < plan.groups.size) {
             object : GestureResultCallback() {
                 // The next part starts when this one lets go; one gesture would cancel the other.
-                override fun onCompleted(description: GestureDescription?) {
-                    if (tap == latest) dispatchGroup(plan, next, tap)
-                }
+                override fun onCompleted(description: GestureDescription?) = goOn()
 
-                override fun onCancelled(description: GestureDescription?) {
-                    if (tap == latest) dispatchGroup(plan, next, tap)
+                override fun onCancelled(description: GestureDescription?) = goOn()
+
+                private fun goOn() {
+                    synchronized(dispatching) { if (tap == latest) dispatchGroup(plan, next, tap) }
                 }
             }
         } else {
@@ -147,6 +169,9 @@ class TapService : AccessibilityService() {
 
     companion object {
         private const val TAG = "Velkin"
+
+        /** Enough for every key and the chords of any sheet that repeats its harmonies. */
+        private const val KEPT_GESTURES = 256
 
         /** The service while the system has it connected; null otherwise. */
         @Volatile

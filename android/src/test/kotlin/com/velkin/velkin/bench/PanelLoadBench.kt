@@ -121,8 +121,10 @@ class PanelLoadBench {
         val dispatchedAt = AtomicLongArray(TAPS)
         val dispatched = Array(TAPS) { CountDownLatch(1) }
         val taps = TapChannel { service }
+        val arrivals = java.util.concurrent.atomic.AtomicInteger()
         page.activity.hub.setHandler(Channels.TAP, MethodHandler { call, result ->
-            val index = (call.argument<Double>("y").toInt() - 100) * 1000 + call.argument<Double>("x").toInt() - 10
+            // The taps come one after another, in the order sent: the n-th call is the n-th tap.
+            val index = arrivals.getAndIncrement()
             taps.onMethodCall(call, object : Result {
                 override fun success(value: Any?) {
                     dispatchedAt.set(index, System.nanoTime())
@@ -141,8 +143,8 @@ class PanelLoadBench {
         // The port calls back as the framework's do: on the handler the bridge gave it.
         val deliver: (String) -> Unit = { text -> port.postMessage(WebMessage(text)) }
 
-        // The bare hand-offs a tap takes, with nothing done at either end: from the page's side to
-        // one thread, and on from it to a second (the port's thread, then the tap thread).
+        // Bare hand-offs, with nothing done at either end: from the page's side to one thread (the
+        // port's, where a tap is performed), and on from it to a second (a tap thread of its own).
         val first = HandlerThread("bench-baseline-1").apply { start() }
         val second = HandlerThread("bench-baseline-2").apply { start() }
         val firstHandler = Handler(first.looper)
@@ -190,7 +192,9 @@ class PanelLoadBench {
                 playing.set(i >= WARM_TAPS && !quietAt(i))
                 oneHop[i] = handOff(1)
                 twoHops[i] = handOff(2)
-                val tap = message("tap", Channels.TAP, linkedMapOf("x" to 10.0 + i % 1000, "y" to 100.0 + i / 1000, "durationMs" to 20L))
+                // A player's taps: the fifteen keys of a calibrated grid, in turn.
+                val key = i % 15
+                val tap = message("tap", Channels.TAP, linkedMapOf("x" to 400.0 + key % 5 * 150, "y" to 300.0 + key / 5 * 150, "durationMs" to 20L))
                 sentAt[i] = System.nanoTime()
                 deliver(tap)
                 // The next tap follows once this one has gone, or at the next note as a player's would.
@@ -227,7 +231,7 @@ class PanelLoadBench {
             listOf(
                 "tap arrival → dispatchGesture while updateProgress flows at 40/s (%d updates), %,d sheets, panel open, %,d taps: p50 %s, p99 %s"
                     .format(progressSent.get(), LARGE, latencies.size, micros(percentile(latencies, 50)), micros(percentile(latencies, 99))),
-                "  p50 / p99 against the bare hand-off through two threads (the port's, the tap's): ${ratios(two)}; through one: ${ratios(one)}; " +
+                "  p50 / p99 against the bare hand-off through two threads (the port's, then a tap thread's): ${ratios(two)}; through one: ${ratios(one)}; " +
                     "against the same taps while the player pauses: ${ratios(quiet)}",
                 "  baselines of the same run: two threads p50 ${micros(percentile(two, 50))}, p99 ${micros(percentile(two, 99))}; " +
                     "one thread p50 ${micros(percentile(one, 50))}, p99 ${micros(percentile(one, 99))}; " +

@@ -20,8 +20,9 @@ import java.util.concurrent.TimeUnit
 
 /**
  * How long a tap takes from its bytes' arrival to the gesture's dispatch, on the JVM under
- * Robolectric: decoding, planning, building the gesture and handing it to the service's thread.
- * The baseline, measured in the same run, is a bare hand-off of a task to a thread of the same kind.
+ * Robolectric: decoding, planning and dispatching, on the thread the tap arrives on, for a key
+ * tapped before (its gesture kept) and for a point never tapped before (its gesture built). The
+ * baseline, measured in the same run, is a bare hand-off of a task to a thread.
  * Run by `npm run bench`, which prints the figures; not part of the tests.
  */
 @RunWith(RobolectricTestRunner::class)
@@ -70,26 +71,36 @@ class TapLatencyBench {
             return at - start
         }
 
-        repeat(ROUNDS / 2) {
-            timeTap(tap)
-            timeTap(chord)
-            timeBare()
-        }
+        fun fresh(i: Int) = Codec.encodeMethodCall(MethodCall("tap", linkedMapOf("x" to 10.0 + i, "y" to 20.0, "durationMs" to 100L)))
         val taps = LongArray(ROUNDS)
+        val fresh = LongArray(ROUNDS)
         val chords = LongArray(ROUNDS)
         val bases = LongArray(ROUNDS)
-        // Interleaved, so the machine's moods fall on all three alike.
-        for (i in 0 until ROUNDS) {
-            bases[i] = timeBare()
-            taps[i] = timeTap(tap)
-            chords[i] = timeTap(chord)
-        }
+        // From a thread that is not the UI thread, as the bridge's is, where the page's taps arrive.
+        val bridge = Thread({
+            repeat(ROUNDS / 2) {
+                timeTap(tap)
+                timeTap(chord)
+                timeTap(fresh(it))
+                timeBare()
+            }
+            // Interleaved, so the machine's moods fall on all three alike.
+            for (i in 0 until ROUNDS) {
+                bases[i] = timeBare()
+                taps[i] = timeTap(tap)
+                chords[i] = timeTap(chord)
+                fresh[i] = timeTap(fresh(ROUNDS + i))
+            }
+        }, "velkin-bridge")
+        bridge.start()
+        bridge.join()
         bare.quitSafely()
         service.onDestroy()
 
         val lines = listOf(
             line("tap", taps, bases),
             line("tapMultiple (3 points)", chords, bases),
+            line("tap at a point not tapped before", fresh, bases),
             "  baseline: a task handed to a HandlerThread, p50 ${micros(percentile(bases, 50))}, p99 ${micros(percentile(bases, 99))}",
         )
         val out = File(System.getProperty("velkin.bench.out") ?: "target/bench/tap_latency.txt")

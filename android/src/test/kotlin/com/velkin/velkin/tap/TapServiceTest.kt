@@ -4,6 +4,8 @@ import android.accessibilityservice.GestureDescription
 import android.content.ComponentName
 import android.content.pm.PackageManager
 import android.graphics.RectF
+import android.os.Handler
+import android.os.HandlerThread
 import android.provider.Settings
 import com.velkin.velkin.channels.ChannelHub
 import com.velkin.velkin.channels.Codec
@@ -29,6 +31,8 @@ import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
 import org.robolectric.shadows.ShadowDisplay
 import org.xmlpull.v1.XmlPullParser
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 
 /** A stroke as the framework holds it: where it touches, when it starts, how long it is held. */
 data class Touch(val x: Float, val y: Float, val startMs: Long, val durationMs: Long)
@@ -72,12 +76,23 @@ class TapServiceTest {
 
     @Test
     fun aTapIsOneStrokeAndAChordOneGestureOfStrokesThatStartTogether() {
+        val chord = listOf(TouchPoint(150.0, 60.0), TouchPoint(375.5, 60.0), TouchPoint(600.0, 290.0))
         tap(listOf(TouchPoint(100.0, 200.0)), 100)
-        tap(listOf(TouchPoint(150.0, 60.0), TouchPoint(375.5, 60.0), TouchPoint(600.0, 290.0)), 80)
+        tap(chord, 80)
+        // Again, with another duration, and the first chord's points in part: each as asked, however often.
+        tap(listOf(TouchPoint(100.0, 200.0)), 100)
+        tap(listOf(TouchPoint(100.0, 200.0)), 40)
+        tap(chord.take(2), 80)
+        tap(chord, 80)
+        val chordTouches = listOf(Touch(150f, 60f, 0, 80), Touch(375.5f, 60f, 0, 80), Touch(600f, 290f, 0, 80))
         assertEquals(
             listOf(
                 listOf(Touch(100f, 200f, 0, 100)),
-                listOf(Touch(150f, 60f, 0, 80), Touch(375.5f, 60f, 0, 80), Touch(600f, 290f, 0, 80)),
+                chordTouches,
+                listOf(Touch(100f, 200f, 0, 100)),
+                listOf(Touch(100f, 200f, 0, 40)),
+                chordTouches.take(2),
+                chordTouches,
             ),
             dispatched(),
         )
@@ -148,6 +163,41 @@ class TapServiceTest {
             for (point in case.off) {
                 assertEquals("${case.name}: $point", "off-screen", (tap(listOf(point), 40) as? TapService.TapOutcome.Refused)?.code)
             }
+        }
+    }
+
+    @Test
+    fun aTapFromTheBridgesThreadIsDispatchedThereAndOneFromTheUiThreadOnTheServicesOwn() {
+        val bridge = HandlerThread("velkin-bridge").apply { start() }
+        // Held: whatever waits for the service's thread cannot be dispatched.
+        val serviceThread = shadowOf(service.taps.looper)
+        serviceThread.pause()
+        try {
+            val answered = CountDownLatch(1)
+            var answeredOn: String? = null
+            var outcome: TapService.TapOutcome? = null
+            Handler(bridge.looper).post {
+                service.tap(listOf(TouchPoint(100.0, 200.0)), 50) {
+                    outcome = it
+                    answeredOn = Thread.currentThread().name
+                }
+                answered.countDown()
+            }
+            assertTrue(answered.await(10, TimeUnit.SECONDS))
+            assertEquals("velkin-bridge", answeredOn)
+            assertTrue(outcome is TapService.TapOutcome.Dispatched)
+            assertEquals(listOf(listOf(Touch(100f, 200f, 0, 50))), dispatched())
+
+            var fromUi: TapService.TapOutcome? = null
+            service.tap(listOf(TouchPoint(300.0, 200.0)), 50) { fromUi = it }
+            assertNull(fromUi)
+            assertEquals(1, dispatched().size)
+            serviceThread.idle()
+            assertTrue(fromUi is TapService.TapOutcome.Dispatched)
+            assertEquals(listOf(Touch(300f, 200f, 0, 50)), dispatched().last())
+        } finally {
+            serviceThread.unPause()
+            bridge.quitSafely()
         }
     }
 
