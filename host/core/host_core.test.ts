@@ -114,11 +114,18 @@ describe('floating channel from the app', () => {
   it.each<[string, ChannelValue, Partial<PanelData>]>([
     [
       'updateScoreList',
-      map({ scores: [map({ id: 'a', name: '小星星' }), map({ id: 'b', name: 'B' })] }),
+      map({
+        scores: [
+          map({ id: 'a', name: '小星星', createdAt: '2026-01-02T12:30:00.000' }),
+          map({ id: 'b', name: 'B' }),
+          map({ id: 'c', name: 'C', createdAt: null }),
+        ],
+      }),
       {
         scores: [
-          { id: 'a', name: '小星星' },
-          { id: 'b', name: 'B' },
+          { id: 'a', name: '小星星', createdAt: '2026-01-02T12:30:00.000' },
+          { id: 'b', name: 'B', createdAt: null },
+          { id: 'c', name: 'C', createdAt: null },
         ],
       },
     ],
@@ -134,6 +141,11 @@ describe('floating channel from the app', () => {
     ['updateDebugMode', map({ enabled: true }), { debugMode: true }],
     ['updateProgress', map({ current: 3n, total: 40n }), { progress: { current: 3, total: 40 } }],
     ['updateSpeed', map({ speed: 2.5 }), { speed: 2.5 }],
+    [
+      'updatePlaybackStatus',
+      map({ status: 'playing', elapsedMs: 42_000n, totalMs: 135_000n }),
+      { playback: { status: 'playing', elapsedMs: 42_000, totalMs: 135_000 } },
+    ],
   ])('keeps %s for the panel', async (method, args, expected) => {
     const { host, floating } = connect();
     expect(await floating.invokeMethod(method, args)).toBeNull();
@@ -152,6 +164,9 @@ describe('floating channel from the app', () => {
     ['updateDebugMode', map({ enabled: 'true' })],
     ['updateProgress', map({ current: 1n })],
     ['updateSpeed', map({ speed: 2n })],
+    ['updateScoreList', map({ scores: [map({ id: 'a', name: 'A', createdAt: 1n })] })],
+    ['updatePlaybackStatus', map({ status: 'stopped', elapsedMs: 0n, totalMs: 0n })],
+    ['updatePlaybackStatus', map({ status: 'idle', elapsedMs: 0, totalMs: 0n })],
     ['showCountdown', map({ seconds: 3 })],
     ['showTapEffect', map({ x: 1n, y: 2n })],
     ['updateSelectedScore', map({ name: new TextEncoder().encode('小星星') })],

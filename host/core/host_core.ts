@@ -49,6 +49,27 @@ export type Point = readonly [x: number, y: number];
 export interface ScoreEntry {
   readonly id: string;
   readonly name: string;
+  /** When the score was imported, as the app's index writes it; null when the app sent none. */
+  readonly createdAt: string | null;
+}
+
+/** The phases the app's status line can report. */
+export const PLAYBACK_STATUSES = [
+  'idle',
+  'countdown',
+  'playing',
+  'paused',
+  'finished',
+  'noScore',
+  'noNotes',
+] as const;
+export type PlaybackStatusName = (typeof PLAYBACK_STATUSES)[number];
+
+/** The app's "updatePlaybackStatus": the phase and the selected sheet's times at the current speed. */
+export interface PlaybackStatusData {
+  readonly status: PlaybackStatusName;
+  readonly elapsedMs: number;
+  readonly totalMs: number;
 }
 
 export interface Grid {
@@ -73,6 +94,7 @@ export interface PanelData {
   readonly debugMode: boolean | null;
   readonly progress: Progress | null;
   readonly speed: number | null;
+  readonly playback: PlaybackStatusData | null;
 }
 
 export interface CountdownOverlay {
@@ -240,6 +262,14 @@ class Args {
     return value;
   }
 
+  /** Null when the key is absent or null: an older app sends no such key. */
+  optionalString(key: string): string | null {
+    const value = this.get(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') badArgument(`"${key}" of ${this.method}`, 'a string', value);
+    return value;
+  }
+
   list(key: string): ChannelValue[] {
     const value = this.get(key);
     if (!Array.isArray(value)) badArgument(`"${key}" of ${this.method}`, 'a list', value);
@@ -280,6 +310,7 @@ const EMPTY_PANEL: PanelData = {
   debugMode: null,
   progress: null,
   speed: null,
+  playback: null,
 };
 
 /**
@@ -655,7 +686,11 @@ export class HostCore {
           const list = new Args('updateScoreList', args).list('scores');
           const scores = list.map((item, index) => {
             const entry = new Args(`updateScoreList (score ${index})`, item);
-            return Object.freeze({ id: entry.string('id'), name: entry.string('name') });
+            return Object.freeze({
+              id: entry.string('id'),
+              name: entry.string('name'),
+              createdAt: entry.optionalString('createdAt'),
+            });
           });
           return this.setPanel({ scores: Object.freeze(scores) });
         },
@@ -703,6 +738,25 @@ export class HostCore {
           const read = new Args('updateProgress', args);
           const progress = { current: read.int('current'), total: read.int('total') };
           return this.setPanel({ progress: Object.freeze(progress) });
+        },
+      ],
+      [
+        'updatePlaybackStatus',
+        (args) => {
+          const read = new Args('updatePlaybackStatus', args);
+          const status = read.string('status');
+          if (!(PLAYBACK_STATUSES as readonly string[]).includes(status)) {
+            throw new PlatformException(
+              HostErrorCode.badArgument,
+              `"status" of updatePlaybackStatus must be one of ${PLAYBACK_STATUSES.join(', ')}, not ${status}`,
+            );
+          }
+          const playback: PlaybackStatusData = Object.freeze({
+            status: status as PlaybackStatusName,
+            elapsedMs: read.int('elapsedMs'),
+            totalMs: read.int('totalMs'),
+          });
+          return this.setPanel({ playback });
         },
       ],
       [

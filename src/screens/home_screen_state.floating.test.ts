@@ -61,9 +61,14 @@ afterEach(async () => {
 });
 
 const checked = () => vi.waitFor(() => expect(screen.isCheckingPermissions).toBe(false));
-const floatingCalls = () =>
+/** The floating channel's calls; the status line's own (tested apart) only when asked for. */
+const floatingCalls = (withStatus = false) =>
   host.received
-    .filter((c) => c.channel === 'com.velkin.velkin/floating')
+    .filter(
+      (c) =>
+        c.channel === 'com.velkin.velkin/floating' &&
+        (withStatus || c.method !== 'updatePlaybackStatus'),
+    )
     .map((c) => [c.method, ordered(c.args as ChannelValue)]);
 const methods = () => host.received.map((c) => c.method);
 
@@ -93,7 +98,7 @@ describe('installing the callbacks', () => {
         container.read(settingsProvider).copyWith({ baseX: 0, baseY: 500, tapDurationMs: 80 }),
       );
     await running();
-    expect(floatingCalls()).toEqual([
+    expect(floatingCalls(true)).toEqual([
       ['setCallbacks', null],
       [
         'updateScoreList',
@@ -106,6 +111,7 @@ describe('installing the callbacks', () => {
                   map: [
                     ['id', score.id],
                     ['name', '曲'],
+                    ['createdAt', score.createdAt.toIsoString()],
                   ],
                 },
               ],
@@ -128,18 +134,29 @@ describe('installing the callbacks', () => {
       ['updateTapDuration', { map: [['ms', 80n]] }],
       ['updateCountdownSeconds', { map: [['seconds', 3n]] }],
       ['updateDebugMode', { map: [['enabled', false]] }],
+      [
+        'updatePlaybackStatus',
+        {
+          map: [
+            ['status', 'idle'],
+            ['elapsedMs', 0n],
+            ['totalMs', 300n],
+          ],
+        },
+      ],
     ]);
     expect(screen.callbacksInstalled).toBe(true);
   });
 
   it('sends no grid while it is uncalibrated, and no selected name without a selection', async () => {
     await running();
-    expect(floatingCalls().map(([m]) => m)).toEqual([
+    expect(floatingCalls(true).map(([m]) => m)).toEqual([
       'setCallbacks',
       'updateScoreList',
       'updateTapDuration',
       'updateCountdownSeconds',
       'updateDebugMode',
+      'updatePlaybackStatus',
     ]);
   });
 
@@ -364,7 +381,7 @@ describe('the playback listener', () => {
     }
     expect(container.read(playbackProvider)).toBe(PlaybackState.initial);
     const shown = host.received
-      .filter((c) => c.method !== 'showTapEffect')
+      .filter((c) => c.method !== 'showTapEffect' && c.method !== 'updatePlaybackStatus')
       .map((c) =>
         c.method === 'updateProgress'
           ? `${c.method} ${(c.args as Map<string, ChannelValue>).get('current')}`

@@ -27,6 +27,7 @@ import {
   dropFailure,
   type FloatingCallbacks,
   NativeService,
+  type PanelPlaybackStatus,
 } from '../services/accessibility_service';
 import { FailureReason, failureReason, logFailure } from './failure_reason';
 
@@ -81,6 +82,31 @@ export function keysOnce(notes: readonly Note[]): readonly Note[] {
     if (once.length === 15) break;
   }
   return once.length === notes.length ? notes : once;
+}
+
+/** Event i's time, without making a packed score's events. */
+function eventTime(score: Score, i: number): number {
+  const packed = score.packedEvents;
+  return packed === null ? (score.events[i] as ScoreEvent).time : packed.timeAt(i);
+}
+
+/**
+ * The playing time up to event `raised - 1` at `speed`, in whole
+ * milliseconds: from the first event, since the engine raises that one at
+ * once when the countdown ends.
+ */
+function playingTime(score: Score | null, raised: number, speed: number): number {
+  if (score === null) return 0;
+  const last = Math.min(raised, score.eventCount) - 1;
+  if (last <= 0) return 0;
+  return Math.round((eventTime(score, last) - eventTime(score, 0)) / speed);
+}
+
+/** What the panel's status line last got: sent again only when one of these changes. */
+interface SentStatus {
+  readonly status: PanelPlaybackStatus;
+  readonly second: number;
+  readonly totalMs: number;
 }
 
 /** How long the host gets to show the floating window before the app asks whether it runs. */
@@ -169,6 +195,17 @@ export class _HomeScreenState {
   private readonly _imports = new Map<number, { count: number; withoutNotes: number }>();
   /** The speed the panel is setting, while the engine takes it. */
   private _panelSpeed: number | null = null;
+  /** The selected score as of the library's last change: the status line reads it at every step. */
+  private _selected: Score | null = null;
+  /** The piece played to its end; the panel says so until the player's next action. */
+  private _finished = false;
+  /** Why the last ▶ could not start, until the next action. */
+  private _refused: 'noScore' | 'noNotes' | null = null;
+  /** The score the last ▶ started: an end counts as its end only while it stays selected. */
+  private _playedId: string | null = null;
+  /** A stop the screen asks for is no end of the piece. */
+  private _stopping = false;
+  private _sentStatus: SentStatus | null = null;
   private _answerDialog: ((confirmed: boolean) => void) | null = null;
   private _snapshot: HomeScreenView;
   private readonly _listeners = new Set<() => void>();
@@ -308,7 +345,7 @@ export class _HomeScreenState {
    * land on whatever app is in front; so playback stops with the window.
    */
   private _afterFloatingStopped(): void {
-    this.container.read(playbackProvider.notifier).stop();
+    this._stop();
     if (!this._shown) return;
     this._setState(() => {
       this.isFloatingRunning = false;
@@ -346,22 +383,107 @@ export class _HomeScreenState {
     // Only a speed the panel cannot know of: its own start value is 1.0.
     const { speed } = this.container.read(playbackProvider);
     if (speed !== 1.0) dropFailure(NativeService.updateSpeed(speed));
+    this._selected = this.container.read(scoreListProvider).selectedScore;
+    this._sendStatus(true);
   }
 
   private _onLibraryChanged(_previous: ScoreListState, next: ScoreListState): void {
-    if (this.isFloatingRunning) this._sendLibrary(next);
+    const selected = next.selectedScore;
+    const chosen = selected !== this._selected;
+    this._selected = selected;
+    if (chosen) this._clearStatusNote();
+    if (!this.isFloatingRunning) return;
+    this._sendLibrary(next);
+    this._sendStatus(chosen);
+  }
+
+  /** The word of the last end or the last refused ▶ goes with the player's next action. */
+  private _clearStatusNote(): void {
+    this._finished = false;
+    this._refused = null;
+  }
+
+  private _stop(): void {
+    this._stopping = true;
+    try {
+      this.container.read(playbackProvider.notifier).stop();
+    } finally {
+      this._stopping = false;
+    }
+  }
+
+  /** The status line's phase and times, from the engine and the selected score. */
+  private _panelStatus(): [PanelPlaybackStatus, number, number] {
+    const playback = this.container.read(playbackProvider);
+    const score = this._selected;
+    const total = score === null ? 0 : playingTime(score, score.eventCount, playback.speed);
+    // Another sheet chosen ends the playback (the engine hears of it after this screen).
+    const status = score?.id === this._playedId ? playback.status : PlaybackStatus.idle;
+    switch (status) {
+      case PlaybackStatus.countdown:
+        return ['countdown', 0, total];
+      case PlaybackStatus.playing:
+      case PlaybackStatus.paused:
+        return [status, playingTime(score, playback.currentEventIndex, playback.speed), total];
+      default:
+        if (this._refused !== null) return [this._refused, 0, 0];
+        if (score === null) return ['noScore', 0, 0];
+        if (this._finished) return ['finished', total, total];
+        return ['idle', 0, total];
+    }
+  }
+
+  /**
+   * Tells the panel's status line, when its phase, its total or the elapsed
+   * whole second changed (or always, `force`): a step costs a comparison,
+   * and the panel gets at most one message a second while a piece plays.
+   */
+  private _sendStatus(force: boolean): void {
+    if (!this.isFloatingRunning) return;
+    const [status, elapsedMs, totalMs] = this._panelStatus();
+    const second = Math.floor(elapsedMs / 1000);
+    const sent = this._sentStatus;
+    if (
+      !force &&
+      sent !== null &&
+      sent.status === status &&
+      sent.second === second &&
+      sent.totalMs === totalMs
+    ) {
+      return;
+    }
+    this._sentStatus = { status, second, totalMs };
+    dropFailure(NativeService.updatePlaybackStatus(status, elapsedMs, totalMs));
   }
 
   /** The whole library in library order (never the filtered list), then the selected name. */
   private _sendLibrary(library: ScoreListState): void {
     dropFailure(
-      NativeService.updateScoreList(library.scores.map(({ id, name }) => ({ id, name }))),
+      NativeService.updateScoreList(
+        library.scores.map(({ id, name, createdAt }) => ({
+          id,
+          name,
+          createdAt: createdAt.toIsoString(),
+        })),
+      ),
     );
     const selected = library.selectedScore;
     if (selected !== null) dropFailure(NativeService.updateSelectedScore(selected.name));
   }
 
   private _onPlaybackChanged(previous: PlaybackState | null, next: PlaybackState): void {
+    if (next.status !== PlaybackStatus.idle) {
+      this._clearStatusNote();
+    } else if (
+      previous?.status === PlaybackStatus.playing &&
+      previous.totalEvents > 0 &&
+      previous.currentEventIndex >= previous.totalEvents &&
+      !this._stopping &&
+      this._playedId !== null &&
+      this._selected?.id === this._playedId
+    ) {
+      this._finished = true;
+    }
     if (!this.isFloatingRunning) return;
     const stepped =
       previous?.status === PlaybackStatus.playing && next.status === PlaybackStatus.playing;
@@ -369,6 +491,7 @@ export class _HomeScreenState {
       this._progressAfterTap();
     } else {
       dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
+      this._sendStatus(false);
     }
     // The end of a score, or a stop from elsewhere, resets the speed behind the panel's back;
     // the panel's own value is not echoed, since an echo would fight a slider being dragged.
@@ -403,6 +526,7 @@ export class _HomeScreenState {
       const playback = this.container.read(playbackProvider);
       if (!this.isFloatingRunning || playback.status !== PlaybackStatus.playing) return;
       dropFailure(NativeService.updateProgress(playback.currentEventIndex, playback.totalEvents));
+      this._sendStatus(false);
     });
   }
 
@@ -412,12 +536,30 @@ export class _HomeScreenState {
     const settings = () => this.container.read(settingsProvider.notifier);
     return {
       onPlay: () => {
+        this._clearStatusNote();
+        const selected = this.container.read(scoreListProvider).selectedScore;
+        this._selected = selected;
+        // The engine would do nothing here, and the panel would not know why.
+        if (selected === null || selected.noteCount === 0) {
+          this._refused = selected === null ? 'noScore' : 'noNotes';
+          this._sendStatus(true);
+          return;
+        }
+        this._playedId = selected.id;
         engine().onEvent = (event) => this._onNoteEvent(event);
         engine().play();
       },
       onPause: () => engine().pause(),
-      onStop: () => engine().stop(),
-      onSelectScore: (id) => this.container.read(scoreListProvider.notifier).selectScore(id),
+      onStop: () => {
+        this._clearStatusNote();
+        this._stop();
+        this._sendStatus(false);
+      },
+      onSelectScore: (id) => {
+        this._clearStatusNote();
+        this.container.read(scoreListProvider.notifier).selectScore(id);
+        this._sendStatus(false);
+      },
       onCalibrationChanged: (baseX, baseY, columnSpacing, rowSpacing) => {
         const current = this.container.read(settingsProvider);
         void settings().updateConfig(current.copyWith({ baseX, baseY, columnSpacing, rowSpacing }));
@@ -445,12 +587,14 @@ export class _HomeScreenState {
         DebugLog.d(`悬浮窗更新Debug模式: ${enabled}`);
       },
       onSpeedChanged: (speed) => {
+        this._clearStatusNote();
         this._panelSpeed = speed;
         try {
           engine().setSpeed(speed);
         } finally {
           this._panelSpeed = null;
         }
+        this._sendStatus(false);
         DebugLog.d(`悬浮窗更新速度: ${formatDouble(speed)}x`);
       },
     };

@@ -34,7 +34,13 @@ export function dropFailure(operation: Promise<unknown>): void {
 export interface ScoreListEntry {
   readonly id: string;
   readonly name: string;
+  /** As the index writes it, "2026-01-02T12:30:00.000": two sheets of one name are told apart by it. */
+  readonly createdAt?: string;
 }
+
+/** What the panel's status line says; see `NativeService.updatePlaybackStatus`. */
+export type PanelPlaybackStatus =
+  'idle' | 'countdown' | 'playing' | 'paused' | 'finished' | 'noScore' | 'noNotes';
 
 const channels = new WeakMap<Transport, Map<string, MethodChannel>>();
 
@@ -145,7 +151,26 @@ export class NativeService {
 
   static updateScoreList(scores: readonly ScoreListEntry[]): Promise<void> {
     return send(FLOATING_CHANNEL, 'updateScoreList', () =>
-      args({ scores: scores.map((score) => args({ id: score.id, name: score.name })) }),
+      args({
+        scores: scores.map((score) =>
+          args(
+            score.createdAt === undefined
+              ? { id: score.id, name: score.name }
+              : { id: score.id, name: score.name, createdAt: score.createdAt },
+          ),
+        ),
+      }),
+    );
+  }
+
+  /** The status line: the phase and the selected sheet's elapsed and total time at the current speed. */
+  static updatePlaybackStatus(
+    status: PanelPlaybackStatus,
+    elapsedMs: number,
+    totalMs: number,
+  ): Promise<void> {
+    return send(FLOATING_CHANNEL, 'updatePlaybackStatus', () =>
+      args({ status, elapsedMs: int(elapsedMs), totalMs: int(totalMs) }),
     );
   }
 
