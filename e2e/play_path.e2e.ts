@@ -13,7 +13,6 @@ declare global {
   }
 }
 
-const ERROR_RED = 'rgb(239, 68, 68)';
 const SCORE_NAME = '练习曲';
 
 /** Twelve events at least 200 ms apart; two of them chords. Key indices 0 … 14. */
@@ -251,7 +250,10 @@ test('a new user: agreement, permissions, floating window, import, play, pause, 
   await page.getByRole('button', { name: '悬浮球' }).click();
   const panel = page.getByRole('region', { name: 'Velkin 控制面板' });
   await expect(panel).toBeVisible();
-  await panel.getByRole('list', { name: '曲库' }).getByRole('button', { name: SCORE_NAME }).click();
+  await panel
+    .getByRole('list', { name: '琴谱库' })
+    .getByRole('button', { name: SCORE_NAME })
+    .click();
   await expect(panel.getByTestId('panel-selected')).toHaveText(SCORE_NAME);
 
   // The keys' places by the first and the last key, then the countdown: up to 4, back to 3.
@@ -299,6 +301,8 @@ test('a new user: agreement, permissions, floating window, import, play, pause, 
   const before = await tapCount(page);
   expect(before).toBe(0);
   await panel.getByRole('button', { name: /播放/ }).click();
+  // Folded into the ball, so that no tap strikes the panel.
+  await expect(panel).toHaveCount(0);
   await expect(page.getByTestId('countdown-overlay')).toContainText('秒后开始演奏');
   await shoot(page, testInfo, '11-countdown');
 
@@ -308,8 +312,16 @@ test('a new user: agreement, permissions, floating window, import, play, pause, 
   if (process.env.UPDATE_DOCS_SCREENSHOT === '1')
     await page.screenshot({ path: 'docs/simulator.png' });
 
-  // The return to rest at the end.
-  await expect(panel.getByTestId('panel-progress')).toHaveText('0 / 0', { timeout: 15_000 });
+  // The return to rest at the end, which the panel names.
+  await expect
+    .poll(() => page.evaluate(() => window.velkinSimulator?.host.panel.playback?.status), {
+      timeout: 15_000,
+    })
+    .toBe('finished');
+  const ball = page.getByRole('button', { name: '悬浮球' });
+  await ball.click();
+  await expect(panel.getByTestId('panel-progress')).toHaveText('0 / 0');
+  await expect(panel.getByTestId('panel-status')).toHaveText('播放完毕 · 0:03 / 0:03');
   expect(await page.evaluate(() => window.velkinCountdownSeen)).toEqual([null, 3, 2, 1, null]);
   const played = await taps(page);
   expect(played.map((tap) => tap.keys)).toEqual(EXPECTED_KEYS);
@@ -327,7 +339,9 @@ test('a new user: agreement, permissions, floating window, import, play, pause, 
   await expect
     .poll(() => tapCount(page), { timeout: 10_000 })
     .toBeGreaterThanOrEqual(EVENTS.length + 4);
-  await panel.getByRole('button', { name: /暂停/ }).click();
+  // Opening the panel pauses the piece.
+  await ball.click();
+  await expect(panel.getByTestId('panel-status')).toHaveText(/^已暂停/);
   const progress = panel.getByTestId('panel-progress');
   // A tap already on its way may still land; after that, nothing moves while paused.
   await page.waitForTimeout(300);
@@ -339,18 +353,25 @@ test('a new user: agreement, permissions, floating window, import, play, pause, 
   await expect(progress).toHaveText(heldProgress ?? '');
   expect(pausedAt).toBeLessThan(2 * EVENTS.length);
 
-  await panel.getByRole('button', { name: /播放/ }).click();
-  await expect.poll(() => tapCount(page)).toBeGreaterThan(pausedAt);
   await panel.getByLabel('速度').fill('1.5');
   await expect(panel).toContainText('1.5x');
   await expect.poll(() => sentToApp(page)).toContain('onSpeedChanged 1.5 ok');
-  await expect(progress).toHaveText('0 / 0', { timeout: 15_000 });
+  await panel.getByRole('button', { name: /播放/ }).click();
+  await expect.poll(() => tapCount(page)).toBeGreaterThan(pausedAt);
+  await expect
+    .poll(() => page.evaluate(() => window.velkinSimulator?.host.panel.playback?.status), {
+      timeout: 15_000,
+    })
+    .toBe('finished');
+  await ball.click();
+  await expect(progress).toHaveText('0 / 0');
   const replayed = await taps(page, EVENTS.length);
   // The pause raised nothing twice and lost nothing.
   expect(replayed.map((tap) => tap.keys)).toEqual(EXPECTED_KEYS);
   await shoot(page, testInfo, '15-replayed');
 
-  // A permission revoked while the window runs: back in the app, the window is stopped.
+  // The service switched off while the window runs takes the window along, and tells the app
+  // first; back in the app, the window shows stopped.
   // The panel floats over every screen; folded away, the settings page is free to use.
   await panel.getByRole('button', { name: '收起' }).click();
   await expect(panel).toHaveCount(0);
@@ -361,10 +382,8 @@ test('a new user: agreement, permissions, floating window, import, play, pause, 
     'aria-checked',
     'false',
   );
+  await expect.poll(() => sentToApp(page)).toContain('onStop null ok');
   await screens(page).getByRole('tab', { name: '应用' }).click();
-  const bar = app.getByRole('alert');
-  await expect(bar).toHaveText('权限不足，悬浮窗已自动关闭');
-  await expect(bar).toHaveCSS('background-color', ERROR_RED);
   await expect(floatingSwitch).not.toBeChecked();
   await expect(floatingSwitch).toBeDisabled();
   await expect(app.getByTestId('floating-status')).toHaveText('需要先授予权限');

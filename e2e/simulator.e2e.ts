@@ -187,6 +187,16 @@ test('calibration by the first and the last key sends the four doubles of the dr
   expect(calibration(await sentToApp(page))).toEqual(expected);
 });
 
+/** The service on and the floating window shown: the host performs taps only then. */
+async function readyToTap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const simulator = window.velkinSimulator;
+    simulator?.host.grantAccessibility();
+    simulator?.host.grantOverlayPermission();
+    simulator?.device.showFloatingWindow();
+  });
+}
+
 test('taps light the keys they hit, a chord all at once; taps with the service off light nothing', async ({
   page,
 }) => {
@@ -195,7 +205,7 @@ test('taps light the keys they hit, a chord all at once; taps with the service o
   await openSimulator(page, WITH_HARNESS);
   const app = await harnessApp(page);
   await page.clock.pauseAt(Date.now() + 1_000);
-  await page.evaluate(() => window.velkinSimulator?.host.grantAccessibility());
+  await readyToTap(page);
   await page.getByRole('tab', { name: '游戏' }).click();
 
   const strikes = page.getByTestId('strike');
@@ -264,6 +274,7 @@ test('the panel shows what the app sends and sends its controls with their kinds
       await NativeService.updateSelectedScore('千与千寻 · 那个夏天');
       await NativeService.updateCountdownSeconds(3);
       await NativeService.updateTapDuration(100);
+      await NativeService.updateFloatingConfig(750, 310, 225, 230);
       await NativeService.updateProgress(12, 48);
       await NativeService.tapMultiple(chord, 100);
       for (const [x, y] of chord) await NativeService.showTapEffect(x, y);
@@ -275,7 +286,7 @@ test('the panel shows what the app sends and sends its controls with their kinds
   const panel = page.getByRole('region', { name: 'Velkin 控制面板' });
   await expect(panel.getByTestId('panel-selected')).toHaveText('千与千寻 · 那个夏天');
   await expect(panel.getByTestId('panel-progress')).toHaveText('12 / 48');
-  await expect(panel.getByRole('list', { name: '曲库' }).getByRole('button')).toHaveText([
+  await expect(panel.getByRole('list', { name: '琴谱库' }).getByRole('button')).toHaveText([
     '小星星',
     '♪ 千与千寻 · 那个夏天',
     '卡农',
@@ -284,6 +295,9 @@ test('the panel shows what the app sends and sends its controls with their kinds
 
   await panel.getByRole('button', { name: '卡农' }).click();
   await panel.getByRole('button', { name: /播放/ }).click();
+  // ▶ folded the panel into the ball; opened again, it says so to the app.
+  await expect(panel).toHaveCount(0);
+  await page.getByRole('button', { name: '悬浮球' }).click();
   await panel.getByLabel('速度').fill('1.5');
   await panel.getByRole('button', { name: /暂停/ }).click();
   await panel.getByRole('button', { name: /停止/ }).click();
@@ -299,6 +313,7 @@ test('the panel shows what the app sends and sends its controls with their kinds
       'onPanelOpened null',
       'onSelectScore "e1c6b0d2-0000-4000-8000-000000000003"',
       'onPlay null',
+      'onPanelOpened null',
       'onSpeedChanged 1.5',
       'onPause null',
       'onStop null',
@@ -371,7 +386,7 @@ test('a huge argument leaves the page responsive and is logged as its first char
 }, testInfo) => {
   await openSimulator(page, WITH_HARNESS);
   const app = await harnessApp(page);
-  await page.evaluate(() => window.velkinSimulator?.host.grantAccessibility());
+  await readyToTap(page);
   const sent = await app.evaluate(async () => {
     const { NativeService, system } = window.velkinApp;
     const points = Array.from({ length: 100_000 }, (_, i): [number, number] => [i + 0.5, 1.5]);

@@ -111,7 +111,12 @@ test.describe('the simulator in windows of every size', () => {
     expect(await sidewaysOverflow(page)).toBe(0);
     expect(await app.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
 
-    await page.evaluate(() => window.velkinSimulator?.host.grantAccessibility());
+    await page.evaluate(() => {
+      const simulator = window.velkinSimulator;
+      simulator?.host.grantAccessibility();
+      simulator?.host.grantOverlayPermission();
+      simulator?.device.showFloatingWindow();
+    });
     await page.getByRole('tab', { name: '游戏' }).click();
     const struck = await app.evaluate(
       ([x, y]) => window.velkinApp.NativeService.tap(x, y, 100),
@@ -212,7 +217,10 @@ test('at 800 × 600 every control can be clicked, and a calibration by two taps 
   const panel = page.getByRole('region', { name: 'Velkin 控制面板' });
   await expect(panel).toBeVisible();
   expect(await controlsOutOfReach(page)).toEqual([]);
-  await panel.getByRole('list', { name: '曲库' }).getByRole('button', { name: SCORE_NAME }).click();
+  await panel
+    .getByRole('list', { name: '琴谱库' })
+    .getByRole('button', { name: SCORE_NAME })
+    .click();
   await expect(panel.getByTestId('panel-selected')).toHaveText(SCORE_NAME);
   await panel.getByRole('button', { name: '■ 停止' }).click();
   await expect
@@ -256,8 +264,8 @@ test('at 800 × 600 every control can be clicked, and a calibration by two taps 
   expect(played).toEqual(EVENTS.map(([, keys]) => [...keys]));
   await shoot(page, testInfo, 'played-800x600');
 
-  // The panel beside the phone, below it in this window.
-  await panel.getByRole('button', { name: '收起' }).click();
+  // The panel beside the phone, below it in this window; ▶ folded the floating panel.
+  await expect(panel).toHaveCount(0);
   await page.getByRole('button', { name: '清空' }).click();
   await expect(page.getByTestId('event-log').locator('li[data-method]')).toHaveCount(0);
   await page.getByRole('switch', { name: '静音' }).click();

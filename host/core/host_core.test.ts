@@ -6,6 +6,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../../src/platform/channels/method_channel';
+import { readyToTap } from '../../src/test_support/host';
 import {
   FLOATING_CHANNEL,
   HostCore,
@@ -204,10 +205,62 @@ describe('floating channel from the app', () => {
   });
 });
 
+describe('the floating window and the taps', () => {
+  it('refuses every tap with "window-closed" while no floating window is shown', async () => {
+    const { host, tap, main } = connect();
+    host.grantAccessibility();
+    host.grantOverlayPermission();
+    const chord = map({ points: [[1, 1]], durationMs: 100n });
+    for (const [method, args] of [
+      ['tap', tapArgs(1, 1)],
+      ['tapMultiple', chord],
+    ] as const) {
+      await expect(tap.invokeMethod(method, args)).rejects.toMatchObject({
+        code: HostErrorCode.windowClosed,
+      });
+    }
+    await main.invokeMethod('startFloatingWindow');
+    expect(await tap.invokeMethod('tap', tapArgs(1, 1))).toBe(true);
+    host.closeFloatingWindow();
+    await expect(tap.invokeMethod('tapMultiple', chord)).rejects.toMatchObject({
+      code: HostErrorCode.windowClosed,
+    });
+    expect(host.taps).toHaveLength(1);
+  });
+
+  it.each<[string, (ends: ReturnType<typeof connect>) => unknown]>([
+    ['the user closes it', ({ host }) => host.closeFloatingWindow()],
+    ['the app stops it', ({ main }) => main.invokeMethod('stopFloatingWindow')],
+  ])('tells the app "onStop" before the window goes when %s, once', async (_, close) => {
+    const ends = connect();
+    const { host, floating } = ends;
+    const heard: [string, boolean][] = [];
+    floating.setMethodCallHandler((call) => {
+      heard.push([call.method, host.floatingRunning]);
+      return null;
+    });
+    host.grantOverlayPermission();
+    host.openFloatingWindow();
+    const posted: boolean[] = [];
+    const send = host.sendToApp.bind(host);
+    host.sendToApp = (method, args) => {
+      posted.push(host.floatingRunning);
+      return send(method, args);
+    };
+    await close(ends);
+    await close(ends);
+    await settle();
+    expect(host.floatingRunning).toBe(false);
+    // Sent while the window was still there; heard once it had gone.
+    expect(posted).toEqual([true]);
+    expect(heard).toEqual([['onStop', false]]);
+  });
+});
+
 describe('tap channel', () => {
   it('performs taps and chords and records their points, duration and time', async () => {
     const { host, tap, clock } = connect();
-    host.grantAccessibility();
+    readyToTap(host);
     clock.now = 10;
     expect(await tap.invokeMethod('tap', tapArgs(200, 100.5))).toBe(true);
     clock.now = 260;
@@ -278,7 +331,7 @@ describe('tap channel', () => {
     ['no points', 'tapMultiple', map({ points: [], durationMs: 1n }), HostErrorCode.badGesture],
   ])('refuses a tap with %s', async (_, method, args, code) => {
     const { host, tap } = connect();
-    host.grantAccessibility();
+    readyToTap(host);
     await expect(tap.invokeMethod(method, args)).rejects.toMatchObject({ code });
     expect(host.taps).toEqual([]);
   });
@@ -324,7 +377,7 @@ describe('records under weight', () => {
     'with %s records: keeps that many of the calls, taps and marks, and counts every one',
     async (records, expected) => {
       const { host, tap, floating } = connect(records);
-      host.grantAccessibility();
+      readyToTap(host);
       const taps = RECORD_LIMITS.taps + 3;
       const marks = RECORD_LIMITS.marks + 3;
       await Promise.all(
@@ -374,7 +427,7 @@ describe('records under weight', () => {
     'keeps only the beginning of %s, and the calls after it whole',
     async (_, on, method, args, refusal) => {
       const { host, tap, floating } = connect();
-      host.grantAccessibility();
+      readyToTap(host);
       const channel = on === 'tap' ? tap : floating;
       const call = channel.invokeMethod(method, args);
       // The call itself is handled with its whole argument.
@@ -445,7 +498,7 @@ describe('misbehaviour', () => {
     ],
   ])('answers with %s on request', async (_, misbehaviour, check, performed) => {
     const { host, main, tap } = connect();
-    host.grantAccessibility();
+    readyToTap(host);
     host.misbehave('tap', misbehaviour);
     await check(tap.invokeMethod('tap', tapArgs(1, 1)));
     expect(host.taps).toHaveLength(performed ? 1 : 0);
@@ -476,7 +529,7 @@ describe('misbehaviour', () => {
 
   it('never replies when told so, yet performs the call', async () => {
     const { host, main, tap } = connect();
-    host.grantAccessibility();
+    readyToTap(host);
     host.misbehave('tap', { kind: 'neverReply' });
     let settled = false;
     void tap.invokeMethod('tap', tapArgs(1, 1)).finally(() => {

@@ -31,6 +31,11 @@ export const HostErrorCode = {
   noOverlayPermission: 'no-overlay-permission',
   /** A tap while the accessibility service is off. */
   accessibilityOff: 'accessibility-off',
+  /**
+   * A tap while no floating window is shown: the app plays only from the
+   * panel, so such a tap is a late one, which would land on whatever is in front.
+   */
+  windowClosed: 'window-closed',
   /** An argument missing or of the wrong kind (an int where a double belongs, say). */
   badArgument: 'bad-argument',
   /** A gesture Android would refuse: duration not in 1…60000 ms, a negative or non-finite coordinate, no points or more than 20. */
@@ -505,8 +510,15 @@ export class HostCore {
     });
     return true;
   }
-  /** The user closes the floating window on the device; the app hears of it at its next check. */
+  /**
+   * The floating window goes (closed by the user or by the system). Playback
+   * had no other control left: the app is told "onStop" first, so that it
+   * stops at once, not at its next check.
+   */
   closeFloatingWindow(): void {
+    if (!this.running) return;
+    if (this.callbackSender !== null) this.callbackSender('onStop');
+    else this.sendToApp('onStop').catch(() => {});
     this.update(() => {
       this.running = false;
     });
@@ -516,6 +528,13 @@ export class HostCore {
     this.update(() => {
       this.page = null;
     });
+  }
+
+  /** Who sends the host's own callbacks ("onStop" as the window goes): a device that logs them. */
+  private callbackSender: ((method: string) => void) | null = null;
+
+  sendCallbacksWith(sender: ((method: string) => void) | null): void {
+    this.callbackSender = sender;
   }
 
   /**
@@ -647,9 +666,7 @@ export class HostCore {
       [
         'stopFloatingWindow',
         () => {
-          this.update(() => {
-            this.running = false;
-          });
+          this.closeFloatingWindow();
           return null;
         },
       ],
@@ -828,6 +845,9 @@ export class HostCore {
         HostErrorCode.accessibilityOff,
         'the accessibility service is not enabled',
       );
+    }
+    if (!this.running) {
+      throw new PlatformException(HostErrorCode.windowClosed, 'no floating window is shown');
     }
     checkGesture(points, durationMs);
     this.update(() => {

@@ -3,6 +3,7 @@ import type { ChannelValue } from '../../src/platform/channels/codec';
 import { createLoopbackPair } from '../../src/platform/channels/loopback';
 import { MethodChannel } from '../../src/platform/channels/method_channel';
 import { SYSTEM_CHANNEL } from '../../src/platform/system';
+import { readyToTap } from '../../src/test_support/host';
 import { FLOATING_CHANNEL, MAIN_CHANNEL, RECORD_LIMITS, TAP_CHANNEL } from '../core';
 import { cutValue } from '../core/records';
 import { describeValue } from './describe_value';
@@ -162,6 +163,7 @@ describe('floating window and panel', () => {
     const { device, heard } = connect();
     device.host.grantOverlayPermission();
     device.showFloatingWindow();
+    device.sendGrid({ baseX: 750, baseY: 310, colSpacing: 225, rowSpacing: 230 });
     device.selectScore('3f2b');
     device.setSpeed(2);
     device.setCountdownSeconds(5);
@@ -171,6 +173,7 @@ describe('floating window and panel', () => {
     device.stop();
     await settle();
     expect(heard).toEqual([
+      'onCalibrationChanged {baseX: 750.0, baseY: 310.0, colSpacing: 225.0, rowSpacing: 230.0}',
       'onSelectScore "3f2b"',
       'onSpeedChanged 2.0',
       'onCountdownChanged 5',
@@ -228,7 +231,7 @@ describe('keys struck', () => {
     const { device, tap } = connect();
     const sounded: (number | null)[][] = [];
     device.onStrike((strike) => sounded.push(strike.hits.map((hit) => hit.key)));
-    device.host.grantAccessibility();
+    readyToTap(device.host);
     const [x, y] = KEY_CENTRES[7] as readonly [number, number];
     await tap.invokeMethod('tap', map({ x, y, durationMs: 100n }));
     const chord = [KEY_CENTRES[0], KEY_CENTRES[2], KEY_CENTRES[4], [10, 10]].map((p) => [
@@ -262,7 +265,7 @@ describe('under weight', () => {
   it('logs huge arguments cut, keeps the latest entries, and strikes past the host’s record limit', async () => {
     vi.useFakeTimers();
     const { device, tap, floatingToHost, system } = connect();
-    device.host.grantAccessibility();
+    readyToTap(device.host);
     const huge = 'x'.repeat(10 * 1024 * 1024);
     const points = Array.from({ length: 100_000 }, (_, i) => [i + 0.5, 1.5]);
     await expect(
@@ -304,8 +307,150 @@ describe('under weight', () => {
     );
     expect(device.host.taps).toHaveLength(RECORD_LIMITS.taps);
     expect(device.state.strikes.at(-1)?.hits).toEqual([
-      { point: [x + ((taps - 1) % 2), y], key: 7 },
+      { point: [x + ((taps - 1) % 2), y], key: 7, window: null },
     ]);
     expect(device.state.strikes.at(-2)?.hits[0]?.point).toEqual([x + ((taps - 2) % 2), y]);
   });
+});
+
+describe('playing over the game, as a phone would', () => {
+  /** A device with its window shown and the service on; calibrated on the keys unless told not to. */
+  function ready(calibrated = true) {
+    const ends = connect();
+    readyToTap(ends.device.host);
+    if (calibrated) ends.device.sendGrid(KEY_GRID);
+    return ends;
+  }
+  const keyPoints = KEY_CENTRES;
+  /** Whether no key point lies within the ball's bounds grown by half its size. */
+  const clear = ([x, y]: readonly [number, number]) =>
+    keyPoints.every(([kx, ky]) => Math.abs(kx - x) > 140 || Math.abs(ky - y) > 140);
+  /** The app's status line, which tells the device whether a piece plays. */
+  const playing = (ends: ReturnType<typeof connect>, status: string) =>
+    ends.floatingToHost.invokeMethod(
+      'updatePlaybackStatus',
+      map({ status, elapsedMs: 0n, totalMs: 1000n }),
+    );
+
+  it('▶ before the keys are calibrated sends nothing; once calibrated it plays', async () => {
+    const { device, heard } = ready(false);
+    device.play();
+    await settle();
+    expect(heard).toEqual([]);
+    expect(device.calibrated).toBe(false);
+    device.sendGrid(KEY_GRID);
+    device.play();
+    await settle();
+    expect(heard.at(-1)).toBe('onPlay null');
+  });
+
+  it('▶ folds the panel into the ball and moves the ball off the keys before the app hears "onPlay"', async () => {
+    const ends = ready();
+    const { device } = ends;
+    device.moveBall(KEY_CENTRES[7] as readonly [number, number]);
+    expect(device.state.ball).toEqual(KEY_CENTRES[7]);
+    device.openPanel();
+    const seen: [boolean, readonly [number, number]][] = [];
+    device.onLog((entry) => {
+      if (entry.method === 'onPlay' && entry.outcome === 'pending') {
+        seen.push([device.state.panelOpen, device.state.ball]);
+      }
+    });
+    device.play();
+    expect(seen).toHaveLength(1);
+    const [[open, ball]] = seen as [[boolean, readonly [number, number]]];
+    expect(open).toBe(false);
+    expect(clear(ball)).toBe(true);
+    // Along an edge: the top one is the nearest from the middle key.
+    expect(ball[1]).toBe(70);
+  });
+
+  it.each<[string, (ends: ReturnType<typeof connect>) => Promise<unknown> | unknown]>([
+    ['a calibration by the panel', ({ device }) => device.sendGrid(KEY_GRID)],
+    [
+      'a grid from the app',
+      ({ floatingToHost }) =>
+        floatingToHost.invokeMethod(
+          'updateConfig',
+          map({ baseX: 750, baseY: 310, colSpacing: 225, rowSpacing: 230 }),
+        ),
+    ],
+  ])('%s that puts a key under the ball moves it aside', async (_, calibrate) => {
+    const ends = ready(false);
+    ends.device.moveBall([1430, 540]);
+    await calibrate(ends);
+    await settle();
+    expect(clear(ends.device.state.ball)).toBe(true);
+  });
+
+  it('while playing the ball cannot be dropped on a key; paused or at rest it can', async () => {
+    const ends = ready();
+    const { device } = ends;
+    await playing(ends, 'playing');
+    for (const key of [0, 7, 14]) {
+      device.moveBall(KEY_CENTRES[key] as readonly [number, number]);
+      expect(clear(device.state.ball)).toBe(true);
+    }
+    await playing(ends, 'paused');
+    device.moveBall(KEY_CENTRES[7] as readonly [number, number]);
+    expect(device.state.ball).toEqual(KEY_CENTRES[7]);
+  });
+
+  it.each<[string, (device: Device) => void, number, string | null]>([
+    ['the ball', (device) => device.moveBall(KEY_CENTRES[7] as [number, number]), 7, 'ball'],
+    ['the open panel', (device) => device.openPanel(), 14, 'panel'],
+    ['the calibration catcher', (device) => device.startCalibration(), 3, 'calibration'],
+    ['nothing of Velkin', () => {}, 7, null],
+  ])('a tap under %s strikes that window, not the key', async (_, cover, key, window) => {
+    const { device, tap } = ready();
+    cover(device);
+    const [x, y] = KEY_CENTRES[key] as [number, number];
+    await tap.invokeMethod('tap', map({ x, y, durationMs: 100n }));
+    await settle();
+    expect(device.state.strikes.at(-1)?.hits).toEqual([
+      { point: [x, y], key: window === null ? key : null, window },
+    ]);
+  });
+
+  it.each<[string, boolean]>([
+    ['noScore', true],
+    ['noNotes', true],
+    ['countdown', false],
+  ])('after ▶ folded the panel, the app\'s "%s" brings it back: %s', async (status, back) => {
+    const ends = ready();
+    ends.device.openPanel();
+    ends.device.play();
+    expect(ends.device.state.panelOpen).toBe(false);
+    await playing(ends, status);
+    await settle();
+    expect(ends.device.state.panelOpen).toBe(back);
+  });
+
+  it('a tap under the ball opens the panel, as a finger would', async () => {
+    const { device, tap, heard } = ready();
+    device.moveBall(KEY_CENTRES[7] as [number, number]);
+    const [x, y] = KEY_CENTRES[7] as [number, number];
+    await tap.invokeMethod('tap', map({ x, y, durationMs: 100n }));
+    await settle();
+    expect(device.state.panelOpen).toBe(true);
+    expect(heard.at(-1)).toBe('onPanelOpened null');
+  });
+
+  it.each<[string, (device: Device) => void]>([
+    ['its own 关闭悬浮窗', (device) => device.hideFloatingWindow()],
+    ['the service switched off', (device) => device.setAccessibility(false)],
+  ])(
+    'the window removed by %s tells the app "onStop", and later taps are refused',
+    async (_, close) => {
+      const { device, heard, tap } = ready();
+      close(device);
+      await settle();
+      expect(device.host.floatingRunning).toBe(false);
+      expect(heard.at(-1)).toBe('onStop null');
+      device.host.grantAccessibility();
+      await expect(
+        tap.invokeMethod('tap', map({ x: 750, y: 310, durationMs: 100n })),
+      ).rejects.toMatchObject({ code: 'window-closed' });
+    },
+  );
 });

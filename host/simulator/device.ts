@@ -21,7 +21,19 @@ import {
 } from '../core';
 import { cutValue } from '../core/records';
 import { describeValue } from './describe_value';
-import { gridFromTaps, KEY_COUNT, keyAt, SCREEN_HEIGHT, SCREEN_WIDTH } from './geometry';
+import {
+  ballClear,
+  type CoveringWindow,
+  clampBall,
+  gridFromTaps,
+  gridPoints,
+  KEY_COUNT,
+  keyAt,
+  nearestClearBall,
+  SCREEN_WIDTH,
+  underBall,
+  underPanel,
+} from './geometry';
 
 export type Screen = 'home' | 'app' | 'game' | 'settings' | SystemPage;
 export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -44,6 +56,8 @@ export const DEFAULT_BAR_STYLE: BarStyle = Object.freeze({
 export interface KeyHit {
   readonly point: Point;
   readonly key: number | null;
+  /** The Velkin window over the point, which the touch struck instead of the game; null when none. */
+  readonly window: CoveringWindow | null;
 }
 
 /** One gesture the accessibility service performed, hit-tested against the keys. */
@@ -117,8 +131,8 @@ export interface HostView {
   readonly floatingRunning: boolean;
   readonly openedPage: SystemPage | null;
   readonly countdown: HostState['countdown'];
-  /** The panel's data less the progress, which moves at every note: read that from the host. */
-  readonly panel: Omit<PanelData, 'progress'>;
+  /** The panel's data less the progress and the status, which move while playing: read those from the host. */
+  readonly panel: Omit<PanelData, 'progress' | 'playback'>;
 }
 
 /**
@@ -145,7 +159,6 @@ export const MAX_LOG = 200;
 export const LOG_TEXT_LIMIT = 200;
 /** A key stays lit as long as the touch, and at least this long, so a 100 ms tap is seen. */
 export const MIN_LIT_MS = 220;
-const BALL_RADIUS = 70;
 
 const DEFAULT_CONTROLS: PanelControls = Object.freeze({
   speed: 1.0,
@@ -221,6 +234,8 @@ export class Device {
   private ball: Point = [SCREEN_WIDTH - 100, 600];
   private controls = DEFAULT_CONTROLS;
   private calibration: Calibration = null;
+  /** ▶ folded the panel, and the app has not yet said whether it plays. */
+  private foldedForPlay = false;
   private strikes: Strike[] = [];
   private readonly litCount: number[] = Array(KEY_COUNT).fill(0);
   private refusedTaps = 0;
@@ -261,6 +276,7 @@ export class Device {
       }
     });
     this.host.subscribe(() => this.onHostChange());
+    this.host.sendCallbacksWith((method) => this.send(method));
   }
 
   get state(): DeviceState {
@@ -288,7 +304,7 @@ export class Device {
     if (!this.viewStale && this.viewed !== null) return this.viewed;
     this.viewStale = false;
     const { host } = this;
-    const { progress: _moving, ...panel } = host.panel;
+    const { progress: _moving, playback: _ticking, ...panel } = host.panel;
     const before = this.viewed;
     const hostView = unchanged(before?.host, {
       accessibilityEnabled: host.accessibilityEnabled,
@@ -413,16 +429,61 @@ export class Device {
     return this.host.openFloatingWindow();
   }
 
+  /** The window goes, from its panel or the device; the host tells the app "onStop" first. */
   hideFloatingWindow(): void {
     this.host.closeFloatingWindow();
   }
 
-  moveBall([x, y]: Point): void {
-    this.ball = Object.freeze([
-      clamp(x, BALL_RADIUS, SCREEN_WIDTH - BALL_RADIUS),
-      clamp(y, BALL_RADIUS, SCREEN_HEIGHT - BALL_RADIUS),
-    ] as const);
+  /**
+   * The accessibility service switched on or off on the device. The floating
+   * window lives with the service: switched off, the service takes it along,
+   * and the app is told "onStop" first.
+   */
+  setAccessibility(enabled: boolean): void {
+    if (enabled) {
+      this.host.grantAccessibility();
+      return;
+    }
+    this.host.closeFloatingWindow();
+    this.host.revokeAccessibility();
+  }
+
+  /** Whether the keys are calibrated: the app sent a grid, or the panel made one. */
+  get calibrated(): boolean {
+    return this.controls.grid !== null;
+  }
+
+  /** While a piece counts down or plays, the ball stays clear of the keys, also while dragged. */
+  get playing(): boolean {
+    const status = this.host.panel.playback?.status;
+    return status === 'countdown' || status === 'playing';
+  }
+
+  private get keyPoints(): Point[] {
+    const grid = this.controls.grid;
+    return grid === null ? [] : gridPoints(grid);
+  }
+
+  moveBall(point: Point): void {
+    const placed = this.playing ? nearestClearBall(point, this.keyPoints, false) : clampBall(point);
+    this.ball = Object.freeze([placed[0], placed[1]] as const);
     this.changed();
+  }
+
+  /** Moves the ball off the keys, along the screen's edges first; nothing when it is clear. */
+  private clearBall(): void {
+    const keys = this.keyPoints;
+    if (ballClear(this.ball, keys)) return;
+    const placed = nearestClearBall(this.ball, keys, true);
+    this.ball = Object.freeze([placed[0], placed[1]] as const);
+  }
+
+  /** What a tap at `point` strikes of Velkin's own windows, or null when it reaches the game. */
+  windowAt(point: Point): CoveringWindow | null {
+    if (!this.host.floatingRunning) return null;
+    if (this.calibration !== null) return 'calibration';
+    if (this.panelOpen) return underPanel(point, this.ball) ? 'panel' : null;
+    return underBall(point, this.ball) ? 'ball' : null;
   }
 
   /** Opening the panel is announced to the app every time, which pauses a playing score. */
@@ -450,7 +511,17 @@ export class Device {
     else this.openPanel();
   }
 
+  /**
+   * ▶: only with calibrated keys, since the default grid taps the screen's
+   * corner, where the game has buttons of its own. The panel folds into the
+   * ball, and the ball moves off the keys, before the app hears "onPlay".
+   */
   play(): void {
+    if (!this.calibrated) return;
+    this.foldedForPlay = this.panelOpen;
+    this.panelOpen = false;
+    this.clearBall();
+    this.changed();
     this.send('onPlay');
   }
 
@@ -527,7 +598,9 @@ export class Device {
   sendGrid(grid: Grid): void {
     const values = [grid.baseX, grid.baseY, grid.colSpacing, grid.rowSpacing];
     if (!values.every(Number.isFinite)) return;
-    this.setControls({ grid: Object.freeze({ ...grid }) });
+    this.controls = Object.freeze({ ...this.controls, grid: Object.freeze({ ...grid }) });
+    this.clearBall();
+    this.changed();
     this.send(
       'onCalibrationChanged',
       new Map<string, ChannelValue>([
@@ -639,7 +712,7 @@ export class Device {
       const refused =
         call.channel === TAP_CHANNEL &&
         (call.method === 'tap' || call.method === 'tapMultiple') &&
-        !host.accessibilityEnabled;
+        (!host.accessibilityEnabled || !host.floatingRunning);
       if (refused) this.refusedTaps++;
       this.record('in', call.channel, call.method, call.args, refused ? 'refused' : null);
     }
@@ -669,11 +742,23 @@ export class Device {
     this.changed();
   }
 
+  /**
+   * The app's answer to a ▶ that folded the panel: when nothing plays (no
+   * sheet chosen, or one without notes) the panel comes back to say why,
+   * rather than leave the player before a ball that did nothing.
+   */
+  private answerPlay(status: string | undefined): void {
+    if (!this.foldedForPlay || status === undefined) return;
+    this.foldedForPlay = false;
+    if (status === 'noScore' || status === 'noNotes') queueMicrotask(() => this.openPanel());
+  }
+
   /** Values the app sends replace what the controls show. */
   private adoptPanel(panel: PanelData): void {
     const before = this.lastPanel;
     if (panel === before) return;
     this.lastPanel = panel;
+    if (panel.playback !== before.playback) this.answerPlay(panel.playback?.status);
     const change: { -readonly [K in keyof PanelControls]?: PanelControls[K] } = {};
     if (panel.countdownSeconds !== before.countdownSeconds && panel.countdownSeconds !== null) {
       change.countdownSeconds = panel.countdownSeconds;
@@ -688,16 +773,29 @@ export class Device {
     if (panel.speed !== before.speed && panel.speed !== null) change.speed = panel.speed;
     if (Object.keys(change).length > 0)
       this.controls = Object.freeze({ ...this.controls, ...change });
+    if (change.grid !== undefined) this.clearBall();
   }
 
+  /**
+   * A gesture lands as on a phone: a point under one of Velkin's touchable
+   * windows strikes that window, not the game (the countdown and the marks
+   * take no touches). A touch on the ball opens the panel, as a finger's would.
+   */
   private strike(tap: Omit<TapRecord, 'kind'> & { readonly kind: Strike['kind'] }): void {
+    let struckBall = false;
+    const hits = tap.points.map((point) => {
+      const window = tap.kind === 'touch' ? null : this.windowAt(point);
+      if (window === 'ball') struckBall = true;
+      return Object.freeze({ point, key: window === null ? keyAt(point) : null, window });
+    });
     const strike: Strike = Object.freeze({
       id: this.nextId++,
       time: tap.time,
       kind: tap.kind,
       durationMs: tap.durationMs,
-      hits: Object.freeze(tap.points.map((point) => Object.freeze({ point, key: keyAt(point) }))),
+      hits: Object.freeze(hits),
     });
+    if (struckBall) queueMicrotask(() => this.openPanel());
     this.strikes.push(strike);
     if (this.strikes.length > MAX_STRIKES)
       this.strikes.splice(0, this.strikes.length - MAX_STRIKES);

@@ -1,5 +1,11 @@
 import { SYSTEM_CHANNEL } from '../../src/platform/system';
-import { FLOATING_CHANNEL, MAIN_CHANNEL, type Progress, TAP_CHANNEL } from '../core';
+import {
+  FLOATING_CHANNEL,
+  MAIN_CHANNEL,
+  type PlaybackStatusData,
+  type Progress,
+  TAP_CHANNEL,
+} from '../core';
 import type { Device, KeyHit, LogEntry, Strike } from './device';
 import { frames } from './frames';
 import { NOTE_NAMES, PITCH_NAMES } from './geometry';
@@ -74,7 +80,8 @@ class HitView {
     if (hit.key === null) {
       const [x, y] = hit.point;
       this.element.className = 'vk-chip-miss';
-      setText(this.name, `未命中 (${Math.round(x)}, ${Math.round(y)})`);
+      const where = `(${Math.round(x)}, ${Math.round(y)})`;
+      setText(this.name, hit.window === null ? `未命中 ${where}` : `被悬浮窗挡住 ${where}`);
       this.pitch.hidden = true;
       return;
     }
@@ -109,6 +116,8 @@ class StrikeChip {
     if (chip.dataset.kind !== strike.kind) chip.dataset.kind = strike.kind;
     const keyList = keys.join(',');
     if (chip.dataset.keys !== keyList) chip.dataset.keys = keyList;
+    const blocked = String(strike.hits.filter((hit) => hit.window !== null).length);
+    if (chip.dataset.blocked !== blocked) chip.dataset.blocked = blocked;
     const duration = strike.kind === 'touch' ? '' : ` · ${strike.durationMs} 毫秒`;
     setText(this.head, `${clockText(strike.time)} · ${KIND[strike.kind]}${duration}`);
     while (this.views.length > strike.hits.length) this.views.pop()?.element.remove();
@@ -366,5 +375,59 @@ export function drawProgress(device: Device, text: HTMLElement, bar: HTMLElement
   draw();
   return device.subscribe(() => {
     if (device.host.panel.progress !== shown) frames().schedule(draw, DRAW_GAP_MS);
+  });
+}
+
+// The panel's status line.
+
+/** "0:42": minutes as many as it takes, seconds in two digits. */
+export function clockOf(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+const STATUS_WORDS: Record<PlaybackStatusData['status'], string> = {
+  idle: '就绪',
+  countdown: '倒计时',
+  playing: '播放中',
+  paused: '已暂停',
+  finished: '播放完毕',
+  noScore: '未选择琴谱',
+  noNotes: '这首琴谱没有可演奏的音符',
+};
+
+/** The status line's text: the word, the countdown's seconds, and the times where they belong. */
+export function statusText(playback: PlaybackStatusData | null, countdownSeconds: number): string {
+  if (playback === null) return '';
+  const { status, elapsedMs, totalMs } = playback;
+  if (status === 'noScore' || status === 'noNotes') return STATUS_WORDS[status];
+  const word =
+    status === 'countdown' ? `${STATUS_WORDS.countdown} ${countdownSeconds}` : STATUS_WORDS[status];
+  return `${word} · ${clockOf(elapsedMs)} / ${clockOf(totalMs)}`;
+}
+
+/** The status line, drawn on its own as the app's status and the countdown's seconds change. */
+export function drawStatus(device: Device, line: HTMLElement): () => void {
+  const words = new Text();
+  line.replaceChildren(words);
+  let shown: [PlaybackStatusData | null, number] | null = null;
+  const current = (): [PlaybackStatusData | null, number] => [
+    device.host.panel.playback,
+    device.host.countdown.seconds,
+  ];
+  const draw = () => {
+    const now = current();
+    if (shown !== null && shown[0] === now[0] && shown[1] === now[1]) return;
+    shown = now;
+    setText(words, statusText(now[0], now[1]));
+    const status = now[0]?.status ?? 'none';
+    if (line.dataset.status !== status) line.dataset.status = status;
+  };
+  draw();
+  return device.subscribe(() => {
+    const [playback, seconds] = current();
+    if (shown === null || playback !== shown[0] || seconds !== shown[1]) {
+      frames().schedule(draw, DRAW_GAP_MS);
+    }
   });
 }

@@ -1,13 +1,13 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Grid, Point } from '../core';
 import type { Device, DeviceView, PanelTab } from './device';
-import { drawProgress } from './draw';
+import { drawProgress, drawStatus } from './draw';
 import { hostPoint } from './game_screen';
-import { KEY_GRID, SCREEN_WIDTH } from './geometry';
+import { BALL_SIZE, KEY_GRID, PANEL_INSET, PANEL_WIDTH, SCREEN_WIDTH } from './geometry';
 import { colours, gradient, px, SCALE } from './palette';
 import { Button, inputStyle, NumberField, pixels, Switch } from './ui';
 
-const BALL = 56;
+const BALL = px(BALL_SIZE);
 
 /** The floating ball: drag it anywhere, tap it to open the panel. */
 function Ball({ device, state }: { device: Device; state: DeviceView }) {
@@ -127,12 +127,17 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
   // The progress moves at every note: drawn apart from the view, as the strip and the log are.
   const text = useRef<HTMLSpanElement>(null);
   const bar = useRef<HTMLDivElement>(null);
+  const status = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (text.current === null || bar.current === null) return;
     return drawProgress(device, text.current, bar.current);
   }, [device]);
+  useLayoutEffect(() => {
+    if (status.current === null) return;
+    return drawStatus(device, status.current);
+  }, [device]);
   return (
-    <Section title="当前曲目">
+    <Section title="当前琴谱">
       <div style={row}>
         <strong
           data-testid="panel-selected"
@@ -144,7 +149,7 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
             whiteSpace: 'nowrap',
           }}
         >
-          {selectedName ?? '未选择曲目'}
+          {selectedName ?? '未选择琴谱'}
         </strong>
         <span
           ref={text}
@@ -155,6 +160,13 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
       <div style={{ height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.1)' }}>
         <div ref={bar} style={{ height: 4, borderRadius: 2, width: '0%', background: gradient }} />
       </div>
+      <div
+        ref={status}
+        role="status"
+        aria-label="播放状态"
+        data-testid="panel-status"
+        style={{ fontSize: 12, color: colours.light, minHeight: 16 }}
+      />
       <label style={row}>
         <span>速度</span>
         <input
@@ -171,8 +183,34 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
           {speed.toFixed(1)}x
         </span>
       </label>
+      {state.controls.grid === null && (
+        <div
+          data-testid="panel-guard"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 8,
+            padding: '6px 8px',
+            borderRadius: 8,
+            fontSize: 12,
+            color: colours.warning,
+            background: 'rgba(245, 158, 11, 0.12)',
+            border: '1px solid rgba(245, 158, 11, 0.3)',
+          }}
+        >
+          <span>按键尚未校准</span>
+          <Button tone="primary" compact onClick={() => device.startCalibration()}>
+            点两键校准
+          </Button>
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 6 }}>
-        <Button tone="primary" onClick={() => device.play()} style={{ flex: 1 }}>
+        <Button
+          tone="primary"
+          onClick={() => device.play()}
+          style={{ flex: 1, opacity: state.controls.grid === null ? 0.5 : 1 }}
+        >
           ▶ 播放
         </Button>
         <Button onClick={() => device.pause()} style={{ flex: 1 }}>
@@ -189,14 +227,16 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
 function Library({ device, state }: { device: Device; state: DeviceView }) {
   const { scores, selectedName } = state.host.panel;
   return (
-    <Section title={`曲库 · ${scores.length} 首`}>
+    <Section title={`琴谱库 · ${scores.length} 首`}>
       {scores.length === 0 ? (
         <p style={{ margin: 0, fontSize: 12, color: colours.dim }}>
-          曲库为空：请先在应用里导入乐谱
+          <span data-testid="panel-empty">琴谱库为空</span>
+          <br />
+          请先在应用里导入琴谱
         </p>
       ) : (
         <ul
-          aria-label="曲库"
+          aria-label="琴谱库"
           style={{
             listStyle: 'none',
             margin: 0,
@@ -231,6 +271,14 @@ function Library({ device, state }: { device: Device; state: DeviceView }) {
                 >
                   {chosen ? '♪ ' : ''}
                   {score.name}
+                  {importedText(score.createdAt) !== null && (
+                    <span
+                      data-testid="panel-imported"
+                      style={{ display: 'block', fontSize: 10, color: colours.dim }}
+                    >
+                      {importedText(score.createdAt)}
+                    </span>
+                  )}
                 </button>
               </li>
             );
@@ -239,6 +287,12 @@ function Library({ device, state }: { device: Device; state: DeviceView }) {
       )}
     </Section>
   );
+}
+
+/** "导入于 2026-01-02 12:30" from the index's "2026-01-02T12:30:00.000"; null for none. */
+export function importedText(createdAt: string | null): string | null {
+  const parts = createdAt === null ? null : /^(\d{4,}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(createdAt);
+  return parts === null ? null : `导入于 ${parts[1]} ${parts[2]}`;
 }
 
 function Settings({ device, state }: { device: Device; state: DeviceView }) {
@@ -405,10 +459,10 @@ function Panel({ device, state }: { device: Device; state: DeviceView }) {
       onPointerDown={(event) => event.stopPropagation()}
       style={{
         position: 'absolute',
-        top: 8,
-        bottom: 8,
-        [onLeft ? 'left' : 'right']: 8,
-        width: 292,
+        top: px(PANEL_INSET),
+        bottom: px(PANEL_INSET),
+        [onLeft ? 'left' : 'right']: px(PANEL_INSET),
+        width: px(PANEL_WIDTH),
         boxSizing: 'border-box',
         padding: 10,
         display: 'flex',
@@ -436,9 +490,29 @@ function Panel({ device, state }: { device: Device; state: DeviceView }) {
         >
           ♪
         </span>
-        <h2 style={{ margin: 0, fontSize: 14, flex: 1 }}>Velkin 控制面板</h2>
-        <Button compact tone="ghost" onClick={() => device.closePanel()}>
+        <h2
+          style={{
+            margin: 0,
+            fontSize: 13,
+            flex: 1,
+            minWidth: 0,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          Velkin 控制面板
+        </h2>
+        <Button compact tone="ghost" onClick={() => device.closePanel()} style={{ flex: 'none' }}>
           收起
+        </Button>
+        <Button
+          compact
+          tone="danger"
+          onClick={() => device.hideFloatingWindow()}
+          style={{ flex: 'none', whiteSpace: 'nowrap' }}
+        >
+          关闭悬浮窗
         </Button>
       </header>
       <div role="tablist" aria-label="面板" style={{ display: 'flex', gap: 4 }}>

@@ -36,7 +36,7 @@ export const StrikeStrip = memo(function StrikeStrip({
         <span style={{ fontSize: 11, color: colours.dim }}>最新在左 · 简谱名与音名</span>
         {refusedTaps > 0 && (
           <span data-testid="refused-taps" style={{ fontSize: 12, color: colours.error }}>
-            已拒绝 {refusedTaps} 次点击：无障碍服务未开启
+            已拒绝 {refusedTaps} 次点击：无障碍服务未开启或悬浮窗未显示
           </span>
         )}
       </div>

@@ -201,7 +201,7 @@ export function AccessibilityPage({ device, state }: { device: Device; state: De
             checked={on}
             onChange={(next) => {
               if (next) setAsking(true);
-              else device.host.revokeAccessibility();
+              else device.setAccessibility(false);
             }}
           />
         </Row>

@@ -496,6 +496,22 @@ describe('the permission check and the switch', () => {
     expect(screen.getSnapshot().message).toBeNull();
   });
 
+  it('a window the host closes while playing stops playback at once, and no tap follows', async () => {
+    await importAndSelect();
+    await container.read(settingsProvider.notifier).updateCountdown(0);
+    await running();
+    vi.useFakeTimers();
+    await host.sendToApp('onPlay');
+    await vi.advanceTimersByTimeAsync(50);
+    const tapped = host.counts.taps;
+    expect(tapped).toBeGreaterThan(0);
+    host.closeFloatingWindow();
+    await flushChannels();
+    expect(container.read(playbackProvider)).toBe(PlaybackState.initial);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.received.filter((c) => c.channel === 'com.velkin.velkin/tap')).toHaveLength(tapped);
+  });
+
   it('keeps the window counted as running when the automatic stop fails, without a message', async () => {
     await running();
     host.revokeAccessibility();

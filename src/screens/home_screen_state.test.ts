@@ -8,7 +8,7 @@ import { registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
 import { afterPostedMessages } from '../platform/yield';
 import { settingsProvider } from '../providers/settings_provider';
-import { connectHost, flushChannels } from '../test_support/host';
+import { connectHost, flushChannels, readyToTap } from '../test_support/host';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
 import { _HomeScreenState } from './home_screen_state';
 
@@ -20,7 +20,7 @@ let log: LogCapture;
 
 beforeEach(async () => {
   ({ host, disconnect } = connectHost());
-  host.grantAccessibility();
+  readyToTap(host);
   registerPreferences(new MemoryPreferences());
   container = new ProviderContainer();
   await container.read(settingsProvider.notifier).loaded;

@@ -5,7 +5,7 @@ import { registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
 import { PlaybackState, playbackProvider } from '../providers/playback_provider';
 import { scoreListProvider } from '../providers/score_provider';
-import { connectHost } from '../test_support/host';
+import { connectHost, readyToTap } from '../test_support/host';
 import { temporaryDocuments } from '../test_support/library';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
 import { _HomeScreenState } from './home_screen_state';
@@ -18,7 +18,7 @@ let log: LogCapture;
 beforeEach(async () => {
   docs = await temporaryDocuments();
   ({ host, disconnect } = connectHost(() => Date.now()));
-  host.grantAccessibility();
+  readyToTap(host);
   registerPreferences(new MemoryPreferences());
   log = captureLog(false);
 });

@@ -34,3 +34,10 @@ export function ordered(value: ChannelValue): unknown {
   if (Array.isArray(value)) return value.map(ordered);
   return value;
 }
+
+/** A host that performs taps: the service on and the floating window shown, from which the app plays. */
+export function readyToTap(host: HostCore): void {
+  host.grantAccessibility();
+  host.grantOverlayPermission();
+  host.openFloatingWindow();
+}
