@@ -156,6 +156,10 @@ test('▶ before calibration plays nothing and offers 点两键校准; then ever
   await page.getByRole('button', { name: '悬浮球' }).click();
   await panel.getByRole('button', { name: '▶ 播放' }).click();
   await expect(panel).toHaveCount(0);
+  const moved = await sim(page, (s) => s.device.state.ball);
+  expect(
+    KEY_CENTRES.every(([kx, ky]) => Math.abs(kx - moved[0]) > 140 || Math.abs(ky - moved[1]) > 140),
+  ).toBe(true);
   await expect.poll(() => tapCount(page), { timeout: 15_000 }).toBe(16);
   const strikes = await sim(page, (s) =>
     s.device.state.strikes.map((strike) => strike.hits.map((hit) => [hit.key, hit.window])),
