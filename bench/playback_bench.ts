@@ -14,6 +14,7 @@ import { playbackProvider } from '../src/providers/playback_provider';
 import { scoreListProvider } from '../src/providers/score_provider';
 import { settingsProvider } from '../src/providers/settings_provider';
 import { _HomeScreenState } from '../src/screens/home_screen_state';
+import { readyToTap } from '../src/test_support/host';
 import { temporaryDocuments } from '../src/test_support/library';
 import { gapErrors, percentile, spread } from './gaps';
 
@@ -30,7 +31,7 @@ export async function playbackBench(): Promise<string[]> {
   const [appEnd, hostEnd] = createLoopbackPair();
   registerChannelTransport(appEnd);
   const host = new HostCore(hostEnd);
-  host.grantAccessibility();
+  readyToTap(host);
   registerPreferences(new MemoryPreferences());
   const saved = { console: DebugLog.consoleSink, dev: DebugLog.developerLogSink };
   const nullFd = openSync('/dev/null', 'w');

@@ -4,6 +4,7 @@ import type { ChannelValue } from '../src/platform/channels/codec';
 import { createLoopbackPair } from '../src/platform/channels/loopback';
 import { MethodChannel } from '../src/platform/channels/method_channel';
 import { SYSTEM_CHANNEL } from '../src/platform/system';
+import { readyToTap } from '../src/test_support/host';
 import { reportLines } from './report';
 import { compare } from './timing';
 
@@ -19,7 +20,7 @@ const TAP = new Map<string, ChannelValue>([
 function connect() {
   const [appEnd, hostEnd] = createLoopbackPair();
   const device = new Device(hostEnd);
-  device.host.grantAccessibility();
+  readyToTap(device.host);
   return {
     device,
     tap: new MethodChannel(TAP_CHANNEL, appEnd),
