@@ -10,6 +10,7 @@ import type { Device, KeyHit, LogEntry, Strike } from './device';
 import { frames } from './frames';
 import { NOTE_NAMES, PITCH_NAMES } from './geometry';
 import { colours } from './palette';
+import { statusText } from './panel_text';
 import { clockText } from './ui';
 
 /**
@@ -379,32 +380,6 @@ export function drawProgress(device: Device, text: HTMLElement, bar: HTMLElement
 }
 
 // The panel's status line.
-
-/** "0:42": minutes as many as it takes, seconds in two digits. */
-export function clockOf(ms: number): string {
-  const seconds = Math.floor(Math.max(0, ms) / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-const STATUS_WORDS: Record<PlaybackStatusData['status'], string> = {
-  idle: '就绪',
-  countdown: '倒计时',
-  playing: '播放中',
-  paused: '已暂停',
-  finished: '播放完毕',
-  noScore: '未选择琴谱',
-  noNotes: '这首琴谱没有可演奏的音符',
-};
-
-/** The status line's text: the word, the countdown's seconds, and the times where they belong. */
-export function statusText(playback: PlaybackStatusData | null, countdownSeconds: number): string {
-  if (playback === null) return '';
-  const { status, elapsedMs, totalMs } = playback;
-  if (status === 'noScore' || status === 'noNotes') return STATUS_WORDS[status];
-  const word =
-    status === 'countdown' ? `${STATUS_WORDS.countdown} ${countdownSeconds}` : STATUS_WORDS[status];
-  return `${word} · ${clockOf(elapsedMs)} / ${clockOf(totalMs)}`;
-}
 
 /** The status line, drawn on its own as the app's status and the countdown's seconds change. */
 export function drawStatus(device: Device, line: HTMLElement): () => void {

@@ -5,6 +5,7 @@ import { drawProgress, drawStatus } from './draw';
 import { hostPoint } from './game_screen';
 import { BALL_SIZE, KEY_GRID, PANEL_INSET, PANEL_WIDTH, SCREEN_WIDTH } from './geometry';
 import { colours, gradient, px, SCALE } from './palette';
+import { importedText } from './panel_text';
 import { Button, inputStyle, NumberField, pixels, Switch } from './ui';
 
 const BALL = px(BALL_SIZE);
@@ -287,12 +288,6 @@ function Library({ device, state }: { device: Device; state: DeviceView }) {
       )}
     </Section>
   );
-}
-
-/** "导入于 2026-01-02 12:30" from the index's "2026-01-02T12:30:00.000"; null for none. */
-export function importedText(createdAt: string | null): string | null {
-  const parts = createdAt === null ? null : /^(\d{4,}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(createdAt);
-  return parts === null ? null : `导入于 ${parts[1]} ${parts[2]}`;
 }
 
 function Settings({ device, state }: { device: Device; state: DeviceView }) {
