@@ -114,6 +114,11 @@ describe('the status line of the panel', () => {
       'finished 2500/2500',
     ]);
     expect(host.panel.playback).toEqual({ status: 'finished', elapsedMs: 2500, totalMs: 2500 });
+    // The countdown's seconds are there before its status, for the panel's "倒计时 3".
+    const order = host.received
+      .map((c) => c.method)
+      .filter((m) => m === 'showCountdown' || m === 'updatePlaybackStatus');
+    expect(order.slice(0, 2)).toEqual(['showCountdown', 'updatePlaybackStatus']);
 
     // Sent again as finished while nothing else happens, then idle after the next action.
     host.clearRecords();

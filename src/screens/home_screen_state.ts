@@ -491,7 +491,6 @@ export class _HomeScreenState {
       this._progressAfterTap();
     } else {
       dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
-      this._sendStatus(false);
     }
     // The end of a score, or a stop from elsewhere, resets the speed behind the panel's back;
     // the panel's own value is not echoed, since an echo would fight a slider being dragged.
@@ -508,6 +507,8 @@ export class _HomeScreenState {
     } else if (wasCounting) {
       dropFailure(NativeService.hideCountdown());
     }
+    // After the countdown's own messages, so that the panel's "倒计时 3" has its seconds.
+    if (!stepped || previous.currentEventIndex === next.currentEventIndex) this._sendStatus(false);
   }
 
   /**
