@@ -43,16 +43,51 @@ object FloatingWindow {
         if (this.sink === sink) this.sink = null
     }
 
+    /**
+     * Whether taps may go to the screen: only while a window is shown, since the page starts
+     * playback from the panel alone and a tap after the window went is a late one. Read on the
+     * bridge's thread at every tap, so a plain volatile flag.
+     */
+    @Volatile
+    var tapsAllowed = false
+        private set
+
     /** Shows the window through [service], whose windows need no token of an activity. */
     fun show(service: TapService) {
         if (isShown) return
         // The windows of an earlier service went with it; only the references are left.
         overlay?.forget()
         overlay = Overlay(service, this).also { it.show(state) }
+        tapsAllowed = true
     }
 
+    /** Removes the window; the page hears "onStop" first, so no sheet plays on without it. */
     fun hide() {
-        overlay?.remove()
+        val shown = overlay ?: return
+        close()
+        shown.remove()
+    }
+
+    /** The service [service] has gone, and the system has taken its windows with it. */
+    fun serviceGone(service: TapService) {
+        val shown = overlay ?: return
+        if (shown.service !== service) return
+        close()
+        shown.forget()
+    }
+
+    /** The system took one of [gone]'s windows away by itself: the rest go too. */
+    fun windowLost(gone: Overlay) {
+        if (overlay !== gone) return
+        close()
+        gone.remove()
+    }
+
+    /** As the panel's stop: the page stops and puts the speed back to 1.0, and so does the panel. */
+    private fun close() {
+        tapsAllowed = false
+        state = state.copy(speed = 1.0)
+        send("onStop", null)
         overlay = null
     }
 
@@ -124,8 +159,8 @@ object FloatingWindow {
 
     /** Back to a process that has just started, for tests that share one. */
     fun reset() {
-        hide()
         sink = null
+        hide()
         state = PanelState()
     }
 }

@@ -62,7 +62,18 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
     var panelOpen = false
         private set
 
+    /** A window of ours detached while still counted as shown: the system removed it. */
+    private val lost = object : View.OnAttachStateChangeListener {
+        override fun onViewAttachedToWindow(view: View) {}
+
+        override fun onViewDetachedFromWindow(view: View) {
+            if (view in added) ui.post { if (view in added && !view.isAttachedToWindow) controller.windowLost(this@Overlay) }
+        }
+    }
+
     init {
+        ball.addOnAttachStateChangeListener(lost)
+        panel.root.addOnAttachStateChangeListener(lost)
         countdownNumber = context.label("", 64f, Palette.LIGHT, bold = true).apply { gravity = Gravity.CENTER }
         countdown = LinearLayout(context).apply {
             orientation = LinearLayout.VERTICAL

@@ -97,8 +97,9 @@ class FloatingChannel(private val window: (MethodCall) -> Unit = FloatingWindow:
 }
 
 /**
- * The tap channel. Each tap goes to the accessibility service's own thread at once, in arrival
- * order, and is answered from there; without a connected service the reply says so.
+ * The tap channel. Each tap is dispatched on the thread it arrives on, in arrival order; without a
+ * connected service, or with no floating window shown (a tap that came after the window went),
+ * nothing is tapped and the reply says why.
  */
 class TapChannel(private val service: () -> TapService? = { TapService.connected }) : MethodHandler {
     override fun onMethodCall(call: MethodCall, result: Result) {
@@ -109,6 +110,7 @@ class TapChannel(private val service: () -> TapService? = { TapService.connected
         }
         val durationMs = call.argument<Long>("durationMs")
         val tapper = service() ?: return result.error("accessibility-off", "the accessibility service is not connected")
+        if (!FloatingWindow.tapsAllowed) return result.error("window-closed", "no floating window is shown")
         tapper.tap(points, durationMs) { outcome ->
             when (outcome) {
                 is TapService.TapOutcome.Dispatched -> result.success(true)

@@ -16,6 +16,7 @@ import android.provider.Settings
 import android.util.Log
 import android.view.Display
 import android.view.accessibility.AccessibilityEvent
+import com.velkin.velkin.floating.FloatingWindow
 
 /**
  * The accessibility service that taps the game's keys. It reads nothing: it asks for no window
@@ -67,11 +68,13 @@ class TapService : AccessibilityService() {
 
     override fun onUnbind(intent: Intent?): Boolean {
         if (connected === this) connected = null
+        FloatingWindow.serviceGone(this)
         return super.onUnbind(intent)
     }
 
     override fun onDestroy() {
         if (connected === this) connected = null
+        FloatingWindow.serviceGone(this)
         displays.unregisterDisplayListener(displayChanges)
         tapThread.quitSafely()
         super.onDestroy()

@@ -7,6 +7,7 @@ import com.velkin.velkin.channels.Codec
 import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.TapChannel
+import com.velkin.velkin.floating.FloatingWindow
 import com.velkin.velkin.tap.TapService
 import org.junit.Test
 import org.junit.runner.RunWith
@@ -35,6 +36,8 @@ class TapLatencyBench {
         shadowOf(service).setCanDispatchGestures(true)
         val hub = ChannelHub()
         hub.setHandler(Channels.TAP, TapChannel { service })
+        // Taps go out only while the floating window is shown, as they do when a sheet plays.
+        FloatingWindow.show(service)
         val tap = Codec.encodeMethodCall(MethodCall("tap", linkedMapOf("x" to 750.0, "y" to 310.0, "durationMs" to 100L)))
         val chord = Codec.encodeMethodCall(
             MethodCall(

@@ -21,6 +21,11 @@ import org.robolectric.shadows.ShadowSettings
 import android.webkit.WebMessage
 import com.velkin.velkin.channels.Codec
 import com.velkin.velkin.web.FrameworkPorts
+import com.velkin.velkin.channels.Outgoing
+import android.content.Context
+import android.view.WindowManager
+import org.robolectric.shadow.api.Shadow
+import org.robolectric.shadows.ShadowWindowManagerImpl
 
 /** The floating window as the app's page drives it through the activity. */
 @RunWith(RobolectricTestRunner::class)
@@ -104,6 +109,71 @@ class FloatingWiringTest {
         service.onServiceConnected()
         assertEquals(Reply.Success(null), page.main("startFloatingWindow"))
         assertEquals(true, page.running())
+    }
+
+    @Test
+    fun everyWayTheWindowGoesStopsThePageFirstAndNoTapIsDispatchedAfter() {
+        val page = PageHarness()
+        page.load()
+        ShadowSettings.setCanDrawOverlays(true)
+        shadowOf(service).setCanDispatchGestures(true)
+        // Each call to the page, with the windows on the screen as it leaves.
+        val hub = page.activity.hub
+        val wire = hub.outgoing!!
+        val left = mutableListOf<Pair<String, List<String>>>()
+        hub.outgoing = Outgoing { channel, bytes, onReply ->
+            left.add(Codec.decodeMethodCall(bytes).method to service.floatingWindows().map { it.name })
+            wire.send(channel, bytes, onReply)
+        }
+        val screen = service.getSystemService(Context.WINDOW_SERVICE) as WindowManager
+        fun tap(): Reply = page.awaitReply(page.call(Channels.TAP, "tap", linkedMapOf("x" to 300.0, "y" to 200.0, "durationMs" to 20L)))
+        // What was on the screen as "onStop" left, from what was there before the close.
+        data class Case(val name: String, val close: () -> Unit, val windowsAtStop: (List<String>) -> List<String>, val lateTap: String)
+        val cases = listOf(
+            Case("关闭悬浮窗", {
+                FloatingWindow.overlay!!.ball.tapAt(5f, 5f)
+                FloatingWindow.overlay!!.panel.root.withText("关闭悬浮窗").performClick()
+            }, { listOf("panel") }, "window-closed"),
+            Case("stopFloatingWindow", { page.main("stopFloatingWindow") }, { it }, "window-closed"),
+            // The system takes the windows of a service that is switched off, with the service.
+            Case("the service switched off", {
+                val theirs = Shadow.extract<ShadowWindowManagerImpl>(screen).views.toList()
+                service.onUnbind(null)
+                theirs.forEach(screen::removeView)
+            }, { it }, "accessibility-off"),
+            Case("the system removed the ball", {
+                FloatingWindow.overlay!!.closePanel()
+                screen.removeView(FloatingWindow.overlay!!.ball)
+            }, { emptyList() }, "window-closed"),
+        )
+        for (case in cases) {
+            service.onServiceConnected()
+            page.main("startFloatingWindow")
+            page.call(Channels.FLOATING, "updateConfig", linkedMapOf("baseX" to 300.0, "baseY" to 200.0, "colSpacing" to 100.0, "rowSpacing" to 100.0))
+            FloatingWindow.overlay!!.ball.tapAt(5f, 5f)
+            FloatingWindow.overlay!!.panel.root.withText("▶ 播放").performClick()
+            page.idle()
+            assertEquals(case.name, MethodCall("onPlay", null), page.callsFromHost(Channels.FLOATING).last())
+            val before = shadowOf(service).gesturesDispatched.size
+            assertEquals(case.name, Reply.Success(true), tap())
+            assertEquals(case.name, before + 1, shadowOf(service).gesturesDispatched.size)
+            left.clear()
+            val shown = service.floatingWindows().map { it.name }
+
+            case.close()
+            page.idle()
+            assertEquals(case.name, MethodCall("onStop", null), page.callsFromHost(Channels.FLOATING).last())
+            assertEquals(case.name, listOf("onStop"), left.map { it.first })
+            assertEquals(case.name, case.windowsAtStop(shown), left.single().second)
+            assertEquals(case.name, false, page.running())
+            assertEquals(case.name, emptyList<Shown>(), service.floatingWindows())
+            assertEquals(case.name, case.lateTap, (tap() as Reply.Error).code)
+            assertEquals(case.name, before + 1, shadowOf(service).gesturesDispatched.size)
+        }
+        // Stopped when nothing is shown, nothing is told.
+        left.clear()
+        page.main("stopFloatingWindow")
+        assertEquals(emptyList<Pair<String, List<String>>>(), left)
     }
 
     @Test

@@ -16,6 +16,7 @@ import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.MainChannel
 import com.velkin.velkin.host.Recorded
 import com.velkin.velkin.host.TapChannel
+import com.velkin.velkin.floating.FloatingWindow
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -60,6 +61,7 @@ class TapServiceTest {
 
     @After
     fun disconnect() {
+        FloatingWindow.reset()
         service.onDestroy()
     }
 
@@ -216,11 +218,17 @@ class TapServiceTest {
     @Test
     fun theTapChannelAnswersFromTheServiceThreadAndSaysWhenNoServiceIsConnected() {
         val channel = TapChannel { service }
+        val tapAt = MethodCall("tap", linkedMapOf("x" to 100.0, "y" to 200.0, "durationMs" to 100L))
+        // No floating window, no tap: one that comes after the window went is a late one.
+        val closed = Recorded()
+        channel.onMethodCall(tapAt, closed)
+        assertEquals("window-closed", closed.code)
+        FloatingWindow.show(service)
         val ok = Recorded()
         // The tap thread is a real thread here: held, it cannot have answered before the check.
         val tapLooper = shadowOf(service.taps.looper)
         tapLooper.pause()
-        channel.onMethodCall(MethodCall("tap", linkedMapOf("x" to 100.0, "y" to 200.0, "durationMs" to 100L)), ok)
+        channel.onMethodCall(tapAt, ok)
         // Taken without waiting: nothing is answered before the tap thread has dispatched it.
         assertEquals(emptyList<Reply?>(), ok.answers)
         runTaps()
@@ -230,6 +238,11 @@ class TapServiceTest {
         val off = Recorded()
         TapChannel { null }.onMethodCall(MethodCall("tap", linkedMapOf("x" to 1.0, "y" to 2.0, "durationMs" to 100L)), off)
         assertEquals("accessibility-off", off.code)
+        FloatingWindow.hide()
+        val late = Recorded()
+        channel.onMethodCall(tapAt, late)
+        assertEquals("window-closed", late.code)
+        assertEquals(1, shadowOf(service).gesturesDispatched.size)
     }
 
     @Test
@@ -243,6 +256,7 @@ class TapServiceTest {
         }
         val hub = ChannelHub()
         hub.setHandler(Channels.TAP, TapChannel { service })
+        FloatingWindow.show(service)
         val replies = mutableListOf<Reply?>()
         for (method in listOf("tap", "tapMultiple")) {
             hub.handleMessage(Channels.TAP, bytesOf(method)) { replies.add(it?.let(Codec::decodeReply)) }
