@@ -5,7 +5,11 @@ import android.graphics.Color
 import android.graphics.drawable.GradientDrawable
 import android.text.Editable
 import android.text.InputType
+import android.text.SpannableStringBuilder
+import android.text.Spanned
 import android.text.TextWatcher
+import android.text.style.ForegroundColorSpan
+import android.text.style.RelativeSizeSpan
 import android.view.Gravity
 import android.view.View
 import android.view.ViewGroup
@@ -46,7 +50,7 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     private val playPage = page()
     private val settingsPage = page()
 
-    private val selected = context.label("未选择曲目", 14f, Palette.DIM, bold = true).apply {
+    private val selected = context.label(NONE_CHOSEN, 14f, Palette.DIM, bold = true).apply {
         maxLines = 1
         ellipsize = android.text.TextUtils.TruncateAt.END
     }
@@ -54,6 +58,15 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     private val progress = ProgressBar(context, null, android.R.attr.progressBarStyleHorizontal).apply {
         max = 1000
         progressTintList = android.content.res.ColorStateList.valueOf(Palette.PRIMARY)
+    }
+    /** What playback is doing and how far the sheet is; drawn on its own, as the progress is. */
+    val statusWord = context.label("", 12f, Palette.MUTED, bold = true)
+    val statusTimes = context.label("", 12f, Palette.MUTED)
+    private val statusLine = LinearLayout(context).apply {
+        gravity = Gravity.CENTER_VERTICAL
+        visibility = View.GONE
+        addView(statusWord, LinearLayout.LayoutParams(0, ViewGroup.LayoutParams.WRAP_CONTENT, 1f))
+        addView(statusTimes)
     }
     val speed = SeekBar(context).apply {
         max = ((PanelState.MAX_SPEED - PanelState.MIN_SPEED) * 10).roundToInt()
@@ -64,7 +77,7 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     private val libraryTitle = context.label("", 12f, Palette.MUTED, bold = true)
     val library = LinearLayout(context).apply { orientation = LinearLayout.VERTICAL }
     private val libraryScroll = ScrollView(context).apply { addView(library) }
-    private val emptyLibrary = context.label("曲库为空：请先在应用里导入乐谱", 12f, Palette.DIM)
+    private val emptyLibrary = context.label("琴谱库为空：请先在应用里导入琴谱", 12f, Palette.DIM)
 
     private val countdownValue = context.label("3", 12f, Palette.LIGHT).apply { gravity = Gravity.CENTER }
     private val tapValue = context.label("100", 12f, Palette.LIGHT).apply { gravity = Gravity.CENTER }
@@ -87,13 +100,14 @@ class PanelView(private val context: Context, private val controller: FloatingWi
         column.addView(playPage, spaced())
         column.addView(settingsPage, spaced())
 
-        playPage.addView(section("当前曲目", null).apply {
+        playPage.addView(section("当前琴谱", null).apply {
             addView(LinearLayout(context).apply {
                 gravity = Gravity.CENTER_VERTICAL
                 addView(selected, LinearLayout.LayoutParams(0, ViewGroup.LayoutParams.WRAP_CONTENT, 1f))
                 addView(progressText)
             })
             addView(progress, LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, context.dp(4)).apply { topMargin = context.dp(6) })
+            addView(statusLine, LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.WRAP_CONTENT).apply { topMargin = context.dp(4) })
             addView(row("速度", speed, speedText))
             addView(LinearLayout(context).apply {
                 addView(context.button("▶ 播放", Palette.PRIMARY) { controller.play() }, weighted())
@@ -165,7 +179,8 @@ class PanelView(private val context: Context, private val controller: FloatingWi
 
     /**
      * Shows [state], redrawing only the parts that differ from what is shown: a note's progress
-     * touches the progress alone, and the library's rows are built again only for a new list.
+     * touches the progress alone, a new status or second the status line alone, and the library's
+     * rows are built again only for a new list.
      */
     fun render(state: PanelState) {
         val before = drawn
@@ -174,6 +189,7 @@ class PanelView(private val context: Context, private val controller: FloatingWi
         try {
             if (before == null || before.selectedName != state.selectedName) drawSelected(state.selectedName)
             if (before == null || before.current != state.current || before.total != state.total) drawProgress(state.current, state.total)
+            if (before == null || statusChanged(before, state)) drawStatus(state)
             if (before == null || before.speed != state.speed) drawSpeed(state.speed)
             // A new list is a new object; every other update keeps the one shown.
             if (before == null || before.scores !== state.scores) {
@@ -191,7 +207,7 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     }
 
     private fun drawSelected(name: String?) {
-        selected.text = name ?: "未选择曲目"
+        selected.text = name ?: NONE_CHOSEN
         selected.setTextColor(if (name == null) Palette.DIM else Palette.LIGHT)
     }
 
@@ -200,13 +216,39 @@ class PanelView(private val context: Context, private val controller: FloatingWi
         progress.progress = if (total > 0) (1000 * current / total).coerceIn(0L, 1000L).toInt() else 0
     }
 
+    private fun statusChanged(before: PanelState, state: PanelState): Boolean =
+        before.status != state.status || before.elapsedMs != state.elapsedMs || before.totalMs != state.totalMs ||
+            (state.status == "countdown" && before.countdownLeft != state.countdownLeft)
+
+    private fun drawStatus(state: PanelState) {
+        val status = state.status
+        if (status == null) {
+            statusLine.visibility = View.GONE
+            return
+        }
+        statusLine.visibility = View.VISIBLE
+        statusWord.text = PanelState.statusWord(status, state.countdownLeft)
+        statusWord.setTextColor(
+            when (status) {
+                "playing", "countdown" -> Palette.SUCCESS
+                "paused" -> Palette.WARNING
+                "finished" -> Palette.PRIMARY
+                "noScore", "noNotes" -> Palette.ERROR
+                else -> Palette.MUTED
+            },
+        )
+        val times = PanelState.statusTimes(status, state.elapsedMs, state.totalMs)
+        statusTimes.visibility = if (times == null) View.GONE else View.VISIBLE
+        if (times != null) statusTimes.text = times
+    }
+
     private fun drawSpeed(value: Double) {
         speed.progress = ((value - PanelState.MIN_SPEED) * 10).roundToInt().coerceIn(0, speed.max)
         speedText.text = PanelState.speedText(value)
     }
 
     private fun drawLibrary(scores: List<ScoreEntry>, chosen: String?) {
-        libraryTitle.text = "曲库 · ${scores.size} 首"
+        libraryTitle.text = "琴谱库 · ${scores.size} 首"
         emptyLibrary.visibility = if (scores.isEmpty()) View.VISIBLE else View.GONE
         library.removeAllViews()
         rows.clear()
@@ -291,7 +333,15 @@ class PanelView(private val context: Context, private val controller: FloatingWi
         }
 
     private fun styleRow(row: TextView, score: ScoreEntry, chosen: Boolean) {
-        row.text = if (chosen) "♪ ${score.name}" else score.name
+        val name = if (chosen) "♪ ${score.name}" else score.name
+        // Under the name, the import date, so that two sheets of one name can be told apart.
+        val imported = PanelState.importedText(score.createdAt)
+        row.text = if (imported == null) name else SpannableStringBuilder(name).append('\n').apply {
+            val from = length
+            append(imported)
+            setSpan(RelativeSizeSpan(0.85f), from, length, Spanned.SPAN_EXCLUSIVE_EXCLUSIVE)
+            setSpan(ForegroundColorSpan(Palette.DIM), from, length, Spanned.SPAN_EXCLUSIVE_EXCLUSIVE)
+        }
         row.setTextColor(if (chosen) Color.WHITE else Palette.LIGHT)
         row.background = rounded(if (chosen) Palette.CHOSEN else Color.TRANSPARENT, context.dp(8).toFloat())
         row.isSelected = chosen
@@ -365,6 +415,8 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     }
 
     companion object {
+        const val NONE_CHOSEN = "未选择"
+
         val GRID_FIELDS = listOf("起点 X", "起点 Y", "列距", "行距")
 
         fun speedAt(progress: Int): Double = ((PanelState.MIN_SPEED * 10).roundToLong() + progress) / 10.0

@@ -59,7 +59,9 @@ class PanelLoadBench {
 
     private fun idle() = shadowOf(Looper.getMainLooper()).idle()
 
-    private fun library(size: Int) = linkedMapOf("scores" to (0 until size).map { linkedMapOf("id" to "id-$it", "name" to "乐谱 $it") })
+    private fun library(size: Int) = linkedMapOf(
+        "scores" to (0 until size).map { linkedMapOf("id" to "id-$it", "name" to "乐谱 $it", "createdAt" to "2026-12-19T12:00:00.000") },
+    )
 
     @Test
     fun updateProgressAsTheLibraryGrows() {

@@ -8,6 +8,9 @@ import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertThrows
+import android.view.View
+import com.velkin.velkin.channels.BadArgumentException
 import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
@@ -50,6 +53,9 @@ class FloatingWindowTest {
     private fun update(method: String, argument: Any? = null) = FloatingWindow.update(MethodCall(method, argument))
 
     private fun idle() = shadowOf(Looper.getMainLooper()).idle()
+
+    private fun status(status: String, elapsedMs: Long, totalMs: Long) =
+        linkedMapOf("status" to status, "elapsedMs" to elapsedMs, "totalMs" to totalMs)
 
     private fun ball(name: String = "ball") = Shown(name, "wrap", touches = true, focusable = false)
 
@@ -179,10 +185,12 @@ class FloatingWindowTest {
         // Shut, the panel draws none of the updates; opened, it shows the latest of them.
         update("updateProgress", linkedMapOf("current" to 4L, "total" to 10L))
         update("updateSelectedScore", linkedMapOf("name" to "小星星"))
+        update("updatePlaybackStatus", status("paused", 4_000, 10_000))
         assertEquals("0 / 0", overlay.panel.progressText.text.toString())
+        assertEquals("", overlay.panel.statusWord.text.toString())
         assertEquals(0, overlay.panel.library.childCount)
         overlay.ball.tapAt(5f, 5f)
-        assertTrue(panel.texts().containsAll(listOf("4 / 10", "晴天", "♪ 小星星", "卡农")))
+        assertTrue(panel.texts().containsAll(listOf("4 / 10", "已暂停", "0:04 / 0:10", "晴天", "♪ 小星星", "卡农")))
         val built = rows()
 
         data class Case(val update: String, val argument: Any, val texts: List<String>, val rebuilt: Boolean)
@@ -205,6 +213,83 @@ class FloatingWindowTest {
             }
         }
         assertEquals(listOf(true, false), rows().map { it.isSelected })
+
+        // Each second of playing writes the status line's two views and nothing else; a note's
+        // progress writes its own text and not the status line.
+        val listed = rows()
+        val writes = TextWrites(panel)
+        update("updatePlaybackStatus", status("playing", 5_000, 10_000))
+        update("updatePlaybackStatus", status("playing", 6_000, 10_000))
+        assertEquals(setOf(overlay.panel.statusWord, overlay.panel.statusTimes), writes.written.toSet())
+        assertTrue(panel.texts().containsAll(listOf("播放中", "0:06 / 0:10")))
+        writes.written.clear()
+        update("updateProgress", linkedMapOf("current" to 6L, "total" to 10L))
+        assertEquals(listOf<android.widget.TextView>(overlay.panel.progressText), writes.written)
+        assertEquals(listed, rows())
+    }
+
+    @Test
+    fun theStatusLineSaysWhatPlaybackDoesWithTheSheetsTimes() {
+        FloatingWindow.show(service)
+        overlay.ball.tapAt(5f, 5f)
+        val view = overlay.panel
+        fun line() = listOf(view.statusWord, view.statusTimes)
+            .filter { it.visibility == View.VISIBLE && (it.parent as View).visibility == View.VISIBLE }
+            .map { it.text.toString() }
+        // Until the page says what playback does, the panel claims nothing.
+        assertEquals(emptyList<String>(), line())
+        update("showCountdown", linkedMapOf("seconds" to 3L))
+        data class Case(val status: String, val elapsedMs: Long, val totalMs: Long, val line: List<String>)
+        val cases = listOf(
+            Case("countdown", 0, 135_000, listOf("倒计时 3", "0:00 / 2:15")),
+            Case("playing", 42_999, 135_000, listOf("播放中", "0:42 / 2:15")),
+            Case("paused", 42_000, 135_000, listOf("已暂停", "0:42 / 2:15")),
+            Case("finished", 135_000, 135_000, listOf("播放完毕", "2:15 / 2:15")),
+            Case("idle", 0, 3_723_000, listOf("就绪", "0:00 / 62:03")),
+            Case("noScore", 0, 0, listOf("未选择琴谱")),
+            Case("noNotes", 0, 0, listOf("这首琴谱没有可演奏的音符")),
+            Case("idle", 0, 0, listOf("就绪", "0:00 / 0:00")),
+        )
+        for (case in cases) {
+            update("updatePlaybackStatus", status(case.status, case.elapsedMs, case.totalMs))
+            assertEquals(case.toString(), case.line, line())
+        }
+        // The countdown's word follows its ticks.
+        update("updatePlaybackStatus", status("countdown", 0, 135_000))
+        update("updateCountdown", linkedMapOf("seconds" to 2L))
+        assertEquals(listOf("倒计时 2", "0:00 / 2:15"), line())
+        // A status the panel does not know is refused, and the line stays as it was.
+        assertThrows(BadArgumentException::class.java) { update("updatePlaybackStatus", status("stopped", 0, 0)) }
+        assertThrows(BadArgumentException::class.java) {
+            update("updatePlaybackStatus", linkedMapOf("status" to "playing", "elapsedMs" to 1.5, "totalMs" to 2L))
+        }
+        assertEquals(listOf("倒计时 2", "0:00 / 2:15"), line())
+    }
+
+    @Test
+    fun eachRowShowsItsImportDateSoTwoSheetsOfOneNameDiffer() {
+        fun score(id: String, name: String, createdAt: Any?) =
+            linkedMapOf<String, Any?>("id" to id, "name" to name).apply { if (createdAt != null) put("createdAt", createdAt) }
+        update("updateScoreList", linkedMapOf("scores" to listOf(
+            score("a", "晴天", "2026-01-02T12:30:00.000"),
+            score("b", "晴天", "2026-03-04T08:05:59.999"),
+            // From a page that sends no date, or a date the panel cannot read: the name alone.
+            score("c", "卡农", null),
+            score("d", "月光", "昨天"),
+        )))
+        update("updateSelectedScore", linkedMapOf("name" to "卡农"))
+        FloatingWindow.show(service)
+        overlay.ball.tapAt(5f, 5f)
+        val rows = (0 until overlay.panel.library.childCount).map { (overlay.panel.library.getChildAt(it) as android.widget.TextView).text.toString() }
+        assertEquals(listOf("晴天\n导入于 2026-01-02 12:30", "晴天\n导入于 2026-03-04 08:05", "♪ 卡农", "月光"), rows)
+        sent.clear()
+        panel.withText("晴天\n导入于 2026-03-04 08:05").performClick()
+        assertEquals(listOf(Sent("onSelectScore", "b")), sent)
+        // A date that is not a text is a malformed list, refused as a whole.
+        assertThrows(BadArgumentException::class.java) {
+            update("updateScoreList", linkedMapOf("scores" to listOf(score("e", "夜曲", 20260102L))))
+        }
+        assertEquals(4, FloatingWindow.state.scores.size)
     }
 
     @Test
@@ -263,7 +348,9 @@ class FloatingWindowTest {
     fun thePanelShowsWhatTheAppSent() {
         FloatingWindow.show(service)
         overlay.ball.tapAt(5f, 5f)
-        assertTrue(panel.texts().containsAll(listOf("未选择曲目", "0 / 0", "曲库 · 0 首", "曲库为空：请先在应用里导入乐谱")))
+        assertTrue(panel.texts().containsAll(listOf("当前琴谱", "未选择", "0 / 0", "琴谱库 · 0 首", "琴谱库为空：请先在应用里导入琴谱")))
+        // The app says 琴谱, never 乐谱 nor 曲库.
+        assertEquals(emptyList<String>(), panel.allTexts().filter { "乐谱" in it || "曲库" in it })
 
         update("updateScoreList", linkedMapOf("scores" to listOf(linkedMapOf("id" to "a-1", "name" to "晴天"), linkedMapOf("id" to "b-2", "name" to "小星星"))))
         update("updateSelectedScore", linkedMapOf("name" to "晴天"))
@@ -273,7 +360,7 @@ class FloatingWindowTest {
         update("updateDebugMode", linkedMapOf("enabled" to true))
         update("updateConfig", linkedMapOf("baseX" to 750.0, "baseY" to 310.25, "colSpacing" to 225.0, "rowSpacing" to 230.0))
         update("updateSpeed", linkedMapOf("speed" to 2.5))
-        assertTrue(panel.texts().toString(), panel.texts().containsAll(listOf("晴天", "3 / 10", "曲库 · 2 首", "♪ 晴天", "小星星", "2.5x")))
+        assertTrue(panel.texts().toString(), panel.texts().containsAll(listOf("晴天", "3 / 10", "琴谱库 · 2 首", "♪ 晴天", "小星星", "2.5x")))
         assertTrue(panel.withText("♪ 晴天").isSelected)
         assertFalse(panel.withText("小星星").isSelected)
         panel.withText("设置与校准").performClick()

@@ -58,6 +58,17 @@ fun View.withText(text: String): TextView {
     return found.single()
 }
 
+/** Every text under this view, shown or not. */
+fun View.allTexts(): List<String> {
+    val texts = mutableListOf<String>()
+    fun visit(view: View) {
+        if (view is TextView) texts.add(view.text.toString())
+        if (view is ViewGroup) for (index in 0 until view.childCount) visit(view.getChildAt(index))
+    }
+    visit(this)
+    return texts
+}
+
 /** Every text shown under this view, in order. */
 fun View.texts(): List<String> {
     val texts = mutableListOf<String>()
@@ -93,4 +104,27 @@ fun View.described(description: String): View {
     visit(this)
     check(found.size == 1) { "${found.size} shown views are described as \"$description\"" }
     return found.single()
+}
+
+/** The text views under [root] (shown or not) whose text is set from now on, once per write. */
+class TextWrites(root: View) {
+    val written = mutableListOf<TextView>()
+
+    init {
+        fun visit(view: View) {
+            if (view is TextView) {
+                view.addTextChangedListener(object : android.text.TextWatcher {
+                    override fun beforeTextChanged(s: CharSequence?, start: Int, count: Int, after: Int) {}
+
+                    override fun onTextChanged(s: CharSequence?, start: Int, before: Int, count: Int) {
+                        written.add(view)
+                    }
+
+                    override fun afterTextChanged(s: android.text.Editable?) {}
+                })
+            }
+            if (view is ViewGroup) for (index in 0 until view.childCount) visit(view.getChildAt(index))
+        }
+        visit(root)
+    }
 }

@@ -55,6 +55,7 @@ class HostChannelsTest {
             "showCountdown" to linkedMapOf("seconds" to 3L),
             "hideCountdown" to null,
             "updateSpeed" to linkedMapOf("speed" to 1.0),
+            "updatePlaybackStatus" to linkedMapOf("status" to "idle", "elapsedMs" to 0L, "totalMs" to 0L),
             "showTapEffect" to linkedMapOf("x" to 1.0, "y" to 2.0),
         )
         for ((update, argument) in updates) {
