@@ -100,6 +100,7 @@ object FloatingWindow {
             return
         }
         changeTo(state.after(call))
+        if (call.method == "updatePlaybackStatus" && isShown) overlay?.heardStatus(state.status)
     }
 
     private fun changeTo(next: PanelState) {
@@ -111,7 +112,16 @@ object FloatingWindow {
 
     fun panelOpened() = send("onPanelOpened", null)
 
-    fun play() = send("onPlay", null)
+    /**
+     * Until the keys are calibrated the taps would land on a default grid, over whatever the game
+     * has there: the panel says so and offers the calibration instead. The panel folds first, and
+     * the ball moves off the keys, so no tap of the sheet strikes a window of ours.
+     */
+    fun play() {
+        val grid = state.grid ?: return
+        if (isShown) overlay?.foldForPlay(grid)
+        send("onPlay", null)
+    }
 
     fun pause() = send("onPause", null)
 

@@ -99,8 +99,21 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
         render(state)
     }
 
+    /** The grid the ball was last kept clear of, and whether taps were going out at the last update. */
+    private var clearOf: Grid? = null
+    private var playing = false
+
     /** A closed panel draws nothing: opening it draws the state of that moment. */
     fun render(state: PanelState) {
+        if (state.grid != clearOf) {
+            // A new calibration may have put a key under the ball.
+            clearOf = state.grid
+            state.grid?.let(::keepBallClear)
+        }
+        val nowPlaying = state.status == "playing"
+        // A panel opened during the countdown, or a calibration begun then, would take the taps.
+        if (nowPlaying && !playing) state.grid?.let(::clearForPlaying)
+        playing = nowPlaying
         if (panelOpen) panel.render(state)
         if (state.countdownShown) {
             countdownNumber.text = state.countdownLeft.toString()
@@ -111,6 +124,7 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
     }
 
     fun openPanel() {
+        foldedForPlay = false
         if (panelOpen) return
         panelOpen = true
         drop(ball)
@@ -122,6 +136,41 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
         panel.render(controller.state)
         add(panel.root, panelParams)
         controller.panelOpened()
+    }
+
+    /** The panel folded for ▶, until the page says what became of it. */
+    private var foldedForPlay = false
+
+    fun foldForPlay(grid: Grid) {
+        clearForPlaying(grid)
+        foldedForPlay = true
+    }
+
+    /** A ▶ that found nothing to play opens the panel again, whose status line says why. */
+    fun heardStatus(status: String?) {
+        if (!foldedForPlay) return
+        foldedForPlay = false
+        if (status == "noScore" || status == "noNotes") openPanel()
+    }
+
+    /** Nothing of ours over the keys: no calibration layer, the panel folded, the ball aside. */
+    fun clearForPlaying(grid: Grid) {
+        if (calibration != null) cancelCalibration()
+        keepBallClear(grid)
+        closePanel()
+    }
+
+    /** Moves the ball, shown or not, to the nearest place where it covers no key of [grid]. */
+    private fun keepBallClear(grid: Grid) {
+        // Before its first layout the ball is as large as it is made to be.
+        val width = if (ball.width > 0) ball.width else ball.minWidth
+        val height = if (ball.height > 0) ball.height else ball.minHeight
+        val screen = service.resources.displayMetrics
+        val (x, y) = BallPlace.clear(grid, ballParams.x, ballParams.y, width, height, screen.widthPixels, screen.heightPixels)
+        if (x == ballParams.x && y == ballParams.y) return
+        ballParams.x = x
+        ballParams.y = y
+        if (ball in added) windows.updateViewLayout(ball, ballParams)
     }
 
     fun closePanel() {
@@ -260,7 +309,11 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
                         if (view in added) windows.updateViewLayout(view, ballParams)
                     }
                 }
-                MotionEvent.ACTION_UP -> if (!moved) view.performClick()
+                MotionEvent.ACTION_UP -> when {
+                    !moved -> view.performClick()
+                    // Dropped on a key while a sheet plays, it would take that key's taps.
+                    controller.state.isPlaying -> controller.state.grid?.let(::keepBallClear)
+                }
             }
             true
         }

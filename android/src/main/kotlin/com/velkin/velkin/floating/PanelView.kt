@@ -84,6 +84,14 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     val debug = Switch(context).apply { contentDescription = "调试模式" }
 
     private val gridText = context.label("尚未校准", 12f, Palette.WARNING)
+    private val playButton = context.button("▶ 播放", Palette.PRIMARY) { controller.play() }
+
+    /** In the play tab until the keys are calibrated: ▶ waits for it, and one tap starts it. */
+    private val calibrationGuard = LinearLayout(context).apply {
+        gravity = Gravity.CENTER_VERTICAL
+        addView(context.label("按键尚未校准", 12f, Palette.WARNING, bold = true), LinearLayout.LayoutParams(0, ViewGroup.LayoutParams.WRAP_CONTENT, 1f))
+        addView(context.button("点两键校准", Palette.PRIMARY) { windows.startCalibration() })
+    }
     private val calibrationButtons = LinearLayout(context)
     private val form = LinearLayout(context).apply { orientation = LinearLayout.VERTICAL }
     val fields: List<EditText> = GRID_FIELDS.map { field() }
@@ -109,8 +117,9 @@ class PanelView(private val context: Context, private val controller: FloatingWi
             addView(progress, LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, context.dp(4)).apply { topMargin = context.dp(6) })
             addView(statusLine, LinearLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.WRAP_CONTENT).apply { topMargin = context.dp(4) })
             addView(row("速度", speed, speedText))
+            addView(calibrationGuard, spaced())
             addView(LinearLayout(context).apply {
-                addView(context.button("▶ 播放", Palette.PRIMARY) { controller.play() }, weighted())
+                addView(playButton, weighted())
                 addView(context.button("❚❚ 暂停", Palette.PLAIN) { controller.pause() }, weighted().apply { marginStart = context.dp(6) })
                 addView(context.button("■ 停止", Palette.ERROR) { controller.stop() }, weighted().apply { marginStart = context.dp(6) })
             }, spaced())
@@ -270,6 +279,8 @@ class PanelView(private val context: Context, private val controller: FloatingWi
     }
 
     private fun drawGrid(grid: Grid?) {
+        calibrationGuard.visibility = if (grid == null) View.VISIBLE else View.GONE
+        playButton.alpha = if (grid == null) 0.4f else 1f
         if (grid == null) {
             gridText.text = "尚未校准"
             gridText.setTextColor(Palette.WARNING)

@@ -138,7 +138,8 @@ class FloatingWindowTest {
         data class Case(val control: String, val action: () -> Unit, val expected: Sent, val kind: String)
         val cases = listOf(
             Case("play", { play(); panel.withText("▶ 播放").performClick() }, Sent("onPlay", null), "none"),
-            Case("pause", { panel.withText("❚❚ 暂停").performClick() }, Sent("onPause", null), "none"),
+            // ▶ folds the panel; it is opened again (which the page hears of) for the next control.
+            Case("pause", { overlay.ball.tapAt(5f, 5f); sent.clear(); panel.withText("❚❚ 暂停").performClick() }, Sent("onPause", null), "none"),
             Case("stop", { panel.withText("■ 停止").performClick() }, Sent("onStop", null), "none"),
             Case("a score", { panel.withText("小星星").performClick() }, Sent("onSelectScore", "b-2"), "String"),
             Case("speed", {
@@ -308,6 +309,171 @@ class FloatingWindowTest {
         panel.described("倒计时减少").performClick()
         panel.described("点击时长减少").performClick()
         assertEquals(listOf(Sent("onCountdownChanged", 0L), Sent("onTapDurationChanged", 1L)), sent)
+    }
+
+    private val keys = Grid(120.0, 100.0, 180.0, 170.0)
+
+    private fun keyPoints(grid: Grid) = (0 until 3).flatMap { row -> (0 until 5).map { column -> grid.baseX + column * grid.colSpacing to grid.baseY + row * grid.rowSpacing } }
+
+    /** The keys that lie under a window of ours that takes touches, by window: where a tap would strike us. */
+    private fun struck(grid: Grid): Map<String, Int> {
+        idle()
+        return service.touchableBounds().mapValues { (_, bounds) ->
+            keyPoints(grid).count { (x, y) -> bounds.contains(x.toInt(), y.toInt()) }
+        }.filterValues { it > 0 }
+    }
+
+    private fun drag(dx: Float, dy: Float) {
+        overlay.ball.touch(MotionEvent.ACTION_DOWN, 20f, 20f)
+        overlay.ball.touch(MotionEvent.ACTION_MOVE, 20f + dx, 20f + dy)
+        overlay.ball.touch(MotionEvent.ACTION_UP, 20f + dx, 20f + dy)
+    }
+
+    private fun ballCoversAKey(grid: Grid): Boolean {
+        val (x, y) = overlay.ballPosition
+        return BallPlace.coversKey(grid, x, y, overlay.ball.width, overlay.ball.height)
+    }
+
+    @Test
+    fun untilTheKeysAreCalibratedPlayWaitsAndThePlayTabOffersTheTwoTouchCalibration() {
+        val ways = listOf<Pair<String, () -> Unit>>(
+            "the two touches from the play tab" to {
+                panel.withText("点两键校准").performClick()
+                assertEquals(listOf("calibration"), service.floatingWindows().map { it.name })
+                overlay.calibration!!.tapAt(120f, 100f)
+                overlay.calibration!!.tapAt(840f, 440f)
+            },
+            "the app's grid" to { update("updateConfig", keys.toArgument()) },
+        )
+        for ((way, calibrate) in ways) {
+            FloatingWindow.reset()
+            FloatingWindow.attach(sink)
+            FloatingWindow.show(service)
+            overlay.ball.tapAt(5f, 5f)
+            sent.clear()
+            assertTrue(way, panel.texts().contains("按键尚未校准"))
+            panel.withText("▶ 播放").performClick()
+            assertEquals(way, emptyList<Sent>(), sent)
+            assertEquals(way, listOf("panel"), service.floatingWindows().map { it.name })
+
+            calibrate()
+            assertEquals(way, keys, FloatingWindow.state.grid)
+            assertFalse(way, panel.texts().contains("按键尚未校准"))
+            sent.clear()
+            panel.withText("▶ 播放").performClick()
+            assertEquals(way, listOf(Sent("onPlay", null)), sent)
+        }
+    }
+
+    @Test
+    fun playFoldsThePanelAndMovesTheBallOffTheKeysSoEveryKeysTapReachesTheGame() {
+        update("updateConfig", keys.toArgument())
+        FloatingWindow.show(service)
+        // Dragged while nothing plays, the ball stays where it is dropped: centred on the middle key.
+        drag(444f, 146f)
+        assertEquals(452 to 242, overlay.ballPosition)
+        assertEquals(mapOf("ball" to 1), struck(keys))
+        // The panel opens beside it, over the two right-hand columns.
+        overlay.ball.tapAt(5f, 5f)
+        assertEquals(mapOf("panel" to 6), struck(keys))
+        sent.clear()
+
+        panel.withText("▶ 播放").performClick()
+        assertEquals(listOf(Sent("onPlay", null)), sent)
+        assertEquals(listOf("ball"), service.floatingWindows().map { it.name })
+        assertEquals(emptyMap<String, Int>(), struck(keys))
+        assertFalse(ballCoversAKey(keys))
+        // Along the edge, straight up from where it was.
+        assertEquals(452 to 0, overlay.ballPosition)
+
+        // Dropped on a key while taps go out, it is moved to the nearest clear place; else it stays.
+        data class Drop(val status: String, val moved: Boolean)
+        for (case in listOf(Drop("countdown", true), Drop("playing", true), Drop("paused", false), Drop("finished", false))) {
+            update("updatePlaybackStatus", linkedMapOf("status" to case.status, "elapsedMs" to 0L, "totalMs" to 60_000L))
+            val (fromX, fromY) = overlay.ballPosition
+            // Onto the first key, at (120, 100).
+            drag((92 - fromX).toFloat(), (72 - fromY).toFloat())
+            assertEquals(case.toString(), if (case.moved) 92 to 0 else 92 to 72, overlay.ballPosition)
+            assertEquals(case.toString(), !case.moved, ballCoversAKey(keys))
+            drag(0f, -72f)
+        }
+    }
+
+    @Test
+    fun aPlayThatFindsNothingToPlayOpensThePanelAgainToSayWhy() {
+        update("updateConfig", keys.toArgument())
+        FloatingWindow.show(service)
+        data class Case(val status: String, val panelAgain: Boolean)
+        for (case in listOf(Case("noScore", true), Case("noNotes", true), Case("countdown", false), Case("playing", false))) {
+            overlay.ball.tapAt(5f, 5f)
+            panel.withText("▶ 播放").performClick()
+            assertEquals(case.status, listOf("ball"), service.floatingWindows().map { it.name })
+            update("updatePlaybackStatus", linkedMapOf("status" to case.status, "elapsedMs" to 0L, "totalMs" to 0L))
+            assertEquals(case.status, listOf(if (case.panelAgain) "panel" else "ball"), service.floatingWindows().map { it.name })
+            if (case.panelAgain) {
+                assertTrue(panel.texts().contains(PanelState.statusWord(case.status, 0)))
+                panel.withText("收起").performClick()
+            }
+            // Only the answer to ▶ does so: a later one leaves the ball folded.
+            update("updatePlaybackStatus", linkedMapOf("status" to "noScore", "elapsedMs" to 0L, "totalMs" to 0L))
+            assertEquals(case.status, listOf("ball"), service.floatingWindows().map { it.name })
+        }
+    }
+
+    @Test
+    fun aCalibrationThatPutsAKeyUnderTheBallMovesItAside() {
+        // The ball where it first appears, and a grid whose first key lies under its middle.
+        FloatingWindow.show(service)
+        idle()
+        val (x, y) = overlay.ballPosition
+        val under = Grid(x + 28.0, y + 28.0, 180.0, 170.0)
+        val ways = listOf<Pair<String, () -> Unit>>(
+            "the two touches" to {
+                overlay.ball.tapAt(5f, 5f)
+                panel.withText("设置与校准").performClick()
+                panel.withText("点两键校准").performClick()
+                overlay.calibration!!.tapAt(under.baseX.toFloat(), under.baseY.toFloat())
+                overlay.calibration!!.tapAt((under.baseX + 720).toFloat(), (under.baseY + 340).toFloat())
+                panel.withText("收起").performClick()
+            },
+            "the app's grid" to { update("updateConfig", under.toArgument()) },
+        )
+        for ((way, calibrate) in ways) {
+            FloatingWindow.reset()
+            FloatingWindow.attach(sink)
+            FloatingWindow.show(service)
+            idle()
+            assertEquals(way, x to y, overlay.ballPosition)
+            calibrate()
+            assertEquals(way, under, FloatingWindow.state.grid)
+            assertFalse(way, ballCoversAKey(under))
+            assertEquals(way, emptyMap<String, Int>(), struck(under))
+        }
+    }
+
+    @Test
+    fun aPanelOrCalibrationOpenedDuringTheCountdownGoesWhenPlayingStarts() {
+        update("updateConfig", keys.toArgument())
+        FloatingWindow.show(service)
+        val opened = listOf<Pair<String, () -> Unit>>(
+            "the panel" to { overlay.ball.tapAt(5f, 5f) },
+            "a calibration" to {
+                overlay.ball.tapAt(5f, 5f)
+                panel.withText("设置与校准").performClick()
+                panel.withText("点两键校准").performClick()
+                panel.withText("演奏").performClick()
+            },
+        )
+        for ((what, open) in opened) {
+            update("updatePlaybackStatus", linkedMapOf("status" to "countdown", "elapsedMs" to 0L, "totalMs" to 60_000L))
+            open()
+            assertEquals(what, false, service.floatingWindows().map { it.name } == listOf("ball"))
+            update("updatePlaybackStatus", linkedMapOf("status" to "playing", "elapsedMs" to 0L, "totalMs" to 60_000L))
+            assertEquals(what, listOf("ball"), service.floatingWindows().map { it.name })
+            assertEquals(what, emptyMap<String, Int>(), struck(keys))
+            assertEquals(what, keys, FloatingWindow.state.grid)
+            update("updatePlaybackStatus", linkedMapOf("status" to "paused", "elapsedMs" to 0L, "totalMs" to 60_000L))
+        }
     }
 
     @Test

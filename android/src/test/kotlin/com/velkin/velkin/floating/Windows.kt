@@ -45,6 +45,33 @@ fun TapService.floatingWindows(): List<Shown> {
         }
 }
 
+/**
+ * Where each window that takes touches lies on the screen, by name, as its layout params place it
+ * (the windows are laid out from the top, at the start or the end) with the size it was laid out to.
+ */
+fun TapService.touchableBounds(): Map<String, android.graphics.Rect> {
+    val manager = getSystemService(Context.WINDOW_SERVICE) as WindowManager
+    val screen = resources.displayMetrics
+    val names = floatingWindows().map { it.name }
+    return Shadow.extract<ShadowWindowManagerImpl>(manager).views
+        .filter { (it.layoutParams as WindowManager.LayoutParams).type == WindowManager.LayoutParams.TYPE_ACCESSIBILITY_OVERLAY }
+        .zip(names)
+        .filter { (view, _) -> (view.layoutParams as WindowManager.LayoutParams).flags and WindowManager.LayoutParams.FLAG_NOT_TOUCHABLE == 0 }
+        .associate { (view, name) ->
+            val params = view.layoutParams as WindowManager.LayoutParams
+            val width = if (params.width == ViewGroup.LayoutParams.MATCH_PARENT) screen.widthPixels else view.width
+            val height = if (params.height == ViewGroup.LayoutParams.MATCH_PARENT) screen.heightPixels else view.height
+            val horizontal = android.view.Gravity.getAbsoluteGravity(params.gravity, View.LAYOUT_DIRECTION_LTR) and android.view.Gravity.HORIZONTAL_GRAVITY_MASK
+            val left = when {
+                params.width == ViewGroup.LayoutParams.MATCH_PARENT -> 0
+                horizontal == android.view.Gravity.RIGHT -> screen.widthPixels - params.x - width
+                else -> params.x
+            }
+            val top = if (params.height == ViewGroup.LayoutParams.MATCH_PARENT) 0 else params.y
+            name to android.graphics.Rect(left, top, left + width, top + height)
+        }
+}
+
 /** The shown view under [root] whose text is [text]; fails when there is none or several. */
 fun View.withText(text: String): TextView {
     val found = mutableListOf<TextView>()
