@@ -81,6 +81,43 @@ function signingKey() {
   return { keystore, passwordFile };
 }
 
+/**
+ * The build's versionCode. A phone takes `adb install -r` of a build whose code is at least the
+ * installed one's, and refuses a lower one; so each build gets the count of commits behind HEAD,
+ * which grows with every commit (a rebuild of one commit keeps its code, which installs over
+ * itself). Only builds signed with one key install over each other, and the last code built with
+ * a key is kept beside it: a git build never goes below that record. Without a count to trust (no
+ * git, a source archive without its history, or a shallow clone, whose count is that of its few
+ * commits) the build takes the record plus one, so it still goes over the last one installed.
+ */
+function versionCode(keystore) {
+  const record = `${keystore}.version-code`;
+  const last = existsSync(record) ? Number.parseInt(readFileSync(record, 'utf8').trim(), 10) : 0;
+  const kept = Number.isSafeInteger(last) && last > 0 ? last : 0;
+  const git = (...args) => {
+    const result = spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+    return result.error || result.status !== 0 ? null : result.stdout.trim();
+  };
+  const shallow = git('rev-parse', '--is-shallow-repository');
+  const count =
+    shallow === 'false'
+      ? Number.parseInt(git('rev-list', '--count', 'HEAD') ?? '', 10)
+      : Number.NaN;
+  const code = Number.isSafeInteger(count) && count > 0 ? Math.max(count, kept) : kept + 1;
+  // The largest code Google Play and the package manager take.
+  if (code > 2_100_000_000) fail(`versionCode ${code} is beyond 2100000000 (see ${record})`);
+  return {
+    code,
+    from:
+      code === count
+        ? 'the commit count'
+        : code === kept
+          ? `the last build's, in ${relative(root, record)}`
+          : `one more than the last build's, in ${relative(root, record)}`,
+    keep: () => writeFileSync(record, `${code}\n`),
+  };
+}
+
 requireTools([
   'java',
   'javac',
@@ -171,7 +208,10 @@ console.log(
   `no call beyond API ${MIN_SDK} outside a version check (checked against APIs ${frameworks.map((f) => f.level).join(', ')})`,
 );
 
-step('aapt: manifest, resources and assets');
+const { keystore, passwordFile } = signingKey();
+const version = versionCode(keystore);
+
+step(`aapt: manifest, resources and assets (versionCode ${version.code}, from ${version.from})`);
 const unsigned = join(target, 'velkin-unsigned.apk');
 const aligned = join(target, 'velkin-aligned.apk');
 rmSync(unsigned, { force: true });
@@ -182,7 +222,7 @@ run('aapt', [
   '-f',
   ...(debuggable ? ['--debug-mode'] : []),
   '--version-code',
-  '1',
+  String(version.code),
   '--version-name',
   '0.1.0',
   '-M',
@@ -205,7 +245,6 @@ run('aapt', ['add', unsigned, 'classes.dex'], {
 
 step('zipalign and apksigner');
 run('zipalign', ['-f', '-p', '4', unsigned, aligned]);
-const { keystore, passwordFile } = signingKey();
 rmSync(apk, { force: true });
 run('apksigner', [
   'sign',
@@ -247,6 +286,10 @@ const expect = (pattern, what) => {
 expect(new RegExp(`^package: name='${PACKAGE.replaceAll('.', '\\.')}'`, 'm'), `package ${PACKAGE}`);
 const launcher = expect(/^launchable-activity: name='([^']+)'/m, 'launcher activity')[1];
 if (launcher !== `${PACKAGE}.MainActivity`) fail(`the launcher activity is ${launcher}`);
+expect(
+  new RegExp(`^package: .* versionCode='${version.code}'`, 'm'),
+  `versionCode ${version.code}`,
+);
 expect(new RegExp(`^sdkVersion:'${MIN_SDK}'$`, 'm'), `minimum SDK ${MIN_SDK}`);
 expect(new RegExp(`^targetSdkVersion:'${TARGET_SDK}'$`, 'm'), `target SDK ${TARGET_SDK}`);
 const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
@@ -352,12 +395,15 @@ if (missingStdlib.length > 0)
     `the dex lacks ${missingStdlib.length} classes of the Kotlin library, such as ${missingStdlib[0]}`,
   );
 
+// Kept only for a build that passed its checks: a failed one installs nowhere.
+version.keep();
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 const size = statSync(apk).size;
 console.log(`
 ✔ ${relative(root, apk)}
   size            ${(size / 1024).toFixed(0)} KiB (${size} bytes)
   package         ${PACKAGE}, launcher ${launcher}
+  version         0.1.0, versionCode ${version.code} (${version.from})
   SDK             minimum ${MIN_SDK}, target ${TARGET_SDK}
   permissions     ${permissions.length > 0 ? permissions.join(', ') : 'none'}
   signed          ${schemes.join(', ')}
