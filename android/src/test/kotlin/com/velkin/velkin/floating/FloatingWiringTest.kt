@@ -178,6 +178,46 @@ class FloatingWiringTest {
     }
 
     @Test
+    fun aSheetStrikingAllFifteenKeysReachesEachKeyWithThePanelOpenedFirstAndTheBallOnAKey() {
+        val page = PageHarness()
+        page.load()
+        ShadowSettings.setCanDrawOverlays(true)
+        service.onServiceConnected()
+        shadowOf(service).setCanDispatchGestures(true)
+        page.main("startFloatingWindow")
+        page.call(Channels.FLOATING, "updateConfig", linkedMapOf("baseX" to 120.0, "baseY" to 100.0, "colSpacing" to 180.0, "rowSpacing" to 170.0))
+        val overlay = FloatingWindow.overlay!!
+        // The ball dragged onto the middle key, then the panel opened over the right-hand keys.
+        overlay.ball.touch(android.view.MotionEvent.ACTION_DOWN, 20f, 20f)
+        overlay.ball.touch(android.view.MotionEvent.ACTION_MOVE, 464f, 166f)
+        overlay.ball.touch(android.view.MotionEvent.ACTION_UP, 464f, 166f)
+        page.idle()
+        assertEquals(true, service.touchableBounds().getValue("ball").contains(480, 270))
+        overlay.ball.tapAt(5f, 5f)
+        page.idle()
+        assertEquals(true, service.touchableBounds().getValue("panel").contains(840, 270))
+
+        overlay.panel.root.withText("▶ 播放").performClick()
+        page.idle()
+        assertEquals(MethodCall("onPlay", null), page.callsFromHost(Channels.FLOATING).last())
+        // The sheet's taps, as the page sends them once playing: each key once, in order.
+        val keys = (0 until 3).flatMap { row -> (0 until 5).map { column -> 120.0 + column * 180 to 100.0 + row * 170 } }
+        val ids = keys.map { (x, y) -> page.call(Channels.TAP, "tap", linkedMapOf("x" to x, "y" to y, "durationMs" to 20L)) }
+        ids.forEach { assertEquals(Reply.Success(true), page.awaitReply(it)) }
+        val struck = shadowOf(service).gesturesDispatched.map { gesture ->
+            val bounds = android.graphics.RectF()
+            @Suppress("DEPRECATION")
+            gesture.description().getStroke(0).path.computeBounds(bounds, true)
+            bounds.left.toInt() to bounds.top.toInt()
+        }
+        assertEquals(keys.map { (x, y) -> x.toInt() to y.toInt() }, struck)
+        // Nothing of ours lies where a tap goes: each reaches the game's key.
+        val windows = service.touchableBounds()
+        assertEquals(listOf("ball"), windows.keys.toList())
+        assertEquals(emptyList<Pair<Int, Int>>(), struck.filter { (x, y) -> windows.values.any { it.contains(x, y) } })
+    }
+
+    @Test
     fun thePageGetsThePanelsCallbacksInTheirKindsAndThePanelItsUpdates() {
         val page = PageHarness()
         page.load()
