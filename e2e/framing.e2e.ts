@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, type Frame, type Page, test } from '@playwright/test';
+import { acceptAgreement } from './agree';
 
 /**
  * A page of another origin (another port of this machine) that frames the
@@ -93,14 +94,7 @@ test('framed by another site without the header, the app runs as a plain page an
   await frameApp(page, `${appOrigin}/index.html`);
   expect(appFrame(page)).not.toBeNull();
   const app = page.frameLocator('iframe');
-  await app.getByTestId('agreement-text').evaluate(async (element) => {
-    element.scrollTop = element.scrollHeight;
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
-  await app
-    .getByRole('checkbox', { name: '我已阅读并同意《使用协议与免责声明》的全部内容' })
-    .click();
-  await app.getByRole('button', { name: '同意并继续' }).click();
+  await acceptAgreement(app);
   // The home screen's permission check has asked and been answered as on a page without a host.
   await expect(app.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
   await expect(app.getByTestId('floating-status')).toHaveText('需要先授予权限');

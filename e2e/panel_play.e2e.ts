@@ -10,6 +10,7 @@ import {
 import type { Point } from '../host/core';
 import { KEY_CENTRES, SCREEN_HEIGHT, SCREEN_WIDTH } from '../host/simulator/geometry';
 import type {} from '../host/simulator/simulator_page';
+import { acceptAgreement } from './agree';
 import type {} from './harness/app';
 
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -89,14 +90,7 @@ async function readyApp(
     window.velkinSimulator?.host.grantOverlayPermission();
   });
   const app = page.frameLocator('[data-testid="app-frame"]');
-  await app.getByTestId('agreement-text').evaluate(async (element) => {
-    element.scrollTop = element.scrollHeight;
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
-  await app
-    .getByRole('checkbox', { name: '我已阅读并同意《使用协议与免责声明》的全部内容' })
-    .click();
-  await app.getByRole('button', { name: '同意并继续' }).click();
+  await acceptAgreement(app);
   const floatingSwitch = app.getByRole('switch', { name: '悬浮窗控制' });
   await expect(floatingSwitch).toBeEnabled();
   await floatingSwitch.click();

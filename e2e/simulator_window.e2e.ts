@@ -3,6 +3,7 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import type { Point } from '../host/core';
 import { KEY_CENTRES, SCREEN_HEIGHT, SCREEN_WIDTH } from '../host/simulator/geometry';
 import type {} from '../host/simulator/simulator_page';
+import { acceptAgreement, switchFloatingWindowOn } from './agree';
 import type {} from './harness/app';
 
 const NOTE = '窗口较窄，手机画面已按比例缩小；窗口宽度在 800 像素以上时使用效果最佳';
@@ -171,18 +172,8 @@ test('at 800 × 600 every control can be clicked, and a calibration by two taps 
   const app = page.frameLocator('[data-testid="app-frame"]');
 
   // The app, clicked through the scaled phone.
-  await app.getByTestId('agreement-text').evaluate(async (element) => {
-    element.scrollTop = element.scrollHeight;
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
-  await app
-    .getByRole('checkbox', { name: '我已阅读并同意《使用协议与免责声明》的全部内容' })
-    .click();
-  await app.getByRole('button', { name: '同意并继续' }).click();
-  const floatingSwitch = app.getByRole('switch', { name: '悬浮窗控制' });
-  await expect(floatingSwitch).toBeEnabled();
-  await floatingSwitch.click();
-  await expect(floatingSwitch).toBeChecked();
+  await acceptAgreement(app);
+  await switchFloatingWindowOn(app);
   const sheetPath = testInfo.outputPath(`${SCORE_NAME}.txt`);
   writeFileSync(sheetPath, SHEET);
   const chooser = page.waitForEvent('filechooser');
