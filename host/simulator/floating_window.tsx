@@ -150,7 +150,7 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
             whiteSpace: 'nowrap',
           }}
         >
-          {selectedName ?? '未选择琴谱'}
+          {selectedName ?? '未选择'}
         </strong>
         <span
           ref={text}
