@@ -389,7 +389,8 @@ test('a huge argument leaves the page responsive and is logged as its first char
   await readyToTap(page);
   const sent = await app.evaluate(async () => {
     const { NativeService, system } = window.velkinApp;
-    const points = Array.from({ length: 100_000 }, (_, i): [number, number] => [i + 0.5, 1.5]);
+    // Off the screen, so the host refuses it after reading it whole.
+    const points = Array.from({ length: 100_000 }, (_, i): [number, number] => [i + 0.5, -1.5]);
     return [
       await NativeService.tapMultiple(points, 100),
       await system('setSystemBarStyle', { statusBarColor: 'x'.repeat(10 * 1024 * 1024) }),
@@ -410,7 +411,7 @@ test('a huge argument leaves the page responsive and is logged as its first char
     expect(shown.title).toBe(shown.text);
   }
   await expect(log.locator('[data-method="tapMultiple"] [title]')).toContainText(
-    '{points: [[0.5, 1.5], [1.5, 1.5], ',
+    '{points: [[0.5, -1.5], [1.5, -1.5], ',
   );
 
   // Still answering, drawing and taking clicks as before.

@@ -22,10 +22,13 @@ const map = (entries: Record<string, ChannelValue>) => new Map(Object.entries(en
 const tapArgs = (x: ChannelValue, y: ChannelValue, durationMs: ChannelValue = 100n) =>
   map({ x, y, durationMs });
 
-function connect(records?: 'latest' | 'all') {
+/** The simulator's landscape screen. */
+const SCREEN = { width: 2400, height: 1080 };
+
+function connect(records?: 'latest' | 'all', screen?: { width: number; height: number }) {
   const clock = { now: 0 };
   const [appEnd, hostEnd] = createLoopbackPair();
-  const host = new HostCore(hostEnd, { clock: () => clock.now, records });
+  const host = new HostCore(hostEnd, { clock: () => clock.now, records, screen });
   return {
     clock,
     host,
@@ -324,16 +327,101 @@ describe('tap channel', () => {
       HostErrorCode.badArgument,
     ],
     ['points missing', 'tapMultiple', map({ durationMs: 1n }), HostErrorCode.badArgument],
-    ['a zero duration', 'tap', tapArgs(1, 1, 0n), HostErrorCode.badGesture],
-    ['a duration over a minute', 'tap', tapArgs(1, 1, 60_001n), HostErrorCode.badGesture],
-    ['a negative coordinate', 'tap', tapArgs(-1, 1), HostErrorCode.badGesture],
     ['NaN', 'tap', tapArgs(Number.NaN, 1), HostErrorCode.badGesture],
+    [
+      'an infinite point in a chord',
+      'tapMultiple',
+      map({
+        points: [
+          [1, 1],
+          [Number.POSITIVE_INFINITY, 1],
+        ],
+        durationMs: 1n,
+      }),
+      HostErrorCode.badGesture,
+    ],
     ['no points', 'tapMultiple', map({ points: [], durationMs: 1n }), HostErrorCode.badGesture],
+    ['a negative coordinate', 'tap', tapArgs(-1, 1), HostErrorCode.offScreen],
+    ['a point right of the screen', 'tap', tapArgs(2400, 1), HostErrorCode.offScreen],
+    [
+      'every point of a chord off the screen',
+      'tapMultiple',
+      map({
+        points: [
+          [-1, 1],
+          [1, 1080],
+        ],
+        durationMs: 1n,
+      }),
+      HostErrorCode.offScreen,
+    ],
   ])('refuses a tap with %s', async (_, method, args, code) => {
-    const { host, tap } = connect();
+    const { host, tap } = connect(undefined, SCREEN);
     readyToTap(host);
     await expect(tap.invokeMethod(method, args)).rejects.toMatchObject({ code });
     expect(host.taps).toEqual([]);
+  });
+
+  const points = (count: number, y = 100) =>
+    Array.from({ length: count }, (_, i): [number, number] => [10 + i, y]);
+
+  // What a phone's service does with a tap that no single gesture can make as asked.
+  it.each<
+    [string, ChannelValue, Array<{ time: number; points: [number, number][]; durationMs: number }>]
+  >([
+    [
+      'leaves out the points off the screen and taps the rest',
+      map({
+        points: [
+          [-5, 100],
+          [10, 100],
+          [10, 1080],
+          [2399.5, 1079.5],
+          [2400, 5],
+        ],
+        durationMs: 80n,
+      }),
+      [
+        {
+          time: 50,
+          points: [
+            [10, 100],
+            [2399.5, 1079.5],
+          ],
+          durationMs: 80,
+        },
+      ],
+    ],
+    [
+      'strikes a chord of more points than a gesture holds as successive gestures, in chord order',
+      map({ points: points(45), durationMs: 80n }),
+      [
+        { time: 50, points: points(45).slice(0, 20), durationMs: 80 },
+        { time: 130, points: points(45).slice(20, 40), durationMs: 80 },
+        { time: 210, points: points(45).slice(40), durationMs: 80 },
+      ],
+    ],
+    [
+      'splits only the points on the screen, and only when they exceed a gesture',
+      map({ points: [...points(20), [-1, 1]], durationMs: 80n }),
+      [{ time: 50, points: points(20), durationMs: 80 }],
+    ],
+    [
+      'holds a zero duration for the shortest a gesture lasts',
+      map({ points: [[1, 1]], durationMs: 0n }),
+      [{ time: 50, points: [[1, 1]], durationMs: 1 }],
+    ],
+    [
+      'holds a duration over a minute for the longest a gesture lasts',
+      map({ points: [[1, 1]], durationMs: 60_001n }),
+      [{ time: 50, points: [[1, 1]], durationMs: 60_000 }],
+    ],
+  ])('%s', async (_, args, expected) => {
+    const { host, tap, clock } = connect(undefined, SCREEN);
+    readyToTap(host);
+    clock.now = 50;
+    expect(await tap.invokeMethod('tapMultiple', args)).toBe(true);
+    expect(host.taps).toEqual(expected.map((gesture) => ({ ...gesture, kind: 'tapMultiple' })));
   });
 });
 
@@ -413,8 +501,8 @@ describe('records under weight', () => {
       'a tapMultiple of 100,000 points',
       'tap',
       'tapMultiple',
-      map({ points: Array.from({ length: 100_000 }, (_, i) => [i + 0.5, 1.5]), durationMs: 100n }),
-      HostErrorCode.badGesture,
+      map({ points: Array.from({ length: 100_000 }, (_, i) => [i + 0.5, -1.5]), durationMs: 100n }),
+      HostErrorCode.offScreen,
     ],
     [
       'a 10 MB name',

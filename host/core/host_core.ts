@@ -38,15 +38,22 @@ export const HostErrorCode = {
   windowClosed: 'window-closed',
   /** An argument missing or of the wrong kind (an int where a double belongs, say). */
   badArgument: 'bad-argument',
-  /** A gesture Android would refuse: duration not in 1…60000 ms, a negative or non-finite coordinate, no points or more than 20. */
+  /** A tap no gesture can make: no points, or a coordinate that is not a finite number. */
   badGesture: 'bad-gesture',
+  /** Every point of a tap lies off the screen. */
+  offScreen: 'off-screen',
   /** The default code of a failure injected with `misbehave`. */
   injected: 'host-error',
 } as const;
 
-// Android's limits for one dispatched gesture.
-const MAX_GESTURE_MS = 60_000;
-const MAX_STROKES = 20;
+/** Android's limits for one dispatched gesture: its strokes, and how long it may last. */
+export const GESTURE_LIMITS = Object.freeze({ strokesPerGesture: 20, gestureMs: 60_000 });
+
+/** The screen that taps land on, in its pixels. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 export type SystemPage = 'accessibility' | 'overlay';
 export type Point = readonly [x: number, y: number];
@@ -198,6 +205,8 @@ export interface HostCoreOptions {
    * test that reads a whole run.
    */
   readonly records?: 'latest' | 'all';
+  /** The screen taps land on; without one, only points left of or above it are off it. */
+  readonly screen?: ScreenSize;
 }
 
 type Handler = (args: ChannelValue, time: number) => ChannelValue;
@@ -290,20 +299,39 @@ function toSafeNumber(value: bigint, what: string): number {
   return number;
 }
 
-function checkGesture(points: readonly Point[], durationMs: number): void {
-  const refuse = (why: string) => {
-    throw new PlatformException(HostErrorCode.badGesture, why);
+/**
+ * The gestures that make one tap or chord, as a phone's service makes them:
+ * a duration out of bounds is brought to its nearest bound; points off the
+ * screen are left out, since a touch at the edge would strike some other key;
+ * a chord of more points than a gesture holds is split, in the chord's order,
+ * rather than losing keys.
+ */
+export function planGesture(
+  points: readonly Point[],
+  durationMs: number,
+  screen: ScreenSize | null,
+): { readonly groups: readonly (readonly Point[])[]; readonly durationMs: number } {
+  const refuse = (code: string, why: string): never => {
+    throw new PlatformException(code, why);
   };
-  if (durationMs < 1 || durationMs > MAX_GESTURE_MS) {
-    refuse(`duration ${durationMs} ms is not within 1…${MAX_GESTURE_MS}`);
-  }
-  if (points.length === 0) refuse('a gesture needs at least one point');
-  if (points.length > MAX_STROKES) refuse(`${points.length} points exceed ${MAX_STROKES}`);
+  if (points.length === 0) refuse(HostErrorCode.badGesture, 'a tap needs at least one point');
   for (const [x, y] of points) {
-    if (!(Number.isFinite(x) && Number.isFinite(y) && x >= 0 && y >= 0)) {
-      refuse(`point (${x}, ${y}) is off the screen`);
+    if (!(Number.isFinite(x) && Number.isFinite(y))) {
+      refuse(HostErrorCode.badGesture, `the point (${x}, ${y}) is not a number`);
     }
   }
+  const onScreen = points.filter(
+    ([x, y]) => x >= 0 && y >= 0 && (screen === null || (x < screen.width && y < screen.height)),
+  );
+  if (onScreen.length === 0) refuse(HostErrorCode.offScreen, 'every point lies outside the screen');
+  const groups: Point[][] = [];
+  for (let at = 0; at < onScreen.length; at += GESTURE_LIMITS.strokesPerGesture) {
+    groups.push(onScreen.slice(at, at + GESTURE_LIMITS.strokesPerGesture));
+  }
+  return {
+    groups,
+    durationMs: Math.min(GESTURE_LIMITS.gestureMs, Math.max(1, durationMs)),
+  };
 }
 
 const EMPTY_PANEL: PanelData = {
@@ -326,6 +354,7 @@ const EMPTY_PANEL: PanelData = {
  */
 export class HostCore {
   private readonly clock: () => number;
+  private readonly screen: ScreenSize | null;
   private readonly channels: MethodChannel[];
   private readonly incoming: MethodChannel;
   private readonly handlers = new Map<string, Map<string, Handler>>();
@@ -351,6 +380,7 @@ export class HostCore {
     options: HostCoreOptions = {},
   ) {
     this.clock = options.clock ?? (() => performance.now());
+    this.screen = options.screen ?? null;
     const all = options.records === 'all';
     this.keepsAll = all;
     const limit = (count: number) => (all ? Number.POSITIVE_INFINITY : count);
@@ -393,6 +423,11 @@ export class HostCore {
       return;
     }
     await this.incoming.invokeMethod('onFiles', fileBatch([...files]));
+  }
+
+  /** The methods the host answers on each of its channels. */
+  get handledMethods(): ReadonlyMap<string, readonly string[]> {
+    return new Map([...this.handlers].map(([channel, methods]) => [channel, [...methods.keys()]]));
   }
 
   get state(): HostState {
@@ -849,11 +884,19 @@ export class HostCore {
     if (!this.running) {
       throw new PlatformException(HostErrorCode.windowClosed, 'no floating window is shown');
     }
-    checkGesture(points, durationMs);
+    const plan = planGesture(points, durationMs, this.screen);
     this.update(() => {
-      this.tapLog.push(
-        Object.freeze({ time, kind, points: Object.freeze(points.slice()), durationMs }),
-      );
+      // Each part of a split chord starts as the one before lets go.
+      plan.groups.forEach((group, index) => {
+        this.tapLog.push(
+          Object.freeze({
+            time: time + index * plan.durationMs,
+            kind,
+            points: Object.freeze(group.slice()),
+            durationMs: plan.durationMs,
+          }),
+        );
+      });
     });
     return true;
   }

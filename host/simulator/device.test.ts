@@ -267,10 +267,10 @@ describe('under weight', () => {
     const { device, tap, floatingToHost, system } = connect();
     readyToTap(device.host);
     const huge = 'x'.repeat(10 * 1024 * 1024);
-    const points = Array.from({ length: 100_000 }, (_, i) => [i + 0.5, 1.5]);
+    const points = Array.from({ length: 100_000 }, (_, i) => [i + 0.5, -1.5]);
     await expect(
       tap.invokeMethod('tapMultiple', map({ points, durationMs: 100n })),
-    ).rejects.toMatchObject({ code: 'bad-gesture' });
+    ).rejects.toMatchObject({ code: 'off-screen' });
     await floatingToHost.invokeMethod('updateSelectedScore', map({ name: huge }));
     await expect(
       system.invokeMethod('setSystemBarStyle', map({ statusBarColor: huge })),
@@ -289,7 +289,7 @@ describe('under weight', () => {
         RECORD_LIMITS.argsWeight,
       );
     }
-    expect(heavy[0]?.text).toMatch(/^\{points: \[\[0\.5, 1\.5\], \[1\.5, 1\.5\], /);
+    expect(heavy[0]?.text).toMatch(/^\{points: \[\[0\.5, -1\.5\], \[1\.5, -1\.5\], /);
     expect(heavy[1]?.text).toMatch(/^\{name: "xxx/);
 
     // Later calls are logged as on a fresh device, and only the latest are kept.

@@ -30,6 +30,7 @@ import {
   KEY_COUNT,
   keyAt,
   nearestClearBall,
+  SCREEN_HEIGHT,
   SCREEN_WIDTH,
   underBall,
   underPanel,
@@ -257,6 +258,7 @@ export class Device {
     this.host = new HostCore(transport, {
       clock: this.clock,
       records: options.records ?? 'latest',
+      screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
     });
     this.lastPanel = this.host.panel;
     this.system = new MethodChannel(SYSTEM_CHANNEL, transport);
