@@ -105,7 +105,9 @@ describe('host/core against the protocol table', () => {
   );
 
   it('holds a gesture to the limits the table gives a phone’s', () => {
-    expect(GESTURE_LIMITS).toEqual(channelEntry('com.velkin.velkin/tap').limits);
+    const { strokesPerGesture, gestureMs } = channelEntry('com.velkin.velkin/tap').limits ?? {};
+    // The simulator is a current phone's: Android 11 and later.
+    expect(GESTURE_LIMITS).toEqual({ strokesPerGesture, gestureMs });
   });
 
   it('the device answers the system channel’s methods of the table and no other', async () => {

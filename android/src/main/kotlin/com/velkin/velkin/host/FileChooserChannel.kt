@@ -41,6 +41,7 @@ class FileChooserChannel(
     private var waiting: Waiting? = null
 
     override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method !in METHODS) return result.notImplemented()
         try {
             open(call, result)
         } catch (bad: ChannelException) {
@@ -149,6 +150,7 @@ class FileChooserChannel(
 
     companion object {
         const val REQUEST_CODE = 0x7e1c
+        val METHODS = setOf("pickFile", "pickFiles", "saveFile")
         val MIME_TYPES = arrayOf("text/plain", "application/json", "application/octet-stream")
         const val MAX_BYTES = FileReading.MAX_BYTES
         /** As the page allows a backup: some six thousand dense sheets. */

@@ -32,6 +32,7 @@ object Channels {
 /** The main channel: permissions, their system pages, and the floating window. */
 class MainChannel(private val context: Context) : MethodHandler {
     override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method !in METHODS) return result.notImplemented()
         when (call.method) {
             // Switched on is not enough: the system must also have the service connected to tap.
             "checkAccessibility" -> result.success(TapService.isEnabled(context) && TapService.connected != null)
@@ -73,6 +74,14 @@ class MainChannel(private val context: Context) : MethodHandler {
             result.error("no-settings-page", missing.message)
         }
     }
+
+    companion object {
+        /** Every method this channel answers; any other gets no handler. */
+        val METHODS = setOf(
+            "checkAccessibility", "checkOverlayPermission", "isFloatingWindowRunning", "requestOverlayPermission",
+            "openAccessibilitySettings", "startFloatingWindow", "stopFloatingWindow",
+        )
+    }
 }
 
 /**
@@ -84,6 +93,7 @@ class FloatingChannel(private val window: (MethodCall) -> Unit = FloatingWindow:
     val latest = LinkedHashMap<String, Any?>()
 
     override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method !in METHODS) return result.notImplemented()
         when (call.method) {
             "setCallbacks" -> result.success(null)
             in PanelState.UPDATES, "showTapEffect" -> {
@@ -94,6 +104,10 @@ class FloatingChannel(private val window: (MethodCall) -> Unit = FloatingWindow:
             else -> result.notImplemented()
         }
     }
+
+    companion object {
+        val METHODS = setOf("setCallbacks", "showTapEffect") + PanelState.UPDATES
+    }
 }
 
 /**
@@ -103,6 +117,7 @@ class FloatingChannel(private val window: (MethodCall) -> Unit = FloatingWindow:
  */
 class TapChannel(private val service: () -> TapService? = { TapService.connected }) : MethodHandler {
     override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method !in METHODS) return result.notImplemented()
         val points = when (call.method) {
             "tap" -> listOf(TouchPoint(call.argument<Double>("x"), call.argument<Double>("y")))
             "tapMultiple" -> pointsOf(call)
@@ -130,5 +145,9 @@ class TapChannel(private val service: () -> TapService? = { TapService.connected
             }
             TouchPoint(x, y)
         }
+    }
+
+    companion object {
+        val METHODS = setOf("tap", "tapMultiple")
     }
 }

@@ -50,7 +50,7 @@ class IncomingFiles(
     private var taken = false
 
     override fun onMethodCall(call: MethodCall, result: Result) {
-        if (call.method != "take") return result.notImplemented()
+        if (call.method !in METHODS) return result.notImplemented()
         taken = true
         val batches = waiting.values.toList()
         waiting.clear()
@@ -163,6 +163,9 @@ class IncomingFiles(
     }
 
     companion object {
+        /** What the page may ask; the host in turn sends it "onFiles". */
+        val METHODS = setOf("take")
+
         const val SHARED_TEXT_NAME = "分享的琴谱"
         private const val SHARED_NAME = "分享的内容"
         private const val TAG = "Velkin"

@@ -20,6 +20,7 @@ class SystemChannel(private val activity: Activity, private val hub: ChannelHub)
     private var told: State? = null
 
     override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method !in METHODS) return result.notImplemented()
         when (call.method) {
             "setSystemBarStyle" -> setSystemBarStyle(call.arguments, result)
             "requestClose" -> {
@@ -83,6 +84,9 @@ class SystemChannel(private val activity: Activity, private val hub: ChannelHub)
     }
 
     companion object {
+        /** Every method this channel answers; the page in turn answers "lifecycle". */
+        val METHODS = setOf("setSystemBarStyle", "requestClose")
+
         private val INVALID = Any()
         private val COLOUR = Regex("^#([0-9a-fA-F]{6})([0-9a-fA-F]{2})?$")
 

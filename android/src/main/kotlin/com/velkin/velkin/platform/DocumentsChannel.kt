@@ -38,6 +38,7 @@ class DocumentsChannel internal constructor(
     constructor(root: File, executor: Executor = backgroundExecutor("velkin-documents")) : this(root, executor, wrapOutput = { it })
 
     override fun onMethodCall(call: MethodCall, result: Result) {
+        if (call.method !in METHODS) return result.notImplemented()
         val work: (File) -> Any? =
             when (call.method) {
                 "createDirectory" -> ::createDirectory
@@ -179,6 +180,7 @@ class DocumentsChannel internal constructor(
 
     companion object {
         const val CHANNEL = "velkin.platform/documents"
+        val METHODS = setOf("createDirectory", "exists", "readBytes", "writeBytes", "appendBytes", "remove")
         const val ERROR_BAD_PATH = "bad-path"
         const val ERROR_NOT_FOUND = "not-found"
         const val ERROR_IO = "io-error"

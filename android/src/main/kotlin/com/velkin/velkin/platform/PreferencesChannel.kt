@@ -83,9 +83,10 @@ class PreferencesChannel(
         const val NAME = "velkin"
         const val ERROR_IO = "io-error"
 
+        val METHODS = setOf("get", "set", "remove")
+
         // SharedPreferences has no double, so one is kept as a marked string of its exact bits. A
         // string that itself starts with the escape gets one more, so the two can never be confused.
-        private val METHODS = setOf("get", "set", "remove")
 
         private const val ESCAPE = '~'
         private const val DOUBLE_MARK = "~double:"
