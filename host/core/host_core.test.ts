@@ -66,7 +66,7 @@ describe('main channel', () => {
     expect(await ask()).toEqual([false, true, true]);
   });
 
-  it('starts the window only with the overlay permission, and stops it either way', async () => {
+  it('starts the window only with the overlay permission and the service, and stops it either way', async () => {
     const { host, main } = connect();
     await expect(main.invokeMethod('startFloatingWindow')).rejects.toMatchObject({
       constructor: PlatformException,
@@ -75,6 +75,14 @@ describe('main channel', () => {
     expect(host.floatingRunning).toBe(false);
 
     host.grantOverlayPermission();
+    // The window is the service's own, as on a phone.
+    await expect(main.invokeMethod('startFloatingWindow')).rejects.toMatchObject({
+      constructor: PlatformException,
+      code: HostErrorCode.accessibilityOff,
+    });
+    expect(host.floatingRunning).toBe(false);
+
+    host.grantAccessibility();
     expect(await main.invokeMethod('startFloatingWindow')).toBeNull();
     expect(host.floatingRunning).toBe(true);
     // A revoked permission leaves the window up: it is the app's check that stops it.
@@ -679,9 +687,10 @@ describe('subscribe', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(host.state).not.toBe(first);
     expect(host.state.overlayPermitted).toBe(true);
+    host.grantAccessibility();
 
     await main.invokeMethod('startFloatingWindow');
-    expect(listener.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(listener.mock.calls.length).toBeGreaterThanOrEqual(4);
     expect(host.state).toMatchObject({
       floatingRunning: true,
       received: [{ method: 'startFloatingWindow' }],
@@ -689,7 +698,7 @@ describe('subscribe', () => {
 
     unsubscribe();
     const seen = listener.mock.calls.length;
-    host.grantAccessibility();
+    host.revokeAccessibility();
     expect(listener).toHaveBeenCalledTimes(seen);
   });
 });

@@ -692,6 +692,13 @@ export class HostCore {
               'the app may not draw over other apps',
             );
           }
+          // The window is the accessibility service's own, as on a phone: none without it.
+          if (!this.accessibility) {
+            throw new PlatformException(
+              HostErrorCode.accessibilityOff,
+              'the accessibility service is not enabled',
+            );
+          }
           this.update(() => {
             this.running = true;
           });

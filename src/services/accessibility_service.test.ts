@@ -227,6 +227,7 @@ describe('NativeService: what the host receives', () => {
     host.revokeAccessibility();
     expect(await NativeService.checkAccessibility()).toBe(false);
     expect(await NativeService.isFloatingWindowRunning()).toBe(false);
+    host.grantAccessibility();
     await NativeService.startFloatingWindow();
     expect(await NativeService.isFloatingWindowRunning()).toBe(true);
     await NativeService.stopFloatingWindow();
