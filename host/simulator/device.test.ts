@@ -249,6 +249,19 @@ describe('keys struck', () => {
     expect(lit()).toEqual([]);
   });
 
+  it('strikes a chord beyond one gesture as successive gestures in chord order, leaving out points off its screen', async () => {
+    const { device, tap } = connect();
+    const struck: (number | null)[][] = [];
+    device.onStrike((strike) => struck.push(strike.hits.map((hit) => hit.key)));
+    readyToTap(device.host);
+    // Each of the fifteen keys twice, in key order, and one point below the screen.
+    const keys = [...Array(15).keys(), ...Array(15).keys()];
+    const points = [...keys.map((key) => [...(KEY_CENTRES[key] ?? [])]), [100, 5000]];
+    expect(await tap.invokeMethod('tapMultiple', map({ points, durationMs: 50n }))).toBe(true);
+    expect(struck).toEqual([keys.slice(0, 20), keys.slice(20)]);
+    expect(device.state.strikes.map((strike) => strike.time)).toEqual([0, 50]);
+  });
+
   it('lights nothing for taps refused while the service is off, and counts them', async () => {
     const { device, tap } = connect();
     const [x, y] = KEY_CENTRES[0] as readonly [number, number];
