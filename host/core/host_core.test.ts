@@ -49,7 +49,7 @@ afterEach(() => {
 
 describe('main channel', () => {
   it('answers the queries from the permissions and the window', async () => {
-    const { host, main } = connect();
+    const { host, main, floating } = connect();
     const ask = () =>
       Promise.all(
         ['checkAccessibility', 'checkOverlayPermission', 'isFloatingWindowRunning'].map((m) =>
@@ -62,8 +62,15 @@ describe('main channel', () => {
     host.grantOverlayPermission();
     await main.invokeMethod('startFloatingWindow');
     expect(await ask()).toEqual([true, true, true]);
+    // The service switched off takes its window with it, as on a phone, and says "onStop" first.
+    const heard: string[] = [];
+    floating.setMethodCallHandler((call) => {
+      heard.push(call.method);
+      return null;
+    });
     host.revokeAccessibility();
-    expect(await ask()).toEqual([false, true, true]);
+    expect(await ask()).toEqual([false, true, false]);
+    expect(heard).toEqual(['onStop']);
   });
 
   it('starts the window only with the overlay permission and the service, and stops it either way', async () => {

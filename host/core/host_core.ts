@@ -517,7 +517,9 @@ export class HostCore {
       this.accessibility = true;
     });
   }
+  /** The service switched off takes its floating window with it, as on a phone: "onStop" first. */
   revokeAccessibility(): void {
+    this.closeFloatingWindow();
     this.update(() => {
       this.accessibility = false;
     });

@@ -514,7 +514,8 @@ describe('the permission check and the switch', () => {
 
   it('keeps the window counted as running when the automatic stop fails, without a message', async () => {
     await running();
-    host.revokeAccessibility();
+    // The overlay permission revoked leaves the service's window up: the check must stop it.
+    host.revokeOverlayPermission();
     host.misbehave('stopFloatingWindow', { kind: 'error' });
     lifecycle.emit('resumed');
     await checked();

@@ -154,10 +154,10 @@ describe('_onNoteEvent', () => {
   });
 
   it('goes on normally after a tap the host refused', async () => {
-    host.revokeAccessibility();
+    host.misbehave('tap', { kind: 'error', code: 'accessibility-off' });
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid1], 0));
     await eventWritten();
-    host.grantAccessibility();
+    host.clearMisbehaviour();
     screen._onNoteEvent(new ScoreEvent([SkyNotes.mid2], 10));
     await eventWritten();
     expect(host.taps.map((t) => t.points)).toEqual([[[300, 100]]]);
