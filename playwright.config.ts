@@ -34,6 +34,12 @@ export default defineConfig({
   // machine, also those a container or an affinity mask keeps from it, and then overloads the rest.
   workers: Math.max(1, Math.ceil(availableParallelism() / 2)),
   forbidOnly: !!process.env.CI,
+  projects: [
+    { name: 'pages', testIgnore: '**/native_host.e2e.ts' },
+    // After the rest: its device starts a JVM under Robolectric, which would take the cores the
+    // other tests' timings wait on.
+    { name: 'native host', testMatch: '**/native_host.e2e.ts', dependencies: ['pages'] },
+  ],
   use: {
     baseURL: `http://localhost:${port}/`,
     browserName: 'chromium',

@@ -1,7 +1,7 @@
-import { expect, type FrameLocator } from '@playwright/test';
+import { expect, type FrameLocator, type Page } from '@playwright/test';
 
 /** The agreement read to the end, ticked and accepted, as a first start asks. */
-export async function acceptAgreement(app: FrameLocator): Promise<void> {
+export async function acceptAgreement(app: FrameLocator | Page): Promise<void> {
   await app.getByTestId('agreement-text').evaluate(async (element) => {
     element.scrollTop = element.scrollHeight;
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

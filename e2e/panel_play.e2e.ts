@@ -253,7 +253,8 @@ test('closing the window from its own panel while a sheet plays stops it: no tap
   const after = await tapCount(page);
   const tapCalls = () =>
     sim(page, (s) => s.host.received.filter((c) => c.channel === 'com.velkin.velkin/tap').length);
-  const sent = await tapCalls();
+  const refused = () => sim(page, (s) => s.device.state.refusedTaps);
+  const [sent, refusedAtClose] = [await tapCalls(), await refused()];
   // Switched on again from the app: its status says the piece no longer plays.
   await page.getByRole('tab', { name: '应用' }).click();
   const floatingSwitch = app.getByRole('switch', { name: '悬浮窗控制' });
@@ -262,9 +263,8 @@ test('closing the window from its own panel while a sheet plays stops it: no tap
   await expect(floatingSwitch).toBeChecked();
   await expect.poll(() => sim(page, (s) => s.host.panel.playback?.status)).toBe('idle');
   expect(await tapCount(page)).toBe(after);
-  // Not even a late tap came, to be refused.
-  expect(await tapCalls()).toBe(sent);
-  expect(await sim(page, (s) => s.device.state.refusedTaps)).toBe(0);
+  // A tap the page sent before it heard "onStop" may still come, and is refused: none is struck.
+  expect((await refused()) - refusedAtClose).toBe((await tapCalls()) - sent);
 });
 
 test('the status line: no sheet, ready, countdown, playing, paused and finished, with the times', async ({
