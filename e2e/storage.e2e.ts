@@ -175,7 +175,14 @@ function libraryFiles(page: Page): Promise<Record<string, { size: number; head: 
       [string, FileSystemHandle]
     >) {
       if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
+      let file: File;
+      try {
+        file = await (handle as FileSystemFileHandle).getFile();
+      } catch (error) {
+        // Removed while the folder was listed, as a fold removes the journal: it is not there.
+        if ((error as DOMException).name === 'NotFoundError') continue;
+        throw error;
+      }
       files[name] = { size: file.size, head: await file.slice(0, 12).text() };
     }
     return files;
