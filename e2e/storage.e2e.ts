@@ -168,24 +168,26 @@ function writeRaw(page: Page, path: readonly string[], text: string): Promise<vo
 /** The files of the library's folder, by name: each one's size and its first bytes. */
 function libraryFiles(page: Page): Promise<Record<string, { size: number; head: string }>> {
   return page.evaluate(async (path) => {
-    let folder = await navigator.storage.getDirectory();
-    for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const files: Record<string, { size: number; head: string }> = {};
-    for await (const [name, handle] of folder as unknown as AsyncIterable<
-      [string, FileSystemHandle]
-    >) {
-      if (handle.kind !== 'file') continue;
-      let file: File;
+    // A file removed or replaced while it is listed or read (a start's fold removes the journal)
+    // makes the listing start again: what is returned is one moment's folder.
+    for (let attempt = 1; ; attempt++) {
       try {
-        file = await (handle as FileSystemFileHandle).getFile();
+        let folder = await navigator.storage.getDirectory();
+        for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+        const files: Record<string, { size: number; head: string }> = {};
+        for await (const [name, handle] of folder as unknown as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          if (handle.kind !== 'file') continue;
+          const file = await (handle as FileSystemFileHandle).getFile();
+          files[name] = { size: file.size, head: await file.slice(0, 12).text() };
+        }
+        return files;
       } catch (error) {
-        // Removed while the folder was listed, as a fold removes the journal: it is not there.
-        if ((error as DOMException).name === 'NotFoundError') continue;
-        throw error;
+        if ((error as DOMException).name !== 'NotFoundError' || attempt >= 20) throw error;
+        await new Promise((done) => setTimeout(done, 20));
       }
-      files[name] = { size: file.size, head: await file.slice(0, 12).text() };
     }
-    return files;
   }, INDEX);
 }
 
