@@ -57,6 +57,18 @@ async function screenPoint(page: Page, [x, y]: Point): Promise<{ x: number; y: n
   return { x: box.x + (x * box.width) / SCREEN_WIDTH, y: box.y + (y * box.height) / SCREEN_HEIGHT };
 }
 
+/** The simulator's own key grid given to the panel, as a calibration would. */
+async function calibrate(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    window.velkinSimulator?.device.sendGrid({
+      baseX: 750,
+      baseY: 310,
+      colSpacing: 225,
+      rowSpacing: 230,
+    }),
+  );
+}
+
 async function touch(page: Page, point: Point): Promise<void> {
   const { x, y } = await screenPoint(page, point);
   await page.mouse.click(x, y);
@@ -216,14 +228,7 @@ test('closing the window from its own panel while a sheet plays stops it: no tap
   page,
 }, testInfo) => {
   const { app, panel } = await readyApp(page, testInfo, { 长曲: LONG });
-  await page.evaluate(() =>
-    window.velkinSimulator?.device.sendGrid({
-      baseX: 750,
-      baseY: 310,
-      colSpacing: 225,
-      rowSpacing: 230,
-    }),
-  );
+  await calibrate(page);
   await page.getByRole('button', { name: '悬浮球' }).click();
   await panel.getByRole('button', { name: '长曲' }).click();
   await panel.getByRole('button', { name: '▶ 播放' }).click();
@@ -271,14 +276,7 @@ test('the status line: no sheet, ready, countdown, playing, paused and finished,
   page,
 }, testInfo) => {
   const { panel } = await readyApp(page, testInfo, { 短曲: SHORT });
-  await page.evaluate(() =>
-    window.velkinSimulator?.device.sendGrid({
-      baseX: 750,
-      baseY: 310,
-      colSpacing: 225,
-      rowSpacing: 230,
-    }),
-  );
+  await calibrate(page);
   await page.getByRole('button', { name: '悬浮球' }).click();
   await expect(status(panel)).toHaveText('未选择琴谱');
   // ▶ folds the panel; the app's answer brings it back to say why nothing plays.
