@@ -242,12 +242,14 @@ test('closing the window from its own panel while a sheet plays stops it: no tap
   );
   expect(clear).toBe(true);
 
-  // Opened during the countdown, the panel does not pause the piece.
+  // Opened during the countdown, the panel folds as the piece starts, since it would take the taps.
   await page.getByRole('button', { name: '悬浮球' }).click();
-  await expect(status(panel)).toHaveText(/^播放中/, { timeout: 10_000 });
+  await expect(status(panel)).toHaveText(/^倒计时/);
+  await expect(panel).toHaveCount(0, { timeout: 10_000 });
   await expect.poll(() => tapCount(page)).toBeGreaterThan(3);
 
-  // 关闭悬浮窗 from the panel itself, while the piece plays.
+  // 关闭悬浮窗 from the panel itself, opened while the piece plays and closed before its pause lands.
+  await page.getByRole('button', { name: '悬浮球' }).click();
   await panel.getByRole('button', { name: '关闭悬浮窗' }).click();
   await expect(panel).toHaveCount(0);
   await expect
@@ -296,9 +298,10 @@ test('the status line: no sheet, ready, countdown, playing, paused and finished,
   await panel.getByRole('button', { name: '▶ 播放' }).click();
   await page.getByRole('button', { name: '悬浮球' }).click();
   await expect(status(panel)).toHaveText(/^倒计时 [123] · 0:00 \/ 0:04$/);
-  await expect(status(panel)).toHaveText(/^播放中 · 0:0[0-3] \/ 0:04$/, { timeout: 10_000 });
-  await shoot(panel, testInfo, 'panel-playing');
-  await panel.getByRole('button', { name: /暂停/ }).click();
+  // The piece starts with the panel folded; opened while it plays, the panel pauses it.
+  await expect(panel).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => sim(page, (s) => s.host.panel.playback?.status)).toBe('playing');
+  await page.getByRole('button', { name: '悬浮球' }).click();
   await expect(status(panel)).toHaveText(/^已暂停 · 0:0[0-4] \/ 0:04$/);
   await shoot(panel, testInfo, 'panel-paused');
 

@@ -439,6 +439,27 @@ describe('playing over the game, as a phone would', () => {
     expect(ends.device.state.panelOpen).toBe(back);
   });
 
+  it.each<[string, (device: Device) => void, 'panelOpen' | 'calibration']>([
+    ['a panel opened', (device) => device.openPanel(), 'panelOpen'],
+    ['a calibration begun', (device) => device.startCalibration(), 'calibration'],
+  ])(
+    '%s during the countdown goes as the piece starts, and the ball leaves the keys',
+    async (_, open, what) => {
+      const ends = ready();
+      const { device } = ends;
+      await playing(ends, 'countdown');
+      device.moveBall(KEY_CENTRES[7] as readonly [number, number]);
+      open(device);
+      await playing(ends, 'countdown');
+      await settle();
+      expect(Boolean(device.state[what])).toBe(true);
+      await playing(ends, 'playing');
+      await settle();
+      expect(Boolean(device.state[what])).toBe(false);
+      expect(clear(device.state.ball)).toBe(true);
+    },
+  );
+
   it('a tap under the ball opens the panel, as a finger would', async () => {
     const { device, tap, heard } = ready();
     device.moveBall(KEY_CENTRES[7] as [number, number]);

@@ -760,7 +760,16 @@ export class Device {
     const before = this.lastPanel;
     if (panel === before) return;
     this.lastPanel = panel;
-    if (panel.playback !== before.playback) this.answerPlay(panel.playback?.status);
+    if (panel.playback !== before.playback) {
+      this.answerPlay(panel.playback?.status);
+      // As on the phone: a panel opened or a calibration begun during the countdown would take the
+      // taps, so both go, and the ball moves off the keys, as the piece starts.
+      if (panel.playback?.status === 'playing' && before.playback?.status !== 'playing') {
+        this.panelOpen = false;
+        this.calibration = null;
+        this.clearBall();
+      }
+    }
     const change: { -readonly [K in keyof PanelControls]?: PanelControls[K] } = {};
     if (panel.countdownSeconds !== before.countdownSeconds && panel.countdownSeconds !== null) {
       change.countdownSeconds = panel.countdownSeconds;
