@@ -13,7 +13,7 @@ export async function acceptAgreement(app: FrameLocator | Page): Promise<void> {
 }
 
 /** The home screen's floating-window switch turned on, once the permissions allow it. */
-export async function switchFloatingWindowOn(app: FrameLocator): Promise<void> {
+export async function switchFloatingWindowOn(app: FrameLocator | Page): Promise<void> {
   const floatingSwitch = app.getByRole('switch', { name: '悬浮窗控制' });
   await expect(floatingSwitch).toBeEnabled();
   await floatingSwitch.click();

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -20,13 +20,29 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** A line of the device's that answers a player's request, not one of the page's. */
+const PLAYER_MARK = '{"device":';
+
 /** The Android host under Robolectric, started by Maven, and the socket to it once it listens. */
 export interface NativeDevice {
-  readonly socket: Socket;
+  /** Sends one of the page's texts to the host. */
+  toHost(text: string): void;
+  /** Hears the host's texts to the page, each whole. */
+  onPageText(listener: (text: string) => void): void;
+  /** What a player does on the phone, carried out by the device's `Player`; its answer. */
+  ask(action: string, args?: Record<string, unknown>): Promise<unknown>;
   stop(): Promise<void>;
 }
 
-export async function startNativeDevice(timeoutMs = 180_000): Promise<NativeDevice> {
+/** The Maven run that serves fresh phones, one page each, in turn. */
+export interface NativePhones {
+  /** The next fresh phone, connected: nothing stored, nothing granted, no window. */
+  next(): Promise<NativeDevice>;
+  /** Ends the phones still waiting, and Maven. */
+  stop(): Promise<void>;
+}
+
+export async function startNativePhones(phones = 12): Promise<NativePhones> {
   const dir = mkdtempSync(join(tmpdir(), 'velkin-device-'));
   const portFile = join(dir, 'port');
   const maven: ChildProcess = spawn(
@@ -42,38 +58,99 @@ export async function startNativeDevice(timeoutMs = 180_000): Promise<NativeDevi
       '-Dsurefire.failIfNoSpecifiedTests=false',
       '-Drobolectric.sdk=35',
       `-Dvelkin.device.portfile=${portFile}`,
+      `-Dvelkin.device.phones=${phones}`,
       '-Dvelkin.skipLowMemory=true',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
-  maven.stdout?.on('data', (chunk) => {
-    output += String(chunk);
-  });
-  maven.stderr?.on('data', (chunk) => {
-    output += String(chunk);
-  });
+  const keep = (chunk: unknown) => {
+    output = (output + String(chunk)).slice(-20_000);
+  };
+  maven.stdout?.on('data', keep);
+  maven.stderr?.on('data', keep);
   const ended = new Promise<void>((done) => maven.once('exit', () => done()));
-  const deadline = Date.now() + timeoutMs;
-  while (!existsSync(portFile)) {
-    if (maven.exitCode !== null || Date.now() > deadline) {
-      maven.kill();
-      throw new Error(`the native device did not start:\n${output.slice(-4000)}`);
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  const port = Number(readFileSync(portFile, 'utf8'));
+  let served = 0;
+  let current: NativeDevice | undefined;
+  return {
+    async next() {
+      await current?.stop();
+      served += 1;
+      const file = `${portFile}.${served}`;
+      // The first phone waits for Maven and the compiler; the next ones for the last to end.
+      const deadline = Date.now() + 240_000;
+      while (!existsSync(file)) {
+        if (maven.exitCode !== null || Date.now() > deadline) {
+          maven.kill();
+          throw new Error(`native phone ${served} did not start:\n${output.slice(-4000)}`);
+        }
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      current = await connect(Number(readFileSync(file, 'utf8')));
+      return current;
+    },
+    async stop() {
+      await current?.stop();
+      writeFileSync(`${portFile}.stop`, '');
+      await Promise.race([ended, new Promise((done) => setTimeout(done, 15_000))]);
+      if (maven.exitCode === null) maven.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function connect(port: number): Promise<NativeDevice> {
   const socket = await new Promise<Socket>((resolve, reject) => {
     const connection = createConnection({ host: '127.0.0.1', port }, () => resolve(connection));
     connection.once('error', reject);
   });
+  const closed = new Promise<void>((done) => socket.once('close', () => done()));
+  socket.setEncoding('utf8');
+  const asked = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextRequest = 1;
+  let pageListener: (text: string) => void = () => {};
+  let buffered = '';
+  socket.on('data', (chunk: string) => {
+    buffered += chunk;
+    for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (!line.startsWith(PLAYER_MARK)) {
+        pageListener(line);
+        continue;
+      }
+      const answer = JSON.parse(line) as { device: number; value?: unknown; error?: string };
+      const waiting = asked.get(answer.device);
+      asked.delete(answer.device);
+      if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
+      else waiting?.resolve(answer.value);
+    }
+  });
+  socket.on('close', () => {
+    for (const waiting of asked.values()) waiting.reject(new Error('the native phone went'));
+    asked.clear();
+  });
+  let stopped = false;
   return {
-    socket,
+    toHost(text) {
+      if (!stopped) socket.write(`${text}\n`);
+    },
+    onPageText(listener) {
+      pageListener = listener;
+    },
+    ask(action, args = {}) {
+      const id = nextRequest++;
+      return new Promise((resolve, reject) => {
+        asked.set(id, { resolve, reject });
+        socket.write(`${JSON.stringify({ device: id, do: action, with: args })}\n`);
+      });
+    },
     async stop() {
+      if (stopped) return;
+      stopped = true;
+      pageListener = () => {};
       socket.end();
-      await Promise.race([ended, new Promise((done) => setTimeout(done, 10_000))]);
-      if (maven.exitCode === null) maven.kill();
-      rmSync(dir, { recursive: true, force: true });
+      await Promise.race([closed, new Promise((done) => setTimeout(done, 10_000))]);
     },
   };
 }
@@ -97,24 +174,17 @@ export async function openOnNativeHost(page: Page, device: NativeDevice): Promis
   });
   await page.exposeBinding('velkinToNative', (_source, text: string) => {
     log.toNative.push(JSON.parse(text));
-    device.socket.write(`${text}\n`);
+    device.toHost(text);
   });
-  let buffered = '';
-  device.socket.setEncoding('utf8');
-  device.socket.on('data', (chunk: string) => {
-    buffered += chunk;
-    for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      log.fromNative.push(JSON.parse(line));
-      void page
-        .evaluate(
-          (text) =>
-            (window as unknown as { velkinFromNative(t: string): void }).velkinFromNative(text),
-          line,
-        )
-        .catch(() => {});
-    }
+  device.onPageText((line) => {
+    log.fromNative.push(JSON.parse(line));
+    void page
+      .evaluate(
+        (text) =>
+          (window as unknown as { velkinFromNative(t: string): void }).velkinFromNative(text),
+        line,
+      )
+      .catch(() => {});
   });
   await page.addInitScript((offer) => {
     const channel = new MessageChannel();

@@ -1,24 +1,28 @@
 import { expect, test } from '@playwright/test';
 import { acceptAgreement } from './agree';
-import { type NativeDevice, openOnNativeHost, startNativeDevice } from './native_device';
+import { type NativePhones, startNativePhones } from './native_device';
+import { nativePhone } from './phone';
+import { SCENARIOS } from './player_path';
 
 test.use({ viewport: { width: 915, height: 412 } });
+// One Maven run serves every test of this file a fresh phone in turn, in one worker.
+test.describe.configure({ mode: 'default' });
 
-let device: NativeDevice;
+let phones: NativePhones;
 
 test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  device = await startNativeDevice();
+  test.setTimeout(300_000);
+  phones = await startNativePhones(SCENARIOS.length + 1);
 });
 test.afterAll(async () => {
-  await device?.stop();
+  await phones?.stop();
 });
 
 test('the shipped page with the Kotlin host: the agreement, then the home screen asks for both permissions', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
-  const wire = await openOnNativeHost(page, device);
+  test.setTimeout(300_000);
+  const { wire } = await nativePhone(page, await phones.next());
   await acceptAgreement(page);
   await expect(page.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
   // The native side's answers: no accessibility service and no overlay permission on a fresh phone.
@@ -37,3 +41,14 @@ test('the shipped page with the Kotlin host: the agreement, then the home screen
     )
     .toBe(asked.length);
 });
+
+// The same scenarios run through the simulator's host in player_path.e2e.ts.
+for (const [name, scenario] of SCENARIOS) {
+  test(`native host: ${name}`, async ({ page }, testInfo) => {
+    test.setTimeout(300_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await scenario(await nativePhone(page, await phones.next()), testInfo);
+    expect(errors).toEqual([]);
+  });
+}

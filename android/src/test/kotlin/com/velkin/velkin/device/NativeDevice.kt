@@ -11,7 +11,9 @@ import java.io.OutputStreamWriter
 import java.net.Socket
 import java.nio.charset.StandardCharsets
 import java.time.Duration
+import java.util.concurrent.ConcurrentLinkedQueue
 import java.util.concurrent.atomic.AtomicBoolean
+import org.json.JSONObject
 
 /**
  * The native host as a phone runs it, with only the WebView's port replaced: the activity, the
@@ -19,13 +21,27 @@ import java.util.concurrent.atomic.AtomicBoolean
  * classes, and the page's port messages travel over [socket], one JSON text a line, both ways.
  * A page's texts never hold a raw line break (JSON escapes it), so a line is a message.
  *
+ * Lines that start with [PLAYER_MARK] are the test's, not the page's: what a player does on the
+ * phone ([Player]), answered on the same socket under the same mark.
+ *
  * The UI thread is this one: [run] turns its looper in real time, so the window's 500 ms check,
  * the marks and the countdowns take the time they take on a phone.
  */
 class NativeDevice(private val socket: Socket) {
     val page = PageHarness()
+    private val player = Player(page)
     private val open = AtomicBoolean(true)
+    /** The test's requests for the player, heard on the socket's thread and carried out on the UI thread. */
+    private val asked = ConcurrentLinkedQueue<JSONObject>()
+    /** Requests whose moment has not come, with when each gives up. */
+    private val waiting = ArrayList<Pair<JSONObject, Long>>()
     private val out = OutputStreamWriter(socket.getOutputStream(), StandardCharsets.UTF_8)
+
+    private fun send(text: String) = synchronized(out) {
+        out.write(text)
+        out.write("\n")
+        out.flush()
+    }
 
     init {
         page.load()
@@ -34,12 +50,7 @@ class NativeDevice(private val socket: Socket) {
         port.setWebMessageCallback(
             object : WebMessagePort.WebMessageCallback() {
                 override fun onMessage(source: WebMessagePort, message: WebMessage) {
-                    val text = message.data ?: return
-                    synchronized(out) {
-                        out.write(text)
-                        out.write("\n")
-                        out.flush()
-                    }
+                    send(message.data ?: return)
                 }
             },
         )
@@ -48,8 +59,13 @@ class NativeDevice(private val socket: Socket) {
                 val lines = BufferedReader(InputStreamReader(socket.getInputStream(), StandardCharsets.UTF_8))
                 while (true) {
                     val line = lines.readLine() ?: break
-                    // The bridge hears it on its own thread, as from the WebView's port.
-                    port.postMessage(WebMessage(line))
+                    // A request for the player is marked by its first key; the page's texts go on untouched.
+                    if (line.startsWith(PLAYER_MARK)) {
+                        asked.add(JSONObject(line))
+                    } else {
+                        // The bridge hears it on its own thread, as from the WebView's port.
+                        port.postMessage(WebMessage(line))
+                    }
                 }
             } catch (gone: java.io.IOException) {
                 // The page went: the device ends below.
@@ -69,8 +85,37 @@ class NativeDevice(private val socket: Socket) {
             main.idleFor(Duration.ofNanos(now - last))
             last = now
             page.idle()
+            act()
             if (main.isIdle) Thread.sleep(1)
         }
         socket.close()
+        player.leave()
+    }
+
+    /** Carries out the player's requests in the order asked; one that must wait holds back those after it. */
+    private fun act() {
+        while (true) {
+            asked.poll()?.let { waiting.add(it to System.nanoTime() + GIVE_UP_NS) } ?: break
+        }
+        while (waiting.isNotEmpty()) {
+            val (request, deadline) = waiting.first()
+            val reply = JSONObject().put("device", request.getLong("device"))
+            try {
+                reply.put("value", player.perform(request.getString("do"), request.optJSONObject("with") ?: JSONObject()) ?: JSONObject.NULL)
+            } catch (later: NotYet) {
+                if (System.nanoTime() < deadline) return
+                reply.put("error", "gave up waiting: ${later.message}")
+            } catch (failed: Throwable) {
+                reply.put("error", failed.toString())
+            }
+            waiting.removeAt(0)
+            send(reply.toString())
+            page.idle()
+        }
+    }
+
+    companion object {
+        const val PLAYER_MARK = "{\"device\":"
+        private const val GIVE_UP_NS = 20_000_000_000L
     }
 }
