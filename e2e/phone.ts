@@ -50,11 +50,15 @@ export interface Phone {
   setSpeed(value: number): Promise<void>;
   /** The open panel's status line ("就绪 · 0:00 / 0:04"), or null while the panel is not shown. */
   panelStatus(): Promise<string | null>;
+  /** Every text the open panel shows, or null while it is not shown. */
+  panelTexts(): Promise<string[] | null>;
   /** The open panel's library rows, each by the sheet's name, or null while the panel is not shown. */
   panelLibrary(): Promise<string[] | null>;
   /** The calibration layer touched at two points of the screen. */
   touchCalibration(first: Point, second: Point): Promise<void>;
   gestures(from?: number): Promise<Gesture[]>;
+  /** The playback status the app last sent the window ("playing", "finished" …), panel open or not. */
+  playback(): Promise<string | null>;
   /** The floating window's windows that take touches, by name: "ball", "panel", "calibration". */
   windows(): Promise<string[]>;
 }
@@ -149,6 +153,10 @@ export async function simulatorPhone(page: Page, testInfo: TestInfo): Promise<Ph
       if (!(await shown(panel))) return null;
       return (await panel.getByTestId('panel-status').textContent()) ?? '';
     },
+    async panelTexts() {
+      if (!(await shown(panel))) return null;
+      return (await panel.innerText()).split('\n').map((line) => line.trim());
+    },
     async panelLibrary() {
       if (!(await shown(panel))) return null;
       return panel
@@ -177,6 +185,8 @@ export async function simulatorPhone(page: Page, testInfo: TestInfo): Promise<Ph
             .map((tap) => ({ at: tap.time, points: tap.points })),
         from,
       ),
+    playback: () =>
+      page.evaluate(() => window.velkinSimulator?.host.panel.playback?.status ?? null),
     async windows() {
       const names: string[] = [];
       if (await shown(page.getByRole('button', { name: '悬浮球' }))) names.push('ball');
@@ -188,6 +198,7 @@ export async function simulatorPhone(page: Page, testInfo: TestInfo): Promise<Ph
 }
 
 interface PanelRead {
+  readonly texts: string[];
   readonly status: string;
   readonly times: string;
   readonly library: string[];
@@ -235,6 +246,7 @@ export async function nativePhone(
       if (read === null) return null;
       return read.times === '' ? read.status : `${read.status} · ${read.times}`;
     },
+    panelTexts: async () => (await panel())?.texts ?? null,
     async panelLibrary() {
       const read = await panel();
       return read?.library.map((row) => (row.split('\n')[0] ?? '').replace(/^♪ /, '')) ?? null;
@@ -249,5 +261,6 @@ export async function nativePhone(
       return read.map((g) => ({ at: g.at, points: g.strokes.map(([x, y]) => [x, y] as Point) }));
     },
     windows: async () => (await device.ask('windows')) as string[],
+    playback: async () => (await device.ask('playback')) as string | null,
   };
 }

@@ -43,6 +43,14 @@ const LONG: SheetFile = {
     Array.from({ length: 150 }, (_, i) => [i * 200, [i % 15]] as const),
   ),
 };
+/** Eleven notes 400 ms apart: 4 s at speed 1.0. */
+const SHORT: SheetFile = {
+  name: '短曲.txt',
+  text: sheet(
+    'Short',
+    Array.from({ length: 11 }, (_, i) => [i * 400, [i]] as const),
+  ),
+};
 const SHARED: SheetFile = { name: '分享的曲子.txt', text: sheet('Shared', [[0, [7]]]) };
 
 const title = (file: SheetFile) => file.name.replace(/\.txt$/, '');
@@ -151,6 +159,7 @@ export async function wholePath(phone: Phone, _testInfo: TestInfo): Promise<void
   const once = await gesturesUntil(phone, EVENTS.length);
   const expected = EVENTS.map(([, keys]) => [...keys].sort((a, b) => a - b));
   expect(once.map(keysOf)).toEqual(expected);
+  await expect.poll(() => phone.playback()).toBe('finished');
   await phone.tapBall();
   await status(phone).toBe('播放完毕 · 0:03 / 0:03');
 
@@ -159,6 +168,7 @@ export async function wholePath(phone: Phone, _testInfo: TestInfo): Promise<void
   await status(phone).toMatch(/ \/ 0:01$/);
   await phone.press('▶ 播放');
   const all = await gesturesUntil(phone, 2 * EVENTS.length);
+  await expect.poll(() => phone.playback()).toBe('finished');
   const twice = all.slice(EVENTS.length);
   expect(twice.map(keysOf)).toEqual(expected);
   expect(all).toHaveLength(2 * EVENTS.length);
@@ -195,6 +205,57 @@ export async function wholePath(phone: Phone, _testInfo: TestInfo): Promise<void
   await expectNoMoreGestures(phone, stopped);
   const long = (await phone.gestures(start)).map(keysOf);
   expect(long).toEqual(long.map((_, i) => [i % 15]));
+}
+
+export async function guardsAndStatusLine(phone: Phone): Promise<void> {
+  await agreeAndGrant(phone);
+  await switchFloatingWindowOn(phone.app);
+  await phone.importThroughPicker([SHORT]);
+  await expect(phone.app.getByTestId('score-name')).toHaveCount(1);
+  await phone.toGame();
+  await phone.tapBall();
+
+  // ▶ before the keys are calibrated plays nothing: the panel stays and offers the two taps.
+  await phone.press('▶ 播放');
+  await expect.poll(() => phone.panelTexts()).toContain('按键尚未校准');
+  expect(await phone.windows()).toEqual(['panel']);
+  await phone.press('点两键校准');
+  await phone.touchCalibration(KEY_CENTRES[0] as Point, KEY_CENTRES[14] as Point);
+  // Calibrated, the panel comes back without the guard.
+  await expect.poll(() => phone.windows()).toEqual(['panel']);
+  await expect.poll(() => phone.panelTexts()).not.toContain('按键尚未校准');
+
+  // ▶ with no sheet chosen: the panel folds, and the app's answer brings it back to say why.
+  await status(phone).toBe('未选择琴谱');
+  await phone.press('▶ 播放');
+  await expect.poll(() => phone.windows()).toEqual(['panel']);
+  await status(phone).toBe('未选择琴谱');
+  expect(await phone.gestures()).toEqual([]);
+
+  // Ready, with the sheet's length at the chosen speed.
+  await phone.select(title(SHORT));
+  await status(phone).toBe('就绪 · 0:00 / 0:04');
+  await phone.setSpeed(2);
+  await status(phone).toBe('就绪 · 0:00 / 0:02');
+  await phone.setSpeed(1);
+  await status(phone).toBe('就绪 · 0:00 / 0:04');
+
+  // Counting down, paused as the panel opens while it plays, played to the end, then at rest.
+  await phone.press('▶ 播放');
+  await phone.tapBall();
+  await status(phone).toMatch(/^倒计时 [123] · 0:00 \/ 0:04$/);
+  await expect.poll(() => phone.windows(), { timeout: 10_000 }).toEqual(['ball']);
+  await phone.tapBall();
+  await status(phone).toMatch(/^已暂停 · 0:0[0-4] \/ 0:04$/);
+  await phone.press('▶ 播放');
+  const played = await gesturesUntil(phone, 11);
+  expect(played.map(keysOf)).toEqual(played.map((_, i) => [i]));
+  await expect.poll(() => phone.playback()).toBe('finished');
+  await phone.tapBall();
+  await status(phone).toBe('播放完毕 · 0:04 / 0:04');
+  // Kept until the next action.
+  await phone.press('■ 停止');
+  await status(phone).toBe('就绪 · 0:00 / 0:04');
 }
 
 export async function closeFromPanelWhilePlaying(phone: Phone): Promise<void> {
@@ -270,6 +331,10 @@ export const SCENARIOS: ReadonlyArray<
   [
     'the service switched off while a sheet plays: the window goes, no gesture after it, the app asks again',
     serviceOffWhilePlaying,
+  ],
+  [
+    'the panel before ▶ plays: the calibration guard, no sheet, then the status line from ready to finished',
+    guardsAndStatusLine,
   ],
   ['a sheet shared to the app while it runs joins the library and the panel', shareWhileRunning],
 ];

@@ -53,6 +53,10 @@ class NativeDeviceServer(private val run: Int) {
         /** As many phones as one run of the browser tests asks for, and some to spare. */
         @JvmStatic
         @ParameterizedRobolectricTestRunner.Parameters(name = "phone {0}")
-        fun runs(): List<Array<Any>> = (1..(System.getProperty("velkin.device.phones")?.toIntOrNull() ?: 12)).map { arrayOf<Any>(it) }
+        fun runs(): List<Array<Any>> {
+            // In the JVM suite, where no browser asks for a phone, one run that returns at once.
+            val phones = if (System.getProperty("velkin.device.portfile") == null) 1 else System.getProperty("velkin.device.phones")?.toIntOrNull() ?: 12
+            return (1..phones).map { arrayOf<Any>(it) }
+        }
     }
 }

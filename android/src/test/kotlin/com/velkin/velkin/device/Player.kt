@@ -61,6 +61,8 @@ class Player(private val page: PageHarness) {
         // Those that take touches: the countdown and the marks let every touch through to the game.
         "windows" -> JSONArray(service?.floatingWindows()?.filter { it.touches }?.map { it.name } ?: emptyList<String>())
         "gestures" -> gestures(arguments.optInt("from", 0))
+        // What the page last told the window of its playback, shown or not.
+        "playback" -> FloatingWindow.state.status ?: JSONObject.NULL
         else -> throw IllegalArgumentException("no such action: $action")
     }
 
