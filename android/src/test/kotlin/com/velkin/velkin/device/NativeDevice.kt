@@ -37,10 +37,16 @@ class NativeDevice(private val socket: Socket) {
     private val waiting = ArrayList<Pair<JSONObject, Long>>()
     private val out = OutputStreamWriter(socket.getOutputStream(), StandardCharsets.UTF_8)
 
+    /** Written whole or not at all; once the page has gone, what the host still says to it is dropped. */
     private fun send(text: String) = synchronized(out) {
-        out.write(text)
-        out.write("\n")
-        out.flush()
+        if (!open.get()) return@synchronized
+        try {
+            out.write(text)
+            out.write("\n")
+            out.flush()
+        } catch (gone: java.io.IOException) {
+            open.set(false)
+        }
     }
 
     init {
@@ -88,8 +94,8 @@ class NativeDevice(private val socket: Socket) {
             act()
             if (main.isIdle) Thread.sleep(1)
         }
-        socket.close()
         player.leave()
+        socket.close()
     }
 
     /** Carries out the player's requests in the order asked; one that must wait holds back those after it. */
