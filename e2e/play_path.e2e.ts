@@ -3,6 +3,7 @@ import { expect, type FrameLocator, type Page, type TestInfo, test } from '@play
 import type { Point } from '../host/core';
 import { KEY_CENTRES, SCREEN_HEIGHT, SCREEN_WIDTH } from '../host/simulator/geometry';
 import type {} from '../host/simulator/simulator_page';
+import { EVENTS } from './player_path';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -14,22 +15,6 @@ declare global {
 }
 
 const SCORE_NAME = '练习曲';
-
-/** Twelve events at least 200 ms apart; two of them chords. Key indices 0 … 14. */
-const EVENTS: ReadonlyArray<readonly [time: number, keys: readonly number[]]> = [
-  [0, [0]],
-  [300, [2]],
-  [600, [4]],
-  [900, [0, 4, 7]],
-  [1250, [7]],
-  [1500, [9]],
-  [1800, [11]],
-  [2050, [12]],
-  [2400, [14]],
-  [2700, [5, 9, 12]],
-  [3000, [3]],
-  [3300, [1]],
-];
 
 const SHEET = JSON.stringify([
   {

@@ -10,7 +10,7 @@ import type { Gesture, Phone, SheetFile } from './phone';
  */
 
 /** Twelve events at least 200 ms apart; two of them chords. Key indices 0 … 14. */
-const EVENTS: ReadonlyArray<readonly [time: number, keys: readonly number[]]> = [
+export const EVENTS: ReadonlyArray<readonly [time: number, keys: readonly number[]]> = [
   [0, [0]],
   [300, [2]],
   [600, [4]],
