@@ -175,6 +175,9 @@ export async function wholePath(phone: Phone, _testInfo: TestInfo): Promise<void
   const span = (gestures: readonly Gesture[]) =>
     (gestures.at(-1) as Gesture).at - (gestures[0] as Gesture).at;
   const ratio = span(twice) / span(once);
+  console.log(
+    `${phone.host}: the sheet's 3,300 ms took ${span(once).toFixed(0)} ms at 1.0 and ${span(twice).toFixed(0)} ms at 2.0 (ratio ${ratio.toFixed(3)})`,
+  );
   expect(
     ratio,
     `3.3 s of sheet took ${span(once)} ms at 1.0 and ${span(twice)} ms at 2.0`,
