@@ -20,17 +20,13 @@ import com.velkin.velkin.floating.Palette
 import com.velkin.velkin.host.Channels
 import com.velkin.velkin.host.FileChooserChannel
 import com.velkin.velkin.host.FloatingChannel
+import com.velkin.velkin.host.HostWiring
 import com.velkin.velkin.host.IncomingFiles
-import com.velkin.velkin.host.MainChannel
 import com.velkin.velkin.host.SystemChannel
-import com.velkin.velkin.host.TapChannel
-import com.velkin.velkin.platform.DocumentsChannel
-import com.velkin.velkin.platform.PreferencesChannel
 import com.velkin.velkin.web.AppOrigin
 import com.velkin.velkin.web.AppWebViewClient
 import com.velkin.velkin.web.AssetServer
 import com.velkin.velkin.web.PageBridge
-import java.util.concurrent.Executor
 
 /** The app's one screen: the built app page in a WebView, with the native host behind its channels. */
 class MainActivity : Activity() {
@@ -39,13 +35,11 @@ class MainActivity : Activity() {
     val hub = ChannelHub()
     lateinit var bridge: PageBridge
         private set
-    lateinit var system: SystemChannel
-        private set
-    lateinit var files: FileChooserChannel
-        private set
-    lateinit var incoming: IncomingFiles
-        private set
-    val floating = FloatingChannel()
+    private lateinit var host: HostWiring
+    val system: SystemChannel get() = host.system
+    val files: FileChooserChannel get() = host.files
+    val incoming: IncomingFiles get() = host.incoming
+    val floating: FloatingChannel get() = host.floating
 
     /** The floating window's callbacks, to this activity's page while it has one. */
     private val panelCallbacks = FloatingWindow.Sink { method, argument -> hub.invokeMethod(Channels.FLOATING, method, argument) }
@@ -104,11 +98,8 @@ class MainActivity : Activity() {
             javaScriptCanOpenWindowsAutomatically = false
         }
 
-        system = SystemChannel(this, hub)
-        // Kept over a recreation, with what it has read and not yet handed over.
         @Suppress("DEPRECATION")
-        incoming = lastNonConfigurationInstance as? IncomingFiles ?: IncomingFiles(this, uiThread)
-        incoming.hub = hub
+        host = HostWiring(this, hub, uiThread, retained = lastNonConfigurationInstance as? IncomingFiles)
         bridge = PageBridge(webView, hub, uiThread) { attached ->
             if (attached) {
                 system.onPageAttached()
@@ -117,7 +108,6 @@ class MainActivity : Activity() {
                 incoming.onPageDetached()
             }
         }
-        files = FileChooserChannel(this, uiThread)
         webView.webViewClient = AppWebViewClient(
             AssetServer(assets),
             onPageStarted = { url -> bridge.onPageStarted(url) },
@@ -131,18 +121,6 @@ class MainActivity : Activity() {
             onUrlChanged = { url -> bridge.onUrlChanged(url) },
         )
 
-        // The page's calls arrive on the bridge's thread. Taps go from there to the tap thread, and
-        // files and preferences to their own; only what touches views or the activity waits for
-        // the UI thread, each channel in its order.
-        val onUi = Executor { uiThread.post(it) }
-        hub.setHandler(Channels.MAIN, onUi, MainChannel(this))
-        hub.setHandler(Channels.FLOATING, onUi, floating)
-        hub.setHandler(Channels.TAP, TapChannel())
-        hub.setHandler(Channels.SYSTEM, onUi, system)
-        hub.setHandler(Channels.DOCUMENTS, DocumentsChannel.create(this))
-        hub.setHandler(Channels.PREFERENCES, PreferencesChannel.create(this))
-        hub.setHandler(Channels.FILES, onUi, files)
-        hub.setHandler(Channels.INCOMING, onUi, incoming)
         FloatingWindow.attach(panelCallbacks)
 
         setContentView(webView)

@@ -2,15 +2,12 @@ package com.velkin.velkin.floating
 
 import android.annotation.SuppressLint
 import android.content.Context
-import android.graphics.Canvas
 import android.graphics.Color
-import android.graphics.Paint
 import android.graphics.PixelFormat
 import android.graphics.drawable.GradientDrawable
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
-import android.os.SystemClock
 import android.view.ContextThemeWrapper
 import android.view.Gravity
 import android.view.MotionEvent
@@ -18,7 +15,6 @@ import android.view.View
 import android.view.ViewConfiguration
 import android.view.ViewGroup
 import android.view.WindowManager
-import android.widget.FrameLayout
 import android.widget.LinearLayout
 import android.widget.TextView
 import com.velkin.velkin.tap.TapService
@@ -324,114 +320,5 @@ class Overlay(val service: TapService, private val controller: FloatingWindow) {
 
     companion object {
         const val MARK_MS = 300L
-    }
-}
-
-/** The marks of the latest taps, drawn where they went on the screen; it never takes a touch. */
-class MarksView(context: Context) : View(context) {
-    class Mark(val x: Float, val y: Float, val at: Long)
-
-    private val live = ArrayList<Mark>()
-    private val paint = Paint(Paint.ANTI_ALIAS_FLAG).apply {
-        style = Paint.Style.STROKE
-        strokeWidth = context.dp(3).toFloat()
-        color = Palette.SUCCESS
-    }
-    private val radius = context.dp(22).toFloat()
-    private val origin = IntArray(2)
-
-    val points: List<Pair<Float, Float>> get() = live.map { it.x to it.y }
-    val isEmpty: Boolean get() = live.isEmpty()
-
-    fun add(x: Float, y: Float): Mark = Mark(x, y, SystemClock.uptimeMillis()).also {
-        live.add(it)
-        invalidate()
-    }
-
-    fun expire(mark: Mark) {
-        live.remove(mark)
-        invalidate()
-    }
-
-    override fun onDraw(canvas: Canvas) {
-        super.onDraw(canvas)
-        // Taps are in screen pixels; this layer may start below a status bar or a cutout.
-        getLocationOnScreen(origin)
-        val now = SystemClock.uptimeMillis()
-        for (mark in live) {
-            val age = ((now - mark.at).toFloat() / Overlay.MARK_MS).coerceIn(0f, 1f)
-            paint.alpha = (255 * (1 - age * 0.7f)).toInt()
-            canvas.drawCircle(mark.x - origin[0], mark.y - origin[1], radius * (0.6f + 0.4f * age), paint)
-        }
-        if (live.isNotEmpty()) postInvalidateOnAnimation()
-    }
-}
-
-/**
- * The calibration's layer over the whole screen: the first touch is the game's first key, the
- * second its last key; then it goes. Touches on its hint (the cancel button) are not taken.
- */
-@SuppressLint("ViewConstructor")
-class CalibrationLayer(
-    context: Context,
-    private val done: (Grid) -> Unit,
-    private val cancel: () -> Unit,
-) : FrameLayout(context) {
-    private var first: Pair<Double, Double>? = null
-    private val step = context.label("校准 1/2", 13f, Palette.WARNING, bold = true)
-    val hint = context.label(FIRST_HINT, 13f, Palette.LIGHT)
-    private val ring = View(context).apply {
-        background = GradientDrawable().apply {
-            shape = GradientDrawable.OVAL
-            setStroke(context.dp(2), Palette.WARNING)
-        }
-        visibility = GONE
-    }
-
-    init {
-        setBackgroundColor(Color.argb(0x2E, 0x0F, 0x0F, 0x14))
-        addView(ring, LayoutParams(context.dp(24), context.dp(24)))
-        val box = LinearLayout(context).apply {
-            orientation = LinearLayout.HORIZONTAL
-            gravity = Gravity.CENTER_VERTICAL
-            background = rounded(Color.argb(0xF2, 0x1A, 0x1A, 0x24), context.dp(12).toFloat(), context.dp(1), Palette.WARNING)
-            setPadding(context.dp(12), context.dp(8), context.dp(12), context.dp(8))
-            isClickable = true
-            addView(step)
-            addView(hint, LinearLayout.LayoutParams(LinearLayout.LayoutParams.WRAP_CONTENT, LinearLayout.LayoutParams.WRAP_CONTENT).apply { marginStart = context.dp(10) })
-            addView(
-                context.button("取消", Color.TRANSPARENT) { cancel() },
-                LinearLayout.LayoutParams(LinearLayout.LayoutParams.WRAP_CONTENT, LinearLayout.LayoutParams.WRAP_CONTENT).apply { marginStart = context.dp(10) },
-            )
-        }
-        addView(box, LayoutParams(LayoutParams.WRAP_CONTENT, LayoutParams.WRAP_CONTENT, Gravity.TOP or Gravity.CENTER_HORIZONTAL).apply { topMargin = context.dp(34) })
-    }
-
-    @SuppressLint("ClickableViewAccessibility") // Two points on the game's keys; there is nothing to click.
-    override fun onTouchEvent(event: MotionEvent): Boolean {
-        if (event.actionMasked != MotionEvent.ACTION_DOWN) return true
-        // Whole pixels, as a touch screen reports them, in the screen's space like the taps.
-        val x = Math.round(event.rawX).toDouble()
-        val y = Math.round(event.rawY).toDouble()
-        val from = first
-        if (from == null) {
-            first = x to y
-            step.text = "校准 2/2"
-            hint.text = LAST_HINT
-            ring.visibility = VISIBLE
-            val half = context.dp(12)
-            ring.layoutParams = (ring.layoutParams as LayoutParams).apply {
-                leftMargin = event.x.toInt() - half
-                topMargin = event.y.toInt() - half
-            }
-        } else {
-            done(Grid.fromTouches(from.first, from.second, x, y))
-        }
-        return true
-    }
-
-    companion object {
-        const val FIRST_HINT = "请点击第一个键：第 1 行第 1 个（左上角）"
-        const val LAST_HINT = "请点击最后一个键：第 3 行第 5 个（右下角）"
     }
 }

@@ -13,7 +13,6 @@ import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.Result
 import com.velkin.velkin.channels.argument
-import com.velkin.velkin.platform.backgroundExecutor
 import java.io.IOException
 import java.util.Locale
 import java.util.concurrent.Executor

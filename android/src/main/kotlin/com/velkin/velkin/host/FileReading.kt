@@ -9,27 +9,6 @@ import android.provider.OpenableColumns
 import java.io.IOException
 import java.io.InputStream
 import java.util.Locale
-import java.util.concurrent.ExecutionException
-import java.util.concurrent.FutureTask
-import java.util.concurrent.Semaphore
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.TimeoutException
-
-/** One file for the page: its bytes, or why it has none. */
-sealed class FileEntry {
-    abstract val name: String
-
-    /** The map the page reads: {"name", "bytes"} or {"name", "error", "message"}. */
-    abstract fun toWire(): Map<String, Any?>
-
-    class Read(override val name: String, val bytes: ByteArray) : FileEntry() {
-        override fun toWire(): Map<String, Any?> = linkedMapOf("name" to name, "bytes" to bytes)
-    }
-
-    class Refused(override val name: String, val code: String, val message: String) : FileEntry() {
-        override fun toWire(): Map<String, Any?> = linkedMapOf("name" to name, "error" to code, "message" to message)
-    }
-}
 
 /**
  * Reading files that other apps' providers serve. A provider is another app's code: whatever it
@@ -245,54 +224,4 @@ object FileReading {
     }
 
     fun timedOut(name: String, millis: Long) = FileEntry.Refused(name, "timed-out", "the provider gave nothing for $millis ms")
-}
-
-/**
- * Reads each on a thread of its own, given up once its provider has given nothing for
- * [timeoutMillis]: a provider that never answers holds up its own file only. A read's input
- * cannot be interrupted, so a reader left behind stays until its provider answers; at most
- * [maxReaders] run at once, and a read that finds them all stuck waits as long for one.
- */
-class TimedReads(
-    private val timeoutMillis: Long = FileReading.TIMEOUT_MILLIS,
-    private val maxReaders: Int = 4,
-    private val threadName: String,
-) {
-    private val readers = Semaphore(maxReaders)
-
-    /** [read]'s entry, or a "timed-out" refusal under the name it had reached from [name]. Called off the UI thread. */
-    fun read(name: String, read: (FileReading.Reading) -> FileEntry): FileEntry {
-        val reading = FileReading.Reading(name)
-        val timeout = TimeUnit.MILLISECONDS.toNanos(timeoutMillis)
-        if (!readers.tryAcquire(timeoutMillis, TimeUnit.MILLISECONDS)) return FileReading.timedOut(reading.name, timeoutMillis)
-        val task = FutureTask {
-            try {
-                read(reading)
-            } finally {
-                readers.release()
-            }
-        }
-        reading.progressed()
-        try {
-            Thread(task, threadName).apply { isDaemon = true }.start()
-        } catch (failure: Throwable) {
-            readers.release()
-            throw failure
-        }
-        while (true) {
-            val left = reading.lastProgress + timeout - System.nanoTime()
-            if (left <= 0) {
-                reading.abandon()
-                return FileReading.timedOut(reading.name, timeoutMillis)
-            }
-            try {
-                return task.get(left, TimeUnit.NANOSECONDS)
-            } catch (late: TimeoutException) {
-                // Bytes may have come meanwhile: the time is counted from the last of them.
-            } catch (failed: ExecutionException) {
-                // What no file may excuse (refusal() let it through) is the app's, as it was on the reader.
-                throw failed.cause ?: failed
-            }
-        }
-    }
 }

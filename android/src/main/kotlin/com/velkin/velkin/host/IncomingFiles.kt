@@ -12,7 +12,6 @@ import com.velkin.velkin.channels.MethodCall
 import com.velkin.velkin.channels.MethodHandler
 import com.velkin.velkin.channels.Reply
 import com.velkin.velkin.channels.Result
-import com.velkin.velkin.platform.backgroundExecutor
 import java.nio.ByteBuffer
 import java.nio.charset.CharacterCodingException
 import java.nio.charset.CodingErrorAction

@@ -3,7 +3,7 @@ package com.velkin.velkin.bench
 import com.velkin.velkin.channels.ChannelHub
 import com.velkin.velkin.channels.Codec
 import com.velkin.velkin.channels.MethodCall
-import com.velkin.velkin.platform.DocumentsChannel
+import com.velkin.velkin.host.DocumentsChannel
 import com.velkin.velkin.web.PageBridge
 import org.json.JSONObject
 import org.junit.Rule

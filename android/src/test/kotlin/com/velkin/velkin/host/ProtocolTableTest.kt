@@ -9,8 +9,6 @@ import com.velkin.velkin.channels.Reply
 import com.velkin.velkin.floating.FloatingWindow
 import com.velkin.velkin.floating.Grid
 import com.velkin.velkin.floating.PanelState
-import com.velkin.velkin.platform.DocumentsChannel
-import com.velkin.velkin.platform.PreferencesChannel
 import com.velkin.velkin.web.PageBridge
 import org.json.JSONObject
 import org.junit.After

@@ -1,4 +1,4 @@
-package com.velkin.velkin.platform
+package com.velkin.velkin.host
 
 import com.velkin.velkin.channels.ChannelHub
 import com.velkin.velkin.channels.Codec

@@ -1,4 +1,4 @@
-package com.velkin.velkin.platform
+package com.velkin.velkin.host
 
 import android.content.Context
 import android.content.SharedPreferences

@@ -1,4 +1,4 @@
-package com.velkin.velkin.platform
+package com.velkin.velkin.host
 
 import android.content.Context
 import android.util.AtomicFile
@@ -17,9 +17,6 @@ import java.io.RandomAccessFile
 import java.nio.file.FileAlreadyExistsException
 import java.nio.file.Files
 import java.util.concurrent.Executor
-import java.util.concurrent.LinkedBlockingQueue
-import java.util.concurrent.ThreadPoolExecutor
-import java.util.concurrent.TimeUnit
 
 /**
  * The documents folder, which the page sees as "/documents". All file work runs in arrival order
@@ -205,12 +202,3 @@ class DocumentsChannel internal constructor(
         private fun badPath(path: String) = ChannelException(ERROR_BAD_PATH, "not a path below /documents: \"$path\"")
     }
 }
-
-/**
- * One thread at a time, so work keeps its order and never holds up the UI thread; it ends when
- * idle, so a channel made again with each activity leaves no thread behind.
- */
-internal fun backgroundExecutor(name: String): Executor =
-    ThreadPoolExecutor(1, 1, 10, TimeUnit.SECONDS, LinkedBlockingQueue()) { runnable ->
-        Thread(runnable, name).apply { isDaemon = true }
-    }.apply { allowCoreThreadTimeOut(true) }
