@@ -262,3 +262,26 @@ test("in the simulator, the library's own backup chosen with + is refused in red
   await expect.poll(() => storedNames(page)).toEqual(['Alpha', '月光']);
   await shot(page, 'simulator: a backup chosen with the import button');
 });
+
+test('a refused file of a huge name: its bar names it cut, as a stored name is cut', async ({
+  page,
+}) => {
+  await open(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入琴谱' }).click();
+  const input = (await chooser).element();
+  // 40 MB of name, too much for the test's own wire: the files are made in the page and handed
+  // to the very input the chooser opened. No file system makes such a name; a page or a provider can.
+  await input.evaluate((element: HTMLInputElement) => {
+    const files = new DataTransfer();
+    files.items.add(new File(['[]'], '晴天.txt'));
+    const huge = `${'x'.repeat(40 * 1024 * 1024)}.txt`;
+    files.items.add(new File([new Uint8Array(2 * 1024 * 1024 + 1).fill(0x20)], huge));
+    element.files = files.files;
+    element.dispatchEvent(new Event('change'));
+  });
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(
+    `已导入 1 首（其中 1 首没有可演奏的音符），1 个文件导入失败: ${'x'.repeat(99)}…（文件过大（超过 2 MB），请确认选择的是琴谱文件）`,
+  );
+});

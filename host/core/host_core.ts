@@ -11,6 +11,7 @@ import {
   PlatformException,
 } from '../../src/platform/channels/method_channel';
 import type { Transport } from '../../src/platform/channels/transport';
+import { cutFileName } from '../../src/platform/file_chooser';
 import { cutValue, Ring } from './records';
 
 export const MAIN_CHANNEL = 'com.velkin.velkin/main';
@@ -915,7 +916,8 @@ function fileBatch(files: SentFile[]): ChannelValue {
   return files.map(
     (file) =>
       new Map<string, ChannelValue>([
-        ['name', file.name],
+        // As the Android host cuts a provider's name: any text at all may come.
+        ['name', cutFileName(file.name)],
         ['bytes', file.bytes],
       ]),
   );

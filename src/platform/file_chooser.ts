@@ -1,4 +1,27 @@
-/** One chosen file: its name as the system gives it, and its bytes. */
+/**
+ * The longest file name the app keeps, as the Android host keeps it: what
+ * file systems allow (255), so no real name is ever cut. A page or another
+ * app's provider may report any text at all, and a name of megabytes would
+ * cost its length at every step that touches it.
+ */
+export const MAX_FILE_NAME_LENGTH = 255;
+
+/**
+ * The name within `MAX_FILE_NAME_LENGTH` code units, never inside a surrogate
+ * pair; cut before anything else reads it, in time that does not grow with it.
+ */
+export function cutFileName(name: string): string {
+  if (name.length <= MAX_FILE_NAME_LENGTH) return name;
+  let end = MAX_FILE_NAME_LENGTH;
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  // Copied unit by unit: a slice may keep the whole name alive behind it.
+  const units = new Uint16Array(end);
+  for (let i = 0; i < end; i++) units[i] = name.charCodeAt(i);
+  return String.fromCharCode(...units);
+}
+
+/** One chosen file: its name as the system gives it (cut by `cutFileName`), and its bytes. */
 export interface ChosenFile {
   readonly name: string;
   readonly bytes: Uint8Array;

@@ -553,6 +553,17 @@ describe('several files at once', () => {
       ],
     ],
     [
+      'a long name: stored and named in the bar as a card shows it, cut with "…"',
+      [file(`${'x'.repeat(300)}.txt`), tooLarge(`${'y'.repeat(300)}.txt`)],
+      [`${'x'.repeat(99)}…`],
+      [
+        {
+          text: `已导入 1 首，1 个文件导入失败: ${'y'.repeat(99)}…（${TOO_LARGE}）`,
+          isError: true,
+        },
+      ],
+    ],
+    [
       'one file failed: as a single import says it',
       [gone('moved.txt')],
       [],

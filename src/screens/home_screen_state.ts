@@ -2,7 +2,12 @@ import { DebugLog } from '../core/utils/debug_log';
 import type { KeyPositionConfig } from '../models/key_position';
 import type { Note } from '../models/note';
 import { cutScoreName, MAX_SHEET_BYTES, type Score, type ScoreEvent } from '../models/score';
-import { type FileChooser, FileTooLargeError, type PickedFile } from '../platform/file_chooser';
+import {
+  cutFileName,
+  type FileChooser,
+  FileTooLargeError,
+  type PickedFile,
+} from '../platform/file_chooser';
 import { formatDouble } from '../platform/format_double';
 import { looksLikeText } from '../platform/incoming_files';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -631,31 +636,34 @@ export class _HomeScreenState {
     const library = this.container.read(scoreListProvider.notifier);
     // All started at once, in order: the library writes them in as few saves as it can.
     const outcomes = files.map(async (file): Promise<ImportOutcome> => {
+      // Whatever chooser gave it, the name is cut before anything reads it; a bar shows it as a card would.
+      const fileName = cutFileName(file.name);
+      const shown = cutScoreName(fileName);
       if (file.bytes === undefined) {
         return {
-          file: file.name,
+          file: shown,
           failure: file.failure,
           reason: failureReason(file.failure, 'reading'),
         };
       }
       // A picked file was measured before it was read; a sent one comes as the other app sent it.
       if (file.bytes.length > MAX_SHEET_BYTES) {
-        const failure = new FileTooLargeError(file.name, MAX_SHEET_BYTES);
-        return { file: file.name, failure, reason: failureReason(failure, 'reading') };
+        const failure = new FileTooLargeError(fileName, MAX_SHEET_BYTES);
+        return { file: shown, failure, reason: failureReason(failure, 'reading') };
       }
       if (sent && !looksLikeText(file.bytes)) {
-        return { file: file.name, failure: null, reason: FailureReason.notText };
+        return { file: shown, failure: null, reason: FailureReason.notText };
       }
       // Imported, a backup would be one score of no notes, its sheets out of reach.
       if (isLibraryBackup(file.bytes)) {
-        return { file: file.name, failure: null, reason: FailureReason.libraryBackup };
+        return { file: shown, failure: null, reason: FailureReason.libraryBackup };
       }
-      const name = cutScoreName(scoreNameOf(file.name));
+      const name = cutScoreName(scoreNameOf(fileName));
       try {
         const score = await library.importScore(name, this._decodeText(file.bytes));
-        return { file: file.name, name, score };
+        return { file: shown, name, score };
       } catch (error) {
-        return { file: file.name, failure: error, reason: failureReason(error, 'saving') };
+        return { file: shown, failure: error, reason: failureReason(error, 'saving') };
       }
     });
     const done = await Promise.all(outcomes);

@@ -4,6 +4,7 @@ import {
   type ChosenFile,
   checkSize,
   checkSizes,
+  cutFileName,
   type FileChooser,
   FileTooLargeError,
   type PickedFile,
@@ -40,7 +41,7 @@ export class ChannelFileChooser implements FileChooser {
     if (typeof name !== 'string' || !(bytes instanceof Uint8Array)) {
       throw new TypeError('pickFile answered with something other than null or a name and bytes');
     }
-    return checkSize({ name, bytes }, options);
+    return checkSize({ name: cutFileName(name), bytes }, options);
   }
 
   /**
@@ -80,8 +81,9 @@ export class ChannelFileChooser implements FileChooser {
 /** One entry of a "pickFiles" answer (and of the incoming files' batches). */
 export function pickedFile(entry: unknown, maxBytes?: number): PickedFile {
   const field = (key: string) => (entry instanceof Map ? entry.get(key) : undefined);
-  const name = field('name');
-  if (typeof name !== 'string') throw new TypeError('a picked file without a name');
+  const given = field('name');
+  if (typeof given !== 'string') throw new TypeError('a picked file without a name');
+  const name = cutFileName(given);
   const bytes = field('bytes');
   if (bytes instanceof Uint8Array) return { name, bytes };
   const code = field('error');

@@ -1,5 +1,6 @@
 import {
   type ChosenFile,
+  cutFileName,
   type FileChooser,
   FileTooLargeError,
   type PickedFile,
@@ -91,13 +92,14 @@ export class InputFileChooser implements FileChooser {
 
 /** Checked before reading: a file of gigabytes would otherwise be read whole into memory. */
 async function read(file: File, options: PickOptions | undefined): Promise<PickedFile> {
+  const name = cutFileName(file.name);
   const max = options?.maxBytes;
   if (max !== undefined && file.size > max) {
-    return { name: file.name, failure: new FileTooLargeError(file.name, max) };
+    return { name, failure: new FileTooLargeError(name, max) };
   }
   try {
-    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    return { name, bytes: new Uint8Array(await file.arrayBuffer()) };
   } catch (failure) {
-    return { name: file.name, failure };
+    return { name, failure };
   }
 }
