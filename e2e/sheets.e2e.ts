@@ -224,11 +224,17 @@ test('in the simulator, files sent to the app are imported; what is not text is 
       mimeType: 'image/png',
       buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]),
     },
+    // Not one zero byte, but no UTF-8 either: as the Android host refuses it.
+    {
+      name: 'blob.txt',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(Array.from({ length: 255 }, (_, i) => i + 1)),
+    },
   ]);
-  await expect(page.getByTestId('share-status')).toHaveText('已发送 2 个文件');
+  await expect(page.getByTestId('share-status')).toHaveText('已发送 3 个文件');
   await expect(app.getByTestId('score-name')).toHaveText(['分享的曲子']);
   await expect(app.getByRole('alert')).toHaveText(
-    '已导入 1 首，1 个文件导入失败: photo.png（不是文本文件，请确认发送的是琴谱文本文件）',
+    '已导入 1 首，2 个文件导入失败: photo.png、blob.txt（不是文本文件，请确认发送的是琴谱文本文件）',
   );
   await shot(page, 'simulator: files sent to the app');
 });

@@ -41,15 +41,33 @@ export class IncomingFileQueue implements IncomingFiles {
   }
 }
 
+// Fatal, so that the first byte that is no UTF-8 says so; the mark is kept, as the import keeps it.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
- * Whether sent bytes can be a sheet: text holds no NUL byte, except as the
- * zero halves of UTF-16, which a byte-order mark announces. Pictures,
- * archives and the like all hold NULs within their first bytes.
+ * Whether sent bytes can be a sheet, as the Android host judges them: UTF-8
+ * (with or without its mark) that decodes without error, or UTF-16 of either
+ * order behind its mark, in whole code units; no NUL character in either.
+ * Pictures, archives and the like fail at their first bytes; without the
+ * UTF-8 check, one with no NUL byte would be imported as a sheet of no notes.
+ * Unpaired surrogates pass in UTF-16, since the import keeps them as they come.
  */
 export function looksLikeText(bytes: Uint8Array): boolean {
   const utf16 =
     bytes.length >= 2 &&
     ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
-  if (utf16) return true;
-  return !bytes.includes(0);
+  if (utf16) {
+    if (bytes.length % 2 !== 0) return false;
+    for (let at = 2; at < bytes.length; at += 2) {
+      if (bytes[at] === 0 && bytes[at + 1] === 0) return false;
+    }
+    return true;
+  }
+  if (bytes.includes(0)) return false;
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }

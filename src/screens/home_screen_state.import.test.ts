@@ -7,7 +7,7 @@ import {
   type PickedFile,
   QueuedFileChooser,
 } from '../platform/file_chooser';
-import { IncomingFileQueue } from '../platform/incoming_files';
+import { IncomingFileQueue, looksLikeText } from '../platform/incoming_files';
 import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import {
@@ -599,6 +599,29 @@ describe('several files at once', () => {
 
 describe('files sent to the app', () => {
   afterEach(() => registerIncomingFiles(null));
+
+  // The Android host's own cases: both hosts judge a sent file alike.
+  it.each<[string, boolean]>([
+    ['', true],
+    ['5B 5D', true],
+    ['EF BB BF 5B E6 99 B4 5D', true],
+    ['FF FE 5B 00 5D 00', true],
+    ['FE FF 00 5B 00 5D', true],
+    ['FF FE 00 D8 5D 00', true],
+    ['FF FE 5B 00 00 00', false],
+    ['FF FE 00 00 5B 00', false],
+    ['FF FE 5B', false],
+    ['5B 00 5D', false],
+    ['C3 28', false],
+    ['ED A0 80', false],
+    ['C0 AF', false],
+    ['89 50 4E 47 0D 0A 1A 0A', false],
+  ])('"%s" is text: %s', (hex, text) => {
+    const bytes = Uint8Array.from(
+      hex === '' ? [] : hex.split(' ').map((b) => Number.parseInt(b, 16)),
+    );
+    expect(looksLikeText(bytes)).toBe(text);
+  });
 
   it('waits for the screen, imports each batch, refuses what is not text, and stops at dispose', async () => {
     const incoming = new IncomingFileQueue();
