@@ -291,3 +291,17 @@ test('a refused file of a huge name: its bar names it cut, as a stored name is c
     `已导入 1 首（其中 1 首没有可演奏的音符），1 个文件导入失败: ${'x'.repeat(99)}…（文件过大（超过 2 MB），请确认选择的是琴谱文件）`,
   );
 });
+
+test('a chord listed 20,000 times at one moment: the preview counts the keys struck, as the card counts one note', async ({
+  page,
+}) => {
+  const chord = sheet(
+    'Chord',
+    Array.from({ length: 20_000 }, (_, i): [number, string] => [0, `1Key${i % 15}`]),
+  );
+  await seed(page, JSON.stringify([entry(0, '和弦', chord)]));
+  await open(page, APP);
+  await expect(card(page, '和弦').getByTestId('score-counts')).toHaveText('1 个音符 · 1 个事件');
+  await card(page, '和弦').click();
+  await expect(page.getByTestId('preview-counts')).toHaveText('1 个事件 · 15 次按键');
+});

@@ -278,7 +278,7 @@ export function ScorePreview({ score, muted = false }: { score: Score | null; mu
               <p className="vk-preview-counts" data-testid="preview-counts">
                 {data === null
                   ? '选择琴谱后可试听'
-                  : `${data.eventCount} 个事件 · ${data.noteCount} 次按键`}
+                  : `${data.eventCount} 个事件 · ${data.tapCount} 次按键`}
               </p>
             </div>
             <PlayButton

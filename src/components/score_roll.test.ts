@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ScoreParser } from '../core/utils/score_parser';
 import { SkyNotes } from '../models/note';
 import { Score, ScoreEvent } from '../models/score';
+import { keysOnce } from '../screens/home_screen_state';
 import { columnAt, keysOf, lengthText, type RollData, rollData, rollRuns } from './score_roll';
 
 const key = (index: number) => SkyNotes.all[index] ?? SkyNotes.mid1;
@@ -30,11 +32,12 @@ function sheet(text: string): Score {
 const flat = (runs: Int32Array | undefined) => [...(runs ?? [])];
 
 describe('rollData', () => {
-  it('keeps one entry per event, its keys as one mask, and counts every listed note', () => {
+  it('keeps one entry per event, its keys as one mask, and counts the keys struck', () => {
     const data = rollData(sheet('0:0 500:0,7,14 900:3,3'));
     expect([...data.times]).toEqual([0, 500, 900]);
     expect([...data.keys].map(keysOf)).toEqual([[0], [0, 7, 14], [3]]);
-    expect(data).toMatchObject({ lengthMs: 900, eventCount: 3, noteCount: 6 });
+    // A key listed twice at one moment is struck once.
+    expect(data).toMatchObject({ lengthMs: 900, eventCount: 3, tapCount: 5 });
   });
 
   it('leaves out section markers from the marks but not from the events or the length', () => {
@@ -47,7 +50,7 @@ describe('rollData', () => {
       }),
     );
     expect([...data.times]).toEqual([0]);
-    expect(data).toMatchObject({ lengthMs: 800, eventCount: 2, noteCount: 1 });
+    expect(data).toMatchObject({ lengthMs: 800, eventCount: 2, tapCount: 1 });
   });
 
   it('reads a parsed score straight from its packed events, as from the events themselves', () => {
@@ -70,7 +73,23 @@ describe('rollData', () => {
     const packed = rollData(parsed);
     expect(plain(packed)).toEqual(plain(rollData(objects)));
     expect([...packed.times]).toEqual([0, 500, 900]);
-    expect(packed).toMatchObject({ lengthMs: 900, eventCount: 3, noteCount: 6 });
+    expect(packed).toMatchObject({ lengthMs: 900, eventCount: 3, tapCount: 5 });
+  });
+
+  it('counts each event as playback strikes it: its distinct keys, however often the sheet lists them', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(fc.integer({ min: 0, max: 14 }), { maxLength: 40 }), { maxLength: 20 }),
+        (chords) => {
+          const played = score(chords.map((keys, i) => [i * 10, keys]));
+          const struck = played.events.reduce((sum, { notes }) => sum + keysOnce(notes).length, 0);
+          expect(rollData(played).tapCount).toBe(struck);
+        },
+      ),
+    );
+    // One moment listing every key over and over: fifteen keys struck.
+    const chord = Array.from({ length: 20_000 }, (_, i) => i % 15);
+    expect(rollData(score([[0, chord]])).tapCount).toBe(15);
   });
 
   it('is built once per score', () => {

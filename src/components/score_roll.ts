@@ -11,8 +11,12 @@ export interface RollData {
   /** The last event's time: the sheet's length at speed 1.0. */
   readonly lengthMs: number;
   readonly eventCount: number;
-  /** Taps, a chord's notes each counted, as the sheet lists them. */
-  readonly noteCount: number;
+  /**
+   * The keys playback strikes: each event's distinct keys, as it strikes a
+   * chord, not the notes as the sheet lists them (a sheet may list one key
+   * thousands of times at one moment).
+   */
+  readonly tapCount: number;
 }
 
 const cache = new WeakMap<Score, RollData>();
@@ -34,7 +38,7 @@ function buildRollData(score: Score): RollData {
   const times = new Float64Array(events.length);
   const keys = new Uint16Array(events.length);
   let count = 0;
-  let noteCount = 0;
+  let tapCount = 0;
   for (const event of events) {
     if (event.notes.length === 0) continue;
     let mask = 0;
@@ -42,14 +46,14 @@ function buildRollData(score: Score): RollData {
     times[count] = event.time;
     keys[count] = mask;
     count++;
-    noteCount += event.notes.length;
+    tapCount += bitCount(mask);
   }
   return Object.freeze({
     times: times.subarray(0, count),
     keys: keys.subarray(0, count),
     lengthMs: events.length === 0 ? 0 : (events[events.length - 1]?.time ?? 0),
     eventCount: events.length,
-    noteCount,
+    tapCount,
   });
 }
 
@@ -57,12 +61,14 @@ function buildRollData(score: Score): RollData {
 function rollOfPacked(packed: PackedEvents): RollData {
   const count = packed.length;
   const masks = new Uint16Array(count);
+  let tapCount = 0;
   let from = 0;
   for (let e = 0; e < count; e++) {
     const to = packed.endAt(e);
     let mask = 0;
     for (let k = from; k < to; k++) mask |= 1 << packed.keyAt(k);
     masks[e] = mask;
+    tapCount += bitCount(mask);
     from = to;
   }
   return Object.freeze({
@@ -70,8 +76,15 @@ function rollOfPacked(packed: PackedEvents): RollData {
     keys: masks,
     lengthMs: count === 0 ? 0 : packed.timeAt(count - 1),
     eventCount: count,
-    noteCount: packed.keyCount,
+    tapCount,
   });
+}
+
+/** The keys a mask holds. */
+function bitCount(mask: number): number {
+  let count = 0;
+  for (let rest = mask; rest !== 0; rest &= rest - 1) count++;
+  return count;
 }
 
 /** The keys of a mask, in key-index order. */
