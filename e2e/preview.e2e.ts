@@ -201,7 +201,8 @@ test('opens a 20,000-event sheet: main-thread time per frame, printed', async ({
       `long tasks ${JSON.stringify(round(longTasks))} ms`,
   );
   await expect(page.getByTestId('preview-length')).toHaveText('时长 39:59');
-  await expect(page.getByTestId('preview-counts')).toHaveText('20000 个事件 · 30000 次按键');
+  // 30,000 notes listed; where a chord's walk lands on one key twice, that key is struck once.
+  await expect(page.getByTestId('preview-counts')).toHaveText('20000 个事件 · 29023 次按键');
   expect((await litGroups(page)).length).toBeGreaterThan(0);
   await shot(page, 'preview-20000');
 });
