@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { switchFloatingWindowOn } from './agree';
 import {
   APP,
   asReturningUser,
@@ -304,4 +305,82 @@ test('a chord listed 20,000 times at one moment: the preview counts the keys str
   await expect(card(page, '和弦').getByTestId('score-counts')).toHaveText('1 个音符 · 1 个事件');
   await card(page, '和弦').click();
   await expect(page.getByTestId('preview-counts')).toHaveText('1 个事件 · 15 次按键');
+});
+
+/** How a name is shown: in its own isolate, of the direction its letters give. */
+async function isolation(name: Locator) {
+  await expect(name).toHaveCount(1);
+  return name.evaluate((element) => ({
+    tag: element.tagName.toLowerCase(),
+    dir: element.getAttribute('dir'),
+    unicodeBidi: getComputedStyle(element).unicodeBidi,
+    text: element.textContent,
+  }));
+}
+
+test('a name holding U+202E is shown isolated on its card, in the bars and in the dialog, and stored as it came', async ({
+  page,
+}) => {
+  const evil = '🎹\u202Eevil.txt.exe.txt';
+  const stored = '🎹\u202Eevil.exe';
+  const isolated = (text: string) => ({ tag: 'bdi', dir: 'auto', unicodeBidi: 'isolate', text });
+  await open(page);
+  await chooseFiles(page, '导入琴谱', [text(evil)]);
+  await expect(page.getByRole('alert')).toHaveText(`已导入: ${stored}`);
+  expect(await isolation(page.getByRole('alert').locator('bdi'))).toEqual(isolated(stored));
+  expect(await isolation(cards(page).getByTestId('score-name').locator('bdi'))).toEqual(
+    isolated(stored),
+  );
+  await expect.poll(() => storedNames(page)).toEqual([stored]);
+
+  await chooseFiles(page, '导入琴谱', [
+    text('晴天.txt'),
+    { name: evil, mimeType: 'text/plain', buffer: Buffer.alloc(2 * 1024 * 1024 + 1, 0x20) },
+  ]);
+  const bar = page.getByRole('alert').filter({ hasText: '导入失败' });
+  await expect(bar).toHaveText(
+    `已导入 1 首，1 个文件导入失败: ${evil}（文件过大（超过 2 MB），请确认选择的是琴谱文件）`,
+  );
+  expect(await isolation(bar.locator('bdi'))).toEqual(isolated(evil));
+
+  await cards(page).first().getByRole('button', { name: '删除' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(`确定要删除「${stored}」吗？`);
+  const name = dialog.locator('bdi');
+  expect(await isolation(name)).toEqual(isolated(stored));
+  // The words after the name read on to its right, not turned around by the override inside it.
+  const [nameRight, afterLeft] = await name.evaluate((element) => {
+    const after = document.createRange();
+    after.selectNodeContents(element.nextSibling as Node);
+    return [element.getBoundingClientRect().right, after.getBoundingClientRect().left];
+  });
+  expect(afterLeft).toBeGreaterThanOrEqual(nameRight - 1);
+  await shot(page, 'a name holding U+202E, isolated in the dialog');
+});
+
+test("in the simulator, the panel's rows and its chosen sheet show a name holding U+202E isolated", async ({
+  page,
+}) => {
+  const stored = '🎹\u202Eevil.exe';
+  await seed(page, JSON.stringify([entry(0, stored), entry(1, '晴天')]));
+  await page.goto('/simulator.html?muted=1');
+  await page.waitForFunction(() => window.velkinSimulator !== undefined);
+  await page.evaluate(() => {
+    window.velkinSimulator?.host.grantAccessibility();
+    window.velkinSimulator?.host.grantOverlayPermission();
+  });
+  const app = page.frameLocator('[data-testid="app-frame"]');
+  await expect(app.getByTestId('score-card')).toHaveCount(2);
+  // Back from elsewhere, the app looks at the permissions again.
+  await page.getByRole('tab', { name: '游戏' }).click();
+  await page.getByRole('tab', { name: '应用' }).click();
+  await switchFloatingWindowOn(app);
+  await page.getByRole('button', { name: '悬浮球' }).click();
+  const panel = page.getByRole('region', { name: 'Velkin 控制面板' });
+  const row = panel.getByRole('list', { name: '琴谱库' }).getByRole('button').first();
+  await row.click();
+  const isolated = { tag: 'bdi', dir: 'auto', unicodeBidi: 'isolate', text: stored };
+  expect(await isolation(row.locator('bdi'))).toEqual(isolated);
+  await expect(panel.getByTestId('panel-selected')).toHaveText(stored);
+  expect(await isolation(panel.getByTestId('panel-selected').locator('bdi'))).toEqual(isolated);
 });

@@ -150,7 +150,7 @@ function Playback({ device, state }: { device: Device; state: DeviceView }) {
             whiteSpace: 'nowrap',
           }}
         >
-          {selectedName ?? '未选择'}
+          {selectedName === null ? '未选择' : <bdi dir="auto">{selectedName}</bdi>}
         </strong>
         <span
           ref={text}
@@ -271,7 +271,8 @@ function Library({ device, state }: { device: Device; state: DeviceView }) {
                   }}
                 >
                   {chosen ? '♪ ' : ''}
-                  {score.name}
+                  {/* Isolated, as the app shows names: a U+202E in one turns nothing else around. */}
+                  <bdi dir="auto">{score.name}</bdi>
                   {importedText(score.createdAt) !== null && (
                     <span
                       data-testid="panel-imported"

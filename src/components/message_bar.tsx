@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import './message_bar.css';
 
 /** The exit of a bar, as long as message_bar.css draws it. */
@@ -13,14 +13,15 @@ type Phase = 'entering' | 'shown' | 'leaving';
  * tap elsewhere leaves it in place. Mount one per bar (key it by the bar).
  */
 export function MessageBar({
-  text,
+  children,
   colour,
   bottom,
   durationMs,
   isError,
   onDone,
 }: {
-  text: string;
+  /** The bar's text, its names isolated. */
+  children: ReactNode;
   colour: string;
   bottom: number;
   durationMs: number;
@@ -56,7 +57,7 @@ export function MessageBar({
         data-error={isError}
         style={{ backgroundColor: colour }}
       >
-        <div className="vk-message-text">{text}</div>
+        <div className="vk-message-text">{children}</div>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import type { MouseEvent } from 'react';
 import type { Score } from '../models/score';
+import { Name } from './name';
 import { Pressable } from './pressable';
 import { RoundIconButton } from './round_icon_button';
 import './icon.css';
@@ -97,7 +98,7 @@ export function ScoreCard({
         </div>
         <div className="vk-card-texts">
           <p className="vk-card-name" data-testid="score-name">
-            {score.name}
+            <Name>{score.name}</Name>
           </p>
           <p className="vk-card-counts" data-testid="score-counts">
             {countsLine(score)}

@@ -12,6 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { type ReactNode, useState } from 'react';
+import { Name } from '../components/name';
 import { dropFailure, NativeService } from '../services/accessibility_service';
 import { palette } from '../theme';
 import type { _HomeScreenState, DeleteDialog } from './home_screen_state';
@@ -40,7 +41,7 @@ export function DeleteDialogView({
       </DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: palette.mutedText }}>
-          {`确定要删除「${name}」吗？`}
+          确定要删除「<Name>{name}</Name>」吗？
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -16,6 +16,7 @@ import { GlassContainer } from '../components/glass_container';
 import { GLYPHS, Glyph } from '../components/glyph';
 import { lazyView, PartLoadError, partLoader } from '../components/lazy_view';
 import { MessageBar as MessageBarView } from '../components/message_bar';
+import { Name } from '../components/name';
 import { Pressable } from '../components/pressable';
 import { RoundIconButton } from '../components/round_icon_button';
 import { SCORE_CARD_MARGIN, ScoreCard, scoreCardPitch } from '../components/score_card';
@@ -569,17 +570,25 @@ function MessageBars({
   raised: boolean;
 }) {
   if (message === null) return null;
-  const { key, text, isError } = message;
+  const { key, parts, isError } = message;
   return (
     <MessageBarView
       key={key}
-      text={text}
       isError={isError}
       colour={isError ? palette.error : palette.success}
       bottom={BAR_BOTTOM_PX + (raised ? UNSAVED_BAR_PX : 0)}
       durationMs={MESSAGE_MS}
       onDone={() => screen._messageDone(key)}
-    />
+    >
+      {parts.map((part, i) =>
+        typeof part === 'string' ? (
+          part
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a bar's parts never change, so their places are their keys.
+          <Name key={i}>{part.name}</Name>
+        ),
+      )}
+    </MessageBarView>
   );
 }
 

@@ -582,6 +582,29 @@ describe('several files at once', () => {
     expect(saved.map((entry: { name: string }) => entry.name)).toEqual(expectedNames);
   });
 
+  it('marks each name in its bars, as it is stored, for the view to isolate', async () => {
+    await start();
+    const evil = '🎹\u202Eevil.txt.exe.txt';
+    chooser.enqueueMany([file(evil)]);
+    await screen._importScore();
+    expect(names()).toEqual(['🎹\u202Eevil.exe']);
+    expect(screen.messages.map(({ parts }) => parts)).toEqual([
+      ['已导入: ', { name: '🎹\u202Eevil.exe' }],
+    ]);
+    chooser.enqueueMany([file('a.txt'), tooLarge(evil), tooLarge('b\u202E.txt')]);
+    await screen._importScore();
+    expect(screen.messages.map(({ parts }) => parts)).toEqual([
+      [
+        '已导入 1 首，',
+        '2 个文件导入失败: ',
+        { name: evil },
+        '、',
+        { name: 'b\u202E.txt' },
+        `（${TOO_LARGE}）`,
+      ],
+    ]);
+  });
+
   it('a save that fails takes back the files it carried and names them', async () => {
     const failing = new FailingDocumentsFolder(docs.folder);
     registerDocumentsFolder(failing);

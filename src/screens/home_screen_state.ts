@@ -34,6 +34,7 @@ import {
   NativeService,
   type PanelPlaybackStatus,
 } from '../services/accessibility_service';
+import { type BarPart, barText } from './bar_text';
 import { FailureReason, failureReason, logFailure } from './failure_reason';
 
 /** One floating message bar, waiting or in front. */
@@ -41,6 +42,8 @@ export interface MessageBar {
   /** Tells bars of the same text apart, so the view can follow each one. */
   readonly key: number;
   readonly text: string;
+  /** `text` in its stretches, the names in it marked for the view to isolate. */
+  readonly parts: readonly BarPart[];
   readonly isError: boolean;
 }
 
@@ -688,13 +691,14 @@ export class _HomeScreenState {
       return;
     }
     const empty = imported.filter(({ score }) => score.eventCount === 0).length;
-    const parts = [
-      ...(imported.length > 0
-        ? [`已导入 ${imported.length} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`]
-        : []),
-      `${failed.length} 个文件导入失败: ${failureGroups(failed)}`,
-    ];
-    this._showSnackBar(parts.join('，'), { isError: true });
+    const parts: BarPart[] =
+      imported.length > 0
+        ? [
+            `已导入 ${imported.length} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}，`,
+          ]
+        : [];
+    parts.push(`${failed.length} 个文件导入失败: `, ...failureGroups(failed));
+    this._showSnackBar(parts, { isError: true });
   }
 
   /**
@@ -764,8 +768,12 @@ export class _HomeScreenState {
    * wait behind a burst of successes). So the queue is the red bars, then at
    * most one green.
    */
-  _showSnackBar(message: string, { isError = false }: { isError?: boolean } = {}): void {
-    this._queueBar({ key: this._nextMessageKey++, text: message, isError });
+  _showSnackBar(
+    message: string | readonly BarPart[],
+    { isError = false }: { isError?: boolean } = {},
+  ): void {
+    const parts = typeof message === 'string' ? [message] : message;
+    this._queueBar({ key: this._nextMessageKey++, text: barText(parts), parts, isError });
   }
 
   private _queueBar(bar: MessageBar): void {
@@ -790,10 +798,13 @@ export class _HomeScreenState {
     const last = this.messages.at(-1);
     const tally = last === undefined ? undefined : this._imports.get(last.key);
     if (last === undefined || tally === undefined) {
+      // A file that was no sheet still imports, but the player should know at once.
+      const parts: BarPart[] = ['已导入: ', { name }];
+      if (withoutNotes) parts.push('（没有可演奏的音符）');
       const bar: MessageBar = {
         key: this._nextMessageKey++,
-        // A file that was no sheet still imports, but the player should know at once.
-        text: `已导入: ${name}${withoutNotes ? '（没有可演奏的音符）' : ''}`,
+        text: barText(parts),
+        parts,
         isError: false,
       };
       this._imports.set(bar.key, { count: 1, withoutNotes: withoutNotes ? 1 : 0 });
@@ -803,11 +814,8 @@ export class _HomeScreenState {
     const count = tally.count + 1;
     const empty = tally.withoutNotes + (withoutNotes ? 1 : 0);
     // A new key, so that the view shows the merged bar for its full time.
-    const merged: MessageBar = {
-      key: this._nextMessageKey++,
-      text: `已导入 ${count} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`,
-      isError: false,
-    };
+    const text = `已导入 ${count} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`;
+    const merged: MessageBar = { key: this._nextMessageKey++, text, parts: [text], isError: false };
     this._imports.delete(last.key);
     this._imports.set(merged.key, { count, withoutNotes: empty });
     this._setState(() => {
@@ -975,20 +983,24 @@ interface ImportedFile {
 type ImportOutcome = ImportedFile | FailedImport;
 
 /** Files named per reason, a few each, so that a bar of fifty failures still fits: "a.txt、b.txt 等 5 个（文件过大…）". */
-function failureGroups(failed: readonly FailedImport[]): string {
+function failureGroups(failed: readonly FailedImport[]): BarPart[] {
   const byReason = new Map<string, string[]>();
   for (const { file, reason } of failed) {
     const names = byReason.get(reason) ?? [];
     names.push(file);
     byReason.set(reason, names);
   }
-  return [...byReason]
-    .map(([reason, names]) => {
-      const shown = names.slice(0, NAMES_PER_REASON).join('、');
-      const more = names.length > NAMES_PER_REASON ? ` 等 ${names.length} 个` : '';
-      return `${shown}${more}（${reason}）`;
-    })
-    .join('；');
+  const parts: BarPart[] = [];
+  for (const [reason, names] of byReason) {
+    if (parts.length > 0) parts.push('；');
+    names.slice(0, NAMES_PER_REASON).forEach((name, i) => {
+      if (i > 0) parts.push('、');
+      parts.push({ name });
+    });
+    const more = names.length > NAMES_PER_REASON ? ` 等 ${names.length} 个` : '';
+    parts.push(`${more}（${reason}）`);
+  }
+  return parts;
 }
 
 const NAMES_PER_REASON = 3;
