@@ -165,7 +165,11 @@ export async function simulatorPhone(page: Page, testInfo: TestInfo): Promise<Ph
         .evaluateAll((rows) =>
           rows.map((row) =>
             [...row.childNodes]
-              .filter((node) => node.nodeType === Node.TEXT_NODE)
+              // The name (isolated in its own element) without the line of when it was imported.
+              .filter(
+                (node) =>
+                  !(node instanceof HTMLElement && node.dataset.testid === 'panel-imported'),
+              )
               .map((node) => node.textContent)
               .join('')
               .replace(/^♪ /, ''),
