@@ -142,6 +142,15 @@ describe('ChannelFileChooser', () => {
         [entry('big.txt', [['error', 'too-large']])],
         ['big.txt ! too-large: '],
       ],
+      [
+        'names of any length, each cut to what a file system allows',
+        4,
+        [
+          entry(`${'a'.repeat(300)}.txt`, [['bytes', BYTES.subarray(0, 1)]]),
+          entry(`${'b'.repeat(300)}.txt`, [['error', 'too-large']]),
+        ],
+        [`${'a'.repeat(255)} = 239`, `${'b'.repeat(255)} ! too large for 4`],
+      ],
       ['nothing at all', undefined, null, []],
       ['a single file, not a list', undefined, entry('a.txt', [['bytes', BYTES]]), 'rejects'],
       ['an entry without a name', undefined, [file([['bytes', BYTES]])], 'rejects'],
