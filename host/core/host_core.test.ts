@@ -11,6 +11,7 @@ import {
   FLOATING_CHANNEL,
   HostCore,
   HostErrorCode,
+  INCOMING_CHANNEL,
   MAIN_CHANNEL,
   type PanelData,
   RECORD_LIMITS,
@@ -679,6 +680,40 @@ describe('sendToApp', () => {
       ['onCalibrationChanged', calibration],
       ['onSpeedChanged', 2n],
       ['onTapDurationChanged', 150],
+    ]);
+  });
+});
+
+describe('files sent to the app', () => {
+  it('judges each as the Android host does: by a telling type, else by its bytes being text', async () => {
+    const [appEnd, hostEnd] = createLoopbackPair();
+    const sender = new HostCore(hostEnd, { clock: () => 0 });
+    const incoming = new MethodChannel(INCOMING_CHANNEL, appEnd);
+    const heard: ChannelValue[] = [];
+    incoming.setMethodCallHandler((call) => {
+      heard.push(call.args);
+      return null;
+    });
+    expect(await incoming.invokeMethod('take')).toEqual([]);
+    const bytes = (...values: number[]) => Uint8Array.from(values);
+    // An older sheet in GBK: no UTF-8, but its sender says it is text.
+    const gbk = bytes(0x5b, 0xc7, 0xe7, 0x5d);
+    await sender.sendFiles([
+      { name: 'a.txt', bytes: bytes(0x5b, 0x5d), type: 'text/plain' },
+      { name: 'gbk.txt', bytes: gbk, type: 'text/plain; charset=gbk' },
+      { name: 'gbk-untyped.txt', bytes: gbk, type: 'application/octet-stream' },
+      { name: 'b.txt', bytes: bytes(0x5b, 0x5d) },
+      { name: 'photo.png', bytes: bytes(0x5b, 0x5d), type: 'image/png' },
+    ]);
+    const entries = (heard[0] as Map<string, ChannelValue>[]).map((entry) =>
+      entry.has('error') ? `${entry.get('name')} ! ${entry.get('error')}` : `${entry.get('name')}`,
+    );
+    expect(entries).toEqual([
+      'a.txt',
+      'gbk.txt',
+      'gbk-untyped.txt ! not-text',
+      'b.txt',
+      'photo.png ! not-text',
     ]);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../src/platform/channels/method_channel';
 import type { Transport } from '../../src/platform/channels/transport';
 import { cutFileName } from '../../src/platform/file_chooser';
+import { looksLikeText } from '../../src/platform/incoming_files';
 import { cutValue, Ring } from './records';
 
 export const MAIN_CHANNEL = 'com.velkin.velkin/main';
@@ -20,10 +21,33 @@ export const TAP_CHANNEL = 'com.velkin.velkin/tap';
 /** Files sent to the app, as the phone's "open with" and "share to" bring them. */
 export const INCOMING_CHANNEL = 'velkin.platform/incoming';
 
-/** One file sent to the app: its name and bytes. */
+/** One file sent to the app: its name and bytes, and the type its sender gave, if any. */
 export interface SentFile {
   readonly name: string;
   readonly bytes: Uint8Array;
+  readonly type?: string;
+}
+
+/** Types that say nothing of the content; such a file is text when its bytes are. */
+const GENERIC_TYPES = new Set([
+  '',
+  '*/*',
+  'application/octet-stream',
+  'application/unknown',
+  'application/*',
+  'binary/octet-stream',
+]);
+
+/**
+ * Why a sent file is no sheet, as the Android host judges it, or null: a type
+ * that is neither text nor says nothing refuses it unread; with no telling
+ * type, its bytes must be text.
+ */
+function notText(file: SentFile): string | null {
+  const type = (file.type ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type.startsWith('text/') || type === 'application/json') return null;
+  if (!GENERIC_TYPES.has(type)) return `a file of type ${type} is not a sheet`;
+  return looksLikeText(file.bytes) ? null : 'the file does not hold text';
 }
 
 /** The codes of the host's error replies. */
@@ -913,12 +937,21 @@ export class HostCore {
 }
 
 function fileBatch(files: SentFile[]): ChannelValue {
-  return files.map(
-    (file) =>
-      new Map<string, ChannelValue>([
-        // As the Android host cuts a provider's name: any text at all may come.
-        ['name', cutFileName(file.name)],
-        ['bytes', file.bytes],
-      ]),
-  );
+  return files.map((file) => {
+    // As the Android host cuts a provider's name: any text at all may come.
+    const name = cutFileName(file.name);
+    const refused = notText(file);
+    return new Map<string, ChannelValue>(
+      refused === null
+        ? [
+            ['name', name],
+            ['bytes', file.bytes],
+          ]
+        : [
+            ['name', name],
+            ['error', 'not-text'],
+            ['message', refused],
+          ],
+    );
+  });
 }

@@ -201,6 +201,7 @@ function ShareCard({ device }: { device: Device }) {
       files.map(async (file) => ({
         name: file.name,
         bytes: new Uint8Array(await file.arrayBuffer()),
+        type: file.type,
       })),
     );
     device.launch('app');

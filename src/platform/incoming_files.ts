@@ -45,7 +45,21 @@ export class IncomingFileQueue implements IncomingFiles {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * Whether sent bytes can be a sheet, as the Android host judges them: UTF-8
+ * Whether sent bytes may be a sheet, whatever host sent them: text holds no
+ * NUL byte, except as the zero halves of UTF-16, which a byte-order mark
+ * announces. The host judges a sent file more closely, with the type its
+ * sender gave: a phone passes a file typed as text as it is, such as an older
+ * sheet saved in GBK, whose names then read garbled but whose notes play.
+ */
+export function mayHoldText(bytes: Uint8Array): boolean {
+  const utf16 =
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
+  return utf16 || !bytes.includes(0);
+}
+
+/**
+ * Whether sent bytes of no telling type can be a sheet, as both hosts judge them: UTF-8
  * (with or without its mark) that decodes without error, or UTF-16 of either
  * order behind its mark, in whole code units; no NUL character in either.
  * Pictures, archives and the like fail at their first bytes; without the

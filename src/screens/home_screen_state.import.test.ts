@@ -661,13 +661,23 @@ describe('files sent to the app', () => {
       name: 'utf16.txt',
       bytes: Uint8Array.from([0xff, 0xfe, 0x5b, 0x00, 0x5d, 0x00]),
     };
-    incoming.deliver([file('chat.txt'), picture, utf16]);
-    await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16']));
+    // An older sheet saved in GBK, which the phone's host passes when its sender typed it as text.
+    const gbk = {
+      name: 'gbk.txt',
+      bytes: Uint8Array.from([
+        ...new TextEncoder().encode('[{"name":"'),
+        0xc7,
+        0xe7,
+        ...new TextEncoder().encode('","songNotes":[{"time":0,"key":"1Key0"}]}]'),
+      ]),
+    };
+    incoming.deliver([file('chat.txt'), picture, utf16, gbk]);
+    await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16', 'gbk']));
     // One red bar, once the saves have landed, in place of the green one of the earlier import.
     await vi.waitFor(() =>
       expect(bars()).toEqual([
         {
-          text: '已导入 2 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
+          text: '已导入 3 首（其中 1 首没有可演奏的音符），1 个文件导入失败: photo.txt（不是文本文件，请确认发送的是琴谱文本文件）',
           isError: true,
         },
       ]),
@@ -681,13 +691,13 @@ describe('files sent to the app', () => {
         isError: true,
       }),
     );
-    expect(names()).toEqual(['early', 'chat', 'utf16']);
+    expect(names()).toEqual(['early', 'chat', 'utf16', 'gbk']);
     screen.dispose();
     incoming.deliver([file('later.txt')]);
     // Kept for the next screen, not lost.
     screen = new _HomeScreenState(container);
     screen.mount();
-    await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16', 'later']));
+    await vi.waitFor(() => expect(names()).toEqual(['early', 'chat', 'utf16', 'gbk', 'later']));
     // Its save landed too: one still under way when the test ends would write into the next one's.
     await vi.waitFor(() => expect(bars().map(({ text }) => text)).toContain('已导入: later'));
   });

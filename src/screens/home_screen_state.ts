@@ -9,7 +9,7 @@ import {
   type PickedFile,
 } from '../platform/file_chooser';
 import { formatDouble } from '../platform/format_double';
-import { looksLikeText } from '../platform/incoming_files';
+import { mayHoldText } from '../platform/incoming_files';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
@@ -654,7 +654,7 @@ export class _HomeScreenState {
         const failure = new FileTooLargeError(fileName, MAX_SHEET_BYTES);
         return { file: shown, failure, reason: failureReason(failure, 'reading') };
       }
-      if (sent && !looksLikeText(file.bytes)) {
+      if (sent && !mayHoldText(file.bytes)) {
         return { file: shown, failure: null, reason: FailureReason.notText };
       }
       // Imported, a backup would be one score of no notes, its sheets out of reach.
