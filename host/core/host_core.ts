@@ -372,8 +372,8 @@ const EMPTY_PANEL: PanelData = {
 };
 
 /**
- * The Android host without its screen: it answers the app's calls on the
- * three channels, holds what the host would hold, and records the calls,
+ * The Android host without its screen: it answers the app's calls on each
+ * of its channels, holds what the host would hold, and records the calls,
  * taps and marks (the latest ones, or with `records: "all"` every one). Listeners hear of every change and read `state`, a snapshot that stays
  * the same object until the next change.
  */

@@ -35,7 +35,7 @@ describe('SkyNotes', () => {
     ['1 ', null],
     ['', null],
     ['-0', null],
-  ] as const)('findByName(%j)', (name, place) => {
+  ] as const)('the note named %j is found at row and column %j, or none is', (name, place) => {
     const note = SkyNotes.findByName(name);
     expect(note === null ? null : [note.row, note.column]).toEqual(place);
   });

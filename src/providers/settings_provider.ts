@@ -57,7 +57,8 @@ export class SettingsNotifier extends StateNotifier<KeyPositionConfig> {
         countdownSeconds: validCountdown(config.countdownSeconds),
       });
     } catch {
-      // A stored entry that cannot be read leaves the defaults; the next save replaces it.
+      // No preference store, a failed read or an entry that cannot be read: the defaults stay,
+      // and the next save replaces the entry.
     }
   }
 
@@ -126,7 +127,8 @@ export class DebugModeNotifier extends StateNotifier<boolean> {
       this.state = enabled;
       DebugLog.enabled = enabled;
     } catch {
-      // A stored flag of the wrong kind leaves debug mode off and the gate untouched.
+      // No preference store, a failed read or a flag of the wrong kind: debug mode stays off and
+      // the gate untouched.
     }
   }
 

@@ -228,16 +228,19 @@ describe('the panel callbacks', () => {
       '悬浮窗更新速度: 1.0x',
     ],
     ['onSelectScore', null, () => container.read(scoreListProvider).selectedScore, null, null],
-  ])('%s with %s', async (method, args, read, expected, line) => {
-    await running();
-    // The lines go through the gate; debug mode switched off closes it before its line.
-    DebugLog.enabled = true;
-    const reply = await host.sendToApp(method, args);
-    expect(reply).toEqual({ ok: true, value: null });
-    expect(read()).toBe(expected);
-    const lines = log.lines.filter((l) => l.includes('悬浮窗'));
-    expect(lines).toEqual(line === null ? [] : [`[Velkin] ${line}`]);
-  });
+  ])(
+    "the panel's %s with %s sets what the app holds, and logs its line through the gate",
+    async (method, args, read, expected, line) => {
+      await running();
+      // The lines go through the gate; debug mode switched off closes it before its line.
+      DebugLog.enabled = true;
+      const reply = await host.sendToApp(method, args);
+      expect(reply).toEqual({ ok: true, value: null });
+      expect(read()).toBe(expected);
+      const lines = log.lines.filter((l) => l.includes('悬浮窗'));
+      expect(lines).toEqual(line === null ? [] : [`[Velkin] ${line}`]);
+    },
+  );
 
   it.each<[string, bigint, 'tapDurationMs' | 'countdownSeconds', number]>([
     ['onTapDurationChanged', 0n, 'tapDurationMs', 1],

@@ -430,16 +430,19 @@ describe('NativeService.setFloatingCallbacks: incoming calls', () => {
     ['onSpeedChanged', Number.NEGATIVE_INFINITY, null],
     ['onSpeedChanged', true, null],
     ['onSomethingElse', 1n, []],
-  ])('%s with %s', async (method, args, expected) => {
-    const callbacks = recorder();
-    await NativeService.setFloatingCallbacks(callbacks);
-    const reply = await host.sendToApp(method, args);
-    if (expected === null) {
-      expect(reply).toMatchObject({ ok: false, code: 'bad-argument' });
-      expect(callbacks.calls).toEqual([]);
-    } else {
-      expect(reply).toEqual({ ok: true, value: null });
-      expect(callbacks.calls).toEqual(expected.length === 0 ? [] : [expected]);
-    }
-  });
+  ])(
+    'the panel\'s %s with %s reaches its callback as the app reads it, or is refused as "bad-argument"',
+    async (method, args, expected) => {
+      const callbacks = recorder();
+      await NativeService.setFloatingCallbacks(callbacks);
+      const reply = await host.sendToApp(method, args);
+      if (expected === null) {
+        expect(reply).toMatchObject({ ok: false, code: 'bad-argument' });
+        expect(callbacks.calls).toEqual([]);
+      } else {
+        expect(reply).toEqual({ ok: true, value: null });
+        expect(callbacks.calls).toEqual(expected.length === 0 ? [] : [expected]);
+      }
+    },
+  );
 });

@@ -52,8 +52,9 @@ export class MethodChannel {
   ) {}
 
   /**
-   * Sends the call at once, inside this call, so calls on a channel keep the
-   * order in which they were made. Rejects with PlatformException for an
+   * Hands the call to the transport in the order calls are made: inside this
+   * call, unless a moment's timing holds posts back for a while (see
+   * `sendAtMoment`), and then with the posts held before it, in order. Rejects with PlatformException for an
    * error reply, MissingPluginException when the other side has no handler,
    * and CodecError when the arguments or the reply do not (de)code.
    */
