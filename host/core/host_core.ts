@@ -13,6 +13,7 @@ import {
 import type { Transport } from '../../src/platform/channels/transport';
 import { cutFileName } from '../../src/platform/file_chooser';
 import { looksLikeText } from '../../src/platform/incoming_files';
+import { emit, listen } from './listeners';
 import { cutValue, Ring } from './records';
 
 export const MAIN_CHANNEL = 'com.velkin.velkin/main';
@@ -528,11 +529,7 @@ export class HostCore {
 
   /** Calls `listener` after every change; returns the way to stop. */
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return listen(this.listeners, listener);
   }
 
   // The user's own actions on the device.
@@ -645,16 +642,8 @@ export class HostCore {
   private update(change: () => void): void {
     change();
     this.snapshot = null;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // A broken view must not break the host's reply; report it apart.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    // A broken view must not break the host's reply: it is reported apart.
+    emit(this.listeners, undefined);
   }
 
   private answer(channel: string, call: MethodCall): ChannelValue | Promise<ChannelValue> {

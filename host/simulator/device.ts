@@ -1,3 +1,10 @@
+/**
+ * The simulated phone's front, in one piece because every action of the
+ * player's or the app's changes several of its parts at once and must reach
+ * the listeners as one change: the parts themselves live beside it
+ * (navigation, system bars, the floating window's panel model, the call log,
+ * the lit keys).
+ */
 import type { ChannelValue } from '../../src/platform/channels/codec';
 import {
   MethodChannel,
@@ -10,198 +17,35 @@ import {
   FLOATING_CHANNEL,
   type Grid,
   HostCore,
-  type HostState,
-  type PanelData,
   type Point,
-  RECORD_LIMITS,
   type SystemPage,
   TAP_CHANNEL,
   type TapMark,
   type TapRecord,
 } from '../core';
-import { cutValue } from '../core/records';
-import { describeValue } from './describe_value';
-import {
-  ballClear,
-  type CoveringWindow,
-  clampBall,
-  gridFromTaps,
-  gridPoints,
-  KEY_COUNT,
-  keyAt,
-  nearestClearBall,
-  SCREEN_HEIGHT,
-  SCREEN_WIDTH,
-  underBall,
-  underPanel,
-} from './geometry';
+import { emit, listen, unchanged } from '../core/listeners';
+import { CallLog, type LogEntry, type Outcome } from './call_log';
+import type {
+  DeviceOptions,
+  DeviceState,
+  DeviceView,
+  PanelControls,
+  PanelTab,
+  Strike,
+} from './device_state';
+import { type CoveringWindow, keyAt, SCREEN_HEIGHT, SCREEN_WIDTH } from './geometry';
+import { LitKeys } from './lit_keys';
+import { type Lifecycle, Navigation, type Screen } from './navigation';
+import { PanelModel } from './panel_model';
+import { barStyleFrom, DEFAULT_BAR_STYLE } from './system_bars';
 
-export type Screen = 'home' | 'app' | 'game' | 'settings' | SystemPage;
-export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused';
-
-export interface BarStyle {
-  readonly statusBarColor: string;
-  readonly statusBarLightIcons: boolean;
-  readonly navigationBarColor: string;
-  readonly navigationBarLightIcons: boolean;
-}
-
-export const DEFAULT_BAR_STYLE: BarStyle = Object.freeze({
-  statusBarColor: '#00000000',
-  statusBarLightIcons: true,
-  navigationBarColor: '#000000',
-  navigationBarLightIcons: true,
-});
-
-/** One point of a gesture and the key it landed on, or null for a miss. */
-export interface KeyHit {
-  readonly point: Point;
-  readonly key: number | null;
-  /** The Velkin window over the point, which the touch struck instead of the game; null when none. */
-  readonly window: CoveringWindow | null;
-}
-
-/** One gesture the accessibility service performed, hit-tested against the keys. */
-export interface Strike {
-  readonly id: number;
-  readonly time: number;
-  /** "touch" for the user's own finger on the game screen, the others as the host performed them. */
-  readonly kind: TapRecord['kind'] | 'touch';
-  readonly durationMs: number;
-  readonly hits: readonly KeyHit[];
-}
-
-/** What the panel's controls show: the app's last values, changed by the user since. */
-export interface PanelControls {
-  readonly speed: number;
-  readonly countdownSeconds: number;
-  readonly tapDurationMs: number;
-  readonly debugMode: boolean;
-  readonly grid: Grid | null;
-}
-
-export type PanelTab = 'play' | 'settings';
-
-export type Calibration =
-  { readonly step: 'first' } | { readonly step: 'last'; readonly first: Point } | null;
-
-export type Outcome = 'pending' | 'ok' | 'no-handler' | 'refused' | `error: ${string}`;
-
-export interface LogEntry {
-  readonly id: number;
-  readonly time: number;
-  /** "in" from the app to the host, "out" from the host to the app. */
-  readonly direction: 'in' | 'out';
-  readonly channel: string;
-  readonly method: string;
-  /** The argument; one heavier than `RECORD_LIMITS.argsWeight` cut to its beginning, unless every record is kept. */
-  readonly args: ChannelValue;
-  /** The argument as the log shows it, at most `LOG_TEXT_LIMIT` characters. */
-  readonly text: string;
-  /** For calls the host sent, how the app answered; for taps, "refused" when the service was off. */
-  readonly outcome: Outcome | null;
-}
-
-export interface DeviceState {
-  readonly host: HostState;
-  /** The screen in front, last of the back stack. */
-  readonly screen: Screen;
-  readonly stack: readonly Screen[];
-  readonly appClosed: boolean;
-  readonly lifecycle: Lifecycle;
-  readonly barStyle: BarStyle;
-  readonly panelOpen: boolean;
-  readonly panelTab: PanelTab;
-  /** The floating ball's centre, in host pixels. */
-  readonly ball: Point;
-  readonly controls: PanelControls;
-  readonly calibration: Calibration;
-  /** The latest gestures, newest last. */
-  readonly strikes: readonly Strike[];
-  /** Per key index, whether it is lit now. */
-  readonly lit: readonly boolean[];
-  readonly refusedTaps: number;
-  /** The latest calls both ways, oldest first. */
-  readonly log: readonly LogEntry[];
-}
-
-/** The host's part of `DeviceView`: what changes seldom. */
-export interface HostView {
-  readonly accessibilityEnabled: boolean;
-  readonly overlayPermitted: boolean;
-  readonly floatingRunning: boolean;
-  readonly openedPage: SystemPage | null;
-  readonly countdown: HostState['countdown'];
-  /** The panel's data less the progress and the status, which move while playing: read those from the host. */
-  readonly panel: Omit<PanelData, 'progress' | 'playback'>;
-}
-
-/**
- * What the page's controls draw: `DeviceState` without the keys struck, the
- * lit keys and the log, which change many times a second and are drawn
- * apart. It stays the same object while none of its fields changes, so a
- * view that reads it is not drawn again for every tap.
- */
-export interface DeviceView extends Omit<DeviceState, 'host' | 'strikes' | 'lit' | 'log'> {
-  readonly host: HostView;
-}
-
-export interface DeviceOptions {
-  /** Milliseconds, for the times of calls and strikes. */
-  readonly clock?: () => number;
-  /** What the host keeps of the calls, taps and marks; see `HostCoreOptions`. */
-  readonly records?: 'latest' | 'all';
-}
+export { LOG_TEXT_LIMIT, type LogEntry, MAX_LOG, type Outcome } from './call_log';
+export * from './device_state';
+export { MIN_LIT_MS } from './lit_keys';
+export type { Lifecycle, Screen } from './navigation';
+export { type BarStyle, DEFAULT_BAR_STYLE } from './system_bars';
 
 const MAX_STRIKES = 40;
-/** The log keeps the latest calls both ways, a few screens of them. */
-export const MAX_LOG = 200;
-/** An argument is shown as its first characters: a long one could not be read in one line anyway. */
-export const LOG_TEXT_LIMIT = 200;
-/** A key stays lit as long as the touch, and at least this long, so a 100 ms tap is seen. */
-export const MIN_LIT_MS = 220;
-
-const DEFAULT_CONTROLS: PanelControls = Object.freeze({
-  speed: 1.0,
-  countdownSeconds: 3,
-  tapDurationMs: 100,
-  debugMode: false,
-  grid: null,
-});
-
-const GOING_BEHIND: readonly Lifecycle[] = ['inactive', 'hidden', 'paused'];
-const COMING_BACK: readonly Lifecycle[] = ['hidden', 'inactive', 'resumed'];
-
-const COLOUR = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
-
-function badArgument(message: string): PlatformException {
-  return new PlatformException('bad-argument', message);
-}
-
-/** Reads "setSystemBarStyle": every key optional, each of its own kind. */
-function barStyleFrom(args: ChannelValue, current: BarStyle): BarStyle {
-  if (!(args instanceof Map)) throw badArgument('setSystemBarStyle takes a map');
-  const colour = (key: 'statusBarColor' | 'navigationBarColor'): string => {
-    const value = args.get(key);
-    if (value === undefined || value === null) return current[key];
-    if (typeof value !== 'string' || !COLOUR.test(value)) {
-      throw badArgument(`"${key}" must be a colour "#RRGGBB" or "#RRGGBBAA"`);
-    }
-    return value.toUpperCase();
-  };
-  const flag = (key: 'statusBarLightIcons' | 'navigationBarLightIcons'): boolean => {
-    const value = args.get(key);
-    if (value === undefined || value === null) return current[key];
-    if (typeof value !== 'boolean') throw badArgument(`"${key}" must be a bool`);
-    return value;
-  };
-  return Object.freeze({
-    statusBarColor: colour('statusBarColor'),
-    statusBarLightIcons: flag('statusBarLightIcons'),
-    navigationBarColor: colour('navigationBarColor'),
-    navigationBarLightIcons: flag('navigationBarLightIcons'),
-  });
-}
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -216,51 +60,38 @@ function clamp(value: number, low: number, high: number): number {
 export class Device {
   readonly host: HostCore;
   private readonly clock: () => number;
-  private readonly keepsAll: boolean;
   private readonly system: MethodChannel;
   private readonly listeners = new Set<() => void>();
   private readonly strikeListeners = new Set<(strike: Strike) => void>();
-  private readonly litListeners = new Set<() => void>();
-  private readonly logListeners = new Set<(entry: LogEntry) => void>();
   private readonly markListeners = new Set<(mark: TapMark) => void>();
   private readonly clearListeners = new Set<() => void>();
 
-  private stack: Screen[] = ['home', 'app'];
-  private appClosed = false;
-  private lifecycle: Lifecycle = 'resumed';
+  private readonly nav = new Navigation((step) => this.tellLifecycle(step));
   private barStyle = DEFAULT_BAR_STYLE;
-  private panelOpen = false;
-  private panelTab: PanelTab = 'play';
-  // Right edge, mid-height: clear of the keys and of the settings pages' switches.
-  private ball: Point = [SCREEN_WIDTH - 100, 600];
-  private controls = DEFAULT_CONTROLS;
-  private calibration: Calibration = null;
-  /** ▶ folded the panel, and the app has not yet said whether it plays. */
-  private foldedForPlay = false;
+  private readonly floating: PanelModel;
   private strikes: Strike[] = [];
-  private readonly litCount: number[] = Array(KEY_COUNT).fill(0);
+  private readonly lit = new LitKeys();
   private refusedTaps = 0;
-  private log: LogEntry[] = [];
+  private readonly log: CallLog;
 
   private nextId = 1;
   private receivedSeen = 0;
   private tapsSeen = 0;
   private marksSeen = 0;
   private lastPage: SystemPage | null = null;
-  private lastPanel: PanelData;
   private snapshot: DeviceState | null = null;
   private viewed: DeviceView | null = null;
   private viewStale = true;
 
   constructor(transport: Transport, options: DeviceOptions = {}) {
     this.clock = options.clock ?? (() => performance.now());
-    this.keepsAll = options.records === 'all';
+    this.log = new CallLog(this.clock, options.records === 'all');
     this.host = new HostCore(transport, {
       clock: this.clock,
       records: options.records ?? 'latest',
       screen: { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
     });
-    this.lastPanel = this.host.panel;
+    this.floating = new PanelModel(this.host.panel);
     this.system = new MethodChannel(SYSTEM_CHANNEL, transport);
     this.system.setMethodCallHandler((call) => {
       this.record('in', SYSTEM_CHANNEL, call.method, call.args, null);
@@ -285,19 +116,19 @@ export class Device {
     this.snapshot ??= Object.freeze({
       host: this.host.state,
       screen: this.front,
-      stack: Object.freeze(this.stack.slice()),
-      appClosed: this.appClosed,
-      lifecycle: this.lifecycle,
+      stack: Object.freeze(this.nav.stack.slice()),
+      appClosed: this.nav.appClosed,
+      lifecycle: this.nav.lifecycle,
       barStyle: this.barStyle,
-      panelOpen: this.panelOpen,
-      panelTab: this.panelTab,
-      ball: this.ball,
-      controls: this.controls,
-      calibration: this.calibration,
+      panelOpen: this.floating.open,
+      panelTab: this.floating.tab,
+      ball: this.floating.ball,
+      controls: this.floating.controls,
+      calibration: this.floating.calibration,
       strikes: Object.freeze(this.strikes.slice()),
-      lit: Object.freeze(this.litCount.map((count) => count > 0)),
+      lit: Object.freeze(this.lit.all),
       refusedTaps: this.refusedTaps,
-      log: Object.freeze(this.log.slice()),
+      log: Object.freeze(this.log.all.slice()),
     });
     return this.snapshot;
   }
@@ -319,15 +150,15 @@ export class Device {
     this.viewed = unchanged(before, {
       host: hostView,
       screen: this.front,
-      stack: unchanged(before?.stack, this.stack.slice()),
-      appClosed: this.appClosed,
-      lifecycle: this.lifecycle,
+      stack: unchanged(before?.stack, this.nav.stack.slice()),
+      appClosed: this.nav.appClosed,
+      lifecycle: this.nav.lifecycle,
       barStyle: this.barStyle,
-      panelOpen: this.panelOpen,
-      panelTab: this.panelTab,
-      ball: this.ball,
-      controls: this.controls,
-      calibration: this.calibration,
+      panelOpen: this.floating.open,
+      panelTab: this.floating.tab,
+      ball: this.floating.ball,
+      controls: this.floating.controls,
+      calibration: this.floating.calibration,
       refusedTaps: this.refusedTaps,
     });
     return this.viewed;
@@ -335,7 +166,7 @@ export class Device {
 
   /** Whether key `index` is lit now. */
   isLit(index: number): boolean {
-    return (this.litCount[index] ?? 0) > 0;
+    return this.lit.isLit(index);
   }
 
   /** Hears of every change, at once. */
@@ -350,12 +181,12 @@ export class Device {
 
   /** Hears when a key goes on or off; `isLit` tells which. */
   onLitChange(listener: () => void): () => void {
-    return listen(this.litListeners, listener);
+    return this.lit.onChange(listener);
   }
 
   /** Hears of each entry added to the log, and again with its outcome when a call is answered. */
   onLog(listener: (entry: LogEntry) => void): () => void {
-    return listen(this.logListeners, listener);
+    return this.log.onEntry(listener);
   }
 
   /** Hears of each tap mark the app asks for. */
@@ -371,36 +202,35 @@ export class Device {
   // Switching screens.
 
   private get front(): Screen {
-    return this.stack[this.stack.length - 1] ?? 'home';
+    return this.nav.front;
   }
 
   /** Brings an app to the front from the home screen or the app switcher. */
   launch(screen: 'app' | 'game' | 'settings'): void {
-    if (screen === 'app' && this.appClosed) this.reopenApp();
-    this.stack = ['home', screen];
+    this.nav.launch(screen);
     this.changed();
   }
 
   /** A system page over whatever is in front; back returns there. */
   openPage(page: SystemPage): void {
-    if (this.front !== page) this.stack.push(page);
+    this.nav.openPage(page);
     this.changed();
   }
 
   /** The navigation bar's back: cancels the calibration, closes the panel, or leaves the screen in front. */
   back(): void {
-    if (this.calibration !== null) {
-      this.calibration = null;
-    } else if (this.panelOpen) {
-      this.panelOpen = false;
-    } else if (this.stack.length > 1) {
-      this.stack.pop();
+    if (this.floating.calibration !== null) {
+      this.floating.calibration = null;
+    } else if (this.floating.open) {
+      this.floating.open = false;
+    } else {
+      this.nav.back();
     }
     this.changed();
   }
 
   home(): void {
-    this.stack = ['home'];
+    this.nav.home();
     this.changed();
   }
 
@@ -411,16 +241,11 @@ export class Device {
 
   /** A fresh start of the app's page after it closed itself. */
   reopenApp(): void {
-    if (!this.appClosed) return;
-    this.appClosed = false;
-    // A new page starts in front and resumed, without being told.
-    this.lifecycle = 'resumed';
-    if (this.front !== 'app') this.stack = ['home', 'app'];
-    this.changed();
+    if (this.nav.reopenApp()) this.changed();
   }
 
   private closeApp(): void {
-    this.appClosed = true;
+    this.nav.closeApp();
     this.changed();
   }
 
@@ -452,7 +277,7 @@ export class Device {
 
   /** Whether the keys are calibrated: the app sent a grid, or the panel made one. */
   get calibrated(): boolean {
-    return this.controls.grid !== null;
+    return this.floating.calibrated;
   }
 
   /** While a piece counts down or plays, the ball stays clear of the keys, also while dragged. */
@@ -461,55 +286,38 @@ export class Device {
     return status === 'countdown' || status === 'playing';
   }
 
-  private get keyPoints(): Point[] {
-    const grid = this.controls.grid;
-    return grid === null ? [] : gridPoints(grid);
-  }
-
   moveBall(point: Point): void {
-    const placed = this.playing ? nearestClearBall(point, this.keyPoints, false) : clampBall(point);
-    this.ball = Object.freeze([placed[0], placed[1]] as const);
+    this.floating.moveBall(point, this.playing);
     this.changed();
-  }
-
-  /** Moves the ball off the keys, along the screen's edges first; nothing when it is clear. */
-  private clearBall(): void {
-    const keys = this.keyPoints;
-    if (ballClear(this.ball, keys)) return;
-    const placed = nearestClearBall(this.ball, keys, true);
-    this.ball = Object.freeze([placed[0], placed[1]] as const);
   }
 
   /** What a tap at `point` strikes of Velkin's own windows, or null when it reaches the game. */
   windowAt(point: Point): CoveringWindow | null {
-    if (!this.host.floatingRunning) return null;
-    if (this.calibration !== null) return 'calibration';
-    if (this.panelOpen) return underPanel(point, this.ball) ? 'panel' : null;
-    return underBall(point, this.ball) ? 'ball' : null;
+    return this.host.floatingRunning ? this.floating.windowAt(point) : null;
   }
 
   /** Opening the panel is announced to the app every time, which pauses a playing score. */
   openPanel(): void {
-    if (!this.host.floatingRunning || this.panelOpen) return;
-    this.panelOpen = true;
-    this.calibration = null;
+    if (!this.host.floatingRunning || this.floating.open) return;
+    this.floating.open = true;
+    this.floating.calibration = null;
     this.changed();
     this.send('onPanelOpened');
   }
 
   closePanel(): void {
-    if (!this.panelOpen) return;
-    this.panelOpen = false;
+    if (!this.floating.open) return;
+    this.floating.open = false;
     this.changed();
   }
 
   showPanelTab(tab: PanelTab): void {
-    this.panelTab = tab;
+    this.floating.tab = tab;
     this.changed();
   }
 
   togglePanel(): void {
-    if (this.panelOpen) this.closePanel();
+    if (this.floating.open) this.closePanel();
     else this.openPanel();
   }
 
@@ -520,9 +328,7 @@ export class Device {
    */
   play(): void {
     if (!this.calibrated) return;
-    this.foldedForPlay = this.panelOpen;
-    this.panelOpen = false;
-    this.clearBall();
+    this.floating.foldForPlay();
     this.changed();
     this.send('onPlay');
   }
@@ -571,37 +377,31 @@ export class Device {
   /** Hides the panel so the keys can be tapped: first the key of row 0, column 0, then that of row 2, column 4. */
   startCalibration(): void {
     if (!this.host.floatingRunning) return;
-    this.panelOpen = false;
-    this.calibration = { step: 'first' };
+    this.floating.open = false;
+    this.floating.calibration = { step: 'first' };
     this.changed();
   }
 
   cancelCalibration(): void {
-    this.calibration = null;
+    this.floating.calibration = null;
     this.changed();
   }
 
-  /** A touch during calibration, in host pixels; whole pixels, as a touch screen reports them. */
+  /** A touch during calibration, in host pixels: the first key, then the last, which sends the grid. */
   calibrationTap(point: Point): void {
-    const calibration = this.calibration;
-    if (calibration === null) return;
-    const touched: Point = Object.freeze([Math.round(point[0]), Math.round(point[1])] as const);
-    if (calibration.step === 'first') {
-      this.calibration = Object.freeze({ step: 'last', first: touched });
+    if (this.floating.calibration === null) return;
+    const grid = this.floating.calibrationTap(point);
+    if (grid === null) {
       this.changed();
       return;
     }
-    this.calibration = null;
-    this.sendGrid(gridFromTaps(calibration.first, touched));
+    this.sendGrid(grid);
     this.openPanel();
   }
 
   /** Sends a grid, from the two taps or typed in; always four doubles. */
   sendGrid(grid: Grid): void {
-    const values = [grid.baseX, grid.baseY, grid.colSpacing, grid.rowSpacing];
-    if (!values.every(Number.isFinite)) return;
-    this.controls = Object.freeze({ ...this.controls, grid: Object.freeze({ ...grid }) });
-    this.clearBall();
+    if (!this.floating.setGrid(grid)) return;
     this.changed();
     this.send(
       'onCalibrationChanged',
@@ -622,7 +422,7 @@ export class Device {
 
   /** Forgets the log, the strikes and the host's records. */
   clearLog(): void {
-    this.log = [];
+    this.log.clear();
     this.strikes = [];
     this.refusedTaps = 0;
     this.host.clearRecords();
@@ -633,7 +433,7 @@ export class Device {
   // Inner workings.
 
   private setControls(change: Partial<PanelControls>): void {
-    this.controls = Object.freeze({ ...this.controls, ...change });
+    this.floating.setControls(change);
     this.changed();
   }
 
@@ -662,46 +462,13 @@ export class Device {
     );
   }
 
-  private record(
-    direction: LogEntry['direction'],
-    channel: string,
-    method: string,
-    args: ChannelValue,
-    outcome: Outcome | null,
-  ): number {
-    const id = this.nextId++;
-    // The system channel's calls reach the log without the host, so they are cut here.
-    const kept = this.keepsAll ? null : cutValue(args, RECORD_LIMITS.argsWeight);
-    const shown = kept?.value ?? args;
-    let text = describeValue(shown, LOG_TEXT_LIMIT);
-    if (kept?.cut && !text.endsWith('…')) text = `${text.slice(0, LOG_TEXT_LIMIT - 1)}…`;
-    this.log.push(
-      Object.freeze({
-        id,
-        time: this.clock(),
-        direction,
-        channel,
-        method,
-        args: shown,
-        text,
-        outcome,
-      }),
-    );
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
-    emit(this.logListeners, this.log.at(-1) as LogEntry);
-    return id;
+  private record(...entry: Parameters<CallLog['record']>): number {
+    return this.log.record(...entry);
   }
 
+  /** The log's listeners hear the outcome once the state shows it. */
   private settle(id: number, outcome: Outcome): void {
-    // Answers come in about the order of the calls: the entry is near the end.
-    let index = this.log.length - 1;
-    while (index >= 0 && this.log[index]?.id !== id) index--;
-    const entry = this.log[index];
-    if (entry === undefined) return;
-    const settled = Object.freeze({ ...entry, outcome });
-    this.log[index] = settled;
-    this.changed();
-    emit(this.logListeners, settled);
+    this.log.settle(id, outcome, () => this.changed());
   }
 
   private onHostChange(): void {
@@ -733,58 +500,12 @@ export class Device {
     const page = host.openedPage;
     if (page !== this.lastPage) {
       this.lastPage = page;
-      if (page !== null && this.front !== page) this.stack.push(page);
+      if (page !== null) this.nav.openPage(page);
     }
 
-    if (!host.floatingRunning) {
-      this.panelOpen = false;
-      this.calibration = null;
-    }
-    this.adoptPanel(host.panel);
+    if (!host.floatingRunning) this.floating.gone();
+    if (this.floating.adopt(host.panel)) queueMicrotask(() => this.openPanel());
     this.changed();
-  }
-
-  /**
-   * The app's answer to a ▶ that folded the panel: when nothing plays (no
-   * sheet chosen, or one without notes) the panel comes back to say why,
-   * rather than leave the player before a ball that did nothing.
-   */
-  private answerPlay(status: string | undefined): void {
-    if (!this.foldedForPlay || status === undefined) return;
-    this.foldedForPlay = false;
-    if (status === 'noScore' || status === 'noNotes') queueMicrotask(() => this.openPanel());
-  }
-
-  /** Values the app sends replace what the controls show. */
-  private adoptPanel(panel: PanelData): void {
-    const before = this.lastPanel;
-    if (panel === before) return;
-    this.lastPanel = panel;
-    if (panel.playback !== before.playback) {
-      this.answerPlay(panel.playback?.status);
-      // As on the phone: a panel opened or a calibration begun during the countdown would take the
-      // taps, so both go, and the ball moves off the keys, as the piece starts.
-      if (panel.playback?.status === 'playing' && before.playback?.status !== 'playing') {
-        this.panelOpen = false;
-        this.calibration = null;
-        this.clearBall();
-      }
-    }
-    const change: { -readonly [K in keyof PanelControls]?: PanelControls[K] } = {};
-    if (panel.countdownSeconds !== before.countdownSeconds && panel.countdownSeconds !== null) {
-      change.countdownSeconds = panel.countdownSeconds;
-    }
-    if (panel.tapDurationMs !== before.tapDurationMs && panel.tapDurationMs !== null) {
-      change.tapDurationMs = panel.tapDurationMs;
-    }
-    if (panel.debugMode !== before.debugMode && panel.debugMode !== null) {
-      change.debugMode = panel.debugMode;
-    }
-    if (panel.grid !== before.grid && panel.grid !== null) change.grid = panel.grid;
-    if (panel.speed !== before.speed && panel.speed !== null) change.speed = panel.speed;
-    if (Object.keys(change).length > 0)
-      this.controls = Object.freeze({ ...this.controls, ...change });
-    if (change.grid !== undefined) this.clearBall();
   }
 
   /**
@@ -812,95 +533,23 @@ export class Device {
       this.strikes.splice(0, this.strikes.length - MAX_STRIKES);
     // A chord lights each of its keys once, all together.
     const keys = new Set(strike.hits.flatMap((hit) => (hit.key === null ? [] : [hit.key])));
-    for (const key of keys) this.litCount[key] = (this.litCount[key] ?? 0) + 1;
-    if (keys.size > 0) {
-      setTimeout(
-        () => {
-          for (const key of keys) this.litCount[key] = Math.max(0, (this.litCount[key] ?? 0) - 1);
-          // Only the state's lit keys changed: the view leaves them out, and its listeners have
-          // nothing to redraw (this runs once a tap, in the middle of the next ones).
-          this.snapshot = null;
-          emit(this.litListeners, undefined);
-        },
-        Math.max(MIN_LIT_MS, tap.durationMs),
-      );
-      emit(this.litListeners, undefined);
-    }
+    // Only the state's lit keys change as they go out: the view leaves them out, and its
+    // listeners have nothing to redraw (this runs once a tap, in the middle of the next ones).
+    this.lit.light(keys, tap.durationMs, () => {
+      this.snapshot = null;
+    });
     emit(this.strikeListeners, strike);
   }
 
   private changed(): void {
-    if (this.host.openedPage !== null && !this.stack.includes(this.host.openedPage)) {
+    if (this.host.openedPage !== null && !this.nav.stack.includes(this.host.openedPage)) {
       // The page the app opened was left some other way than back: the host must know.
       this.host.leaveSystemPage();
       return;
     }
-    this.followLifecycle();
+    this.nav.follow();
     this.snapshot = null;
     this.viewStale = true;
     emit(this.listeners, undefined);
   }
-
-  /** The app is resumed exactly while its page is open and in front; it passes through the states between. */
-  private followLifecycle(): void {
-    if (this.appClosed) return;
-    const inFront = this.front === 'app';
-    if (inFront === (this.lifecycle === 'resumed')) return;
-    const steps = inFront ? COMING_BACK : GOING_BEHIND;
-    this.lifecycle = inFront ? 'resumed' : 'paused';
-    for (const step of steps) this.tellLifecycle(step);
-  }
-}
-
-function listen<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): () => void {
-  // Wrapped, so that the same function given twice is two subscriptions.
-  const entry = (value: T) => listener(value);
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
-}
-
-/** Tells every listener; one that throws is reported apart and stops no other. */
-function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
-  if (listeners.size === 0) return;
-  // The listeners of this moment, copied only when there are several (it runs for every call).
-  if (listeners.size === 1) {
-    for (const only of listeners) {
-      tell(only, value);
-      break;
-    }
-    return;
-  }
-  for (const listener of [...listeners]) tell(listener, value);
-}
-
-function tell<T>(listener: (value: T) => void, value: T): void {
-  try {
-    listener(value);
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
-
-/**
- * `next`, frozen, or `before` when it holds the very same values: a view that
- * reads it is then not drawn again.
- */
-function unchanged<T extends object>(before: T | undefined | null, next: T): T {
-  if (before !== undefined && before !== null && sameValues(before, next)) return before;
-  return Object.freeze(next);
-}
-
-/** Whether two plain objects hold the same keys with the same values; it runs for every call the host gets, so it lists no keys. */
-function sameValues<T extends object>(before: T, next: T): boolean {
-  let count = 0;
-  for (const key in next) {
-    if (!Object.is(before[key], next[key])) return false;
-    count++;
-  }
-  for (const _ in before) count--;
-  return count === 0;
 }
