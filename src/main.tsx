@@ -16,6 +16,7 @@ import { BrowserStoragePersistence } from './platform/browser/storage_persistenc
 import { browserSaveLock } from './platform/browser/web_locks_save_lock';
 import { lazyWorkerTimerSource } from './platform/browser/worker_timer_source';
 import { PostMessageTransport } from './platform/channels/post_message';
+import { loadJsonWithKinds } from './platform/json_with_kinds';
 import {
   getChannelTransport,
   registerAppLifecycle,
@@ -123,3 +124,11 @@ if (root !== null) {
     </StrictMode>,
   );
 }
+
+// Only the settings and a sheet whose name is no text, or whose tempo is beyond 2^53, need the
+// kinds-keeping reader; it comes in a chunk of its own, fetched once the page is idle after its
+// first screen, long before a player can import a sheet. Should it still be missing, that sheet
+// keeps the given name and the tempo of 500, as after a failed read.
+const whenIdle =
+  globalThis.requestIdleCallback ?? ((run: () => void) => globalThis.setTimeout(run, 200));
+whenIdle(() => void loadJsonWithKinds().catch(() => {}));
