@@ -9,7 +9,7 @@ import { createLoopbackPair } from '../src/platform/channels/loopback';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { registerChannelTransport, registerPreferences } from '../src/platform/registry';
 import { ProviderContainer } from '../src/platform/state/container';
-import { afterPostedMessages } from '../src/platform/yield';
+import { afterPostedMessages } from '../src/platform/timing/after_posted_messages';
 import { playbackProvider } from '../src/providers/playback_provider';
 import { scoreListProvider } from '../src/providers/score_provider';
 import { settingsProvider } from '../src/providers/settings_provider';

@@ -32,6 +32,7 @@ import {
 } from './platform/registry';
 import { ProviderScope } from './platform/state/react';
 import { BrowserSystem, ChannelSystem } from './platform/system';
+import { pagePosts } from './platform/timing/held_posts';
 import { palette } from './theme';
 
 /** A service that cannot be set up is left out; what needs it fails later in its own way. */
@@ -68,7 +69,9 @@ register('timer source', () => registerTimerSource(lazyWorkerTimerSource()));
 
 if (inAndroidApp) {
   // First, so that the native side's port, posted once the page has loaded, finds its listener.
-  register('channel transport', () => registerChannelTransport(new WebMessageTransport(window)));
+  register('channel transport', () =>
+    registerChannelTransport(pagePosts.transport(new WebMessageTransport(window))),
+  );
   const host = getChannelTransport();
   register('file chooser', () => registerFileChooser(new ChannelFileChooser(host)));
   register('documents folder', () => registerDocumentsFolder(new ChannelDocumentsFolder(host)));
@@ -94,11 +97,13 @@ if (inAndroidApp) {
   if (inSimulator) {
     register('channel transport', () =>
       registerChannelTransport(
-        new PostMessageTransport({
-          target: window.parent,
-          receiver: window,
-          acceptOrigin: location.origin,
-        }),
+        pagePosts.transport(
+          new PostMessageTransport({
+            target: window.parent,
+            receiver: window,
+            acceptOrigin: location.origin,
+          }),
+        ),
       ),
     );
     register('app lifecycle', () =>

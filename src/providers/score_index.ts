@@ -1,5 +1,5 @@
 import type { Score } from '../models/score';
-import { Slices } from '../platform/yield';
+import { Slices } from '../platform/timing/turns';
 
 /** The score's object in the index: compact, with its members in their fixed order. */
 export function entryText(score: Score): string {
@@ -11,7 +11,7 @@ export function entryText(score: Score): string {
   });
 }
 
-export { Slices } from '../platform/yield';
+export { Slices } from '../platform/timing/turns';
 
 /** One element of the index: its value, and its text as the file has it. */
 export interface IndexElement {

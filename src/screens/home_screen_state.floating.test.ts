@@ -6,7 +6,7 @@ import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { getPreferences, registerAppLifecycle, registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
-import { afterPostedMessages } from '../platform/yield';
+import { afterPostedMessages } from '../platform/timing/after_posted_messages';
 import { PlaybackState, playbackProvider } from '../providers/playback_provider';
 import { scoreListProvider } from '../providers/score_provider';
 import { debugModeProvider, settingsProvider } from '../providers/settings_provider';

@@ -5,7 +5,7 @@ import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { registerAppLifecycle, registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
-import { afterPostedMessages } from '../platform/yield';
+import { afterPostedMessages } from '../platform/timing/after_posted_messages';
 import { scoreListProvider } from '../providers/score_provider';
 import { debugModeProvider, settingsProvider } from '../providers/settings_provider';
 import { connectHost, flushChannels } from '../test_support/host';

@@ -6,7 +6,7 @@ import { ScoreEvent } from '../models/score';
 import { MemoryPreferences } from '../platform/preferences';
 import { registerPreferences } from '../platform/registry';
 import { ProviderContainer } from '../platform/state/container';
-import { afterPostedMessages } from '../platform/yield';
+import { afterPostedMessages } from '../platform/timing/after_posted_messages';
 import { settingsProvider } from '../providers/settings_provider';
 import { connectHost, flushChannels, readyToTap } from '../test_support/host';
 import { captureLog, type LogCapture } from '../test_support/log_capture';

@@ -13,7 +13,7 @@ import { mayHoldText } from '../platform/incoming_files';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
-import { afterPostedMessages } from '../platform/yield';
+import { afterPostedMessages } from '../platform/timing/after_posted_messages';
 import {
   type PlaybackState,
   PlaybackStatus,

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SkyNotes } from '../../models/note';
 import type { PackedEvents } from '../../models/score';
-import { Slices } from '../../platform/yield';
+import { Slices } from '../../platform/timing/turns';
 import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { ScoreParser } from './score_parser';
 

@@ -1,7 +1,7 @@
 import { PackedBuilder } from '../../models/packed_builder';
 import { cutScoreName, PackedEvents, Score, type ScoreEvent } from '../../models/score';
-import { noSteps, runInSlices, runToEnd, runWithin, type Steps } from '../../platform/steps';
-import type { Slices } from '../../platform/yield';
+import { noSteps, runInSlices, runToEnd, runWithin, type Steps } from '../../platform/timing/steps';
+import type { Slices } from '../../platform/timing/turns';
 import { DebugLog } from './debug_log';
 import { type FirstSong, sheetNameOf, sheetTempoOf, strictFirstSong } from './first_song';
 import { songKeysInDocumentOrder } from './json_members';

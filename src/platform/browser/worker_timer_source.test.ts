@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimerWorker } from '../../test_support/timer_worker';
 import { globalTimers } from '../timer_source';
-import { postAtMoment } from '../yield';
+import { postAtMoment } from '../timing/held_posts';
 import { timerWorkerSource } from './timer_worker_protocol';
 import {
   lazyWorkerTimerSource,

@@ -1,5 +1,5 @@
 import { globalTimers, setTimeoutAt, type TimerHandle, type TimerSource } from '../timer_source';
-import { runAheadOfMoment } from '../yield';
+import { runAheadOfMoment } from '../timing/held_posts';
 import { startBlobWorker } from './blob_worker';
 import { isTimerFired, type TimerRequest, timerWorkerSource } from './timer_worker_protocol';
 

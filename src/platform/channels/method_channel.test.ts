@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runAheadOfMoment } from '../yield';
+import { pagePosts, runAheadOfMoment } from '../timing/held_posts';
 import { type ChannelValue, CodecError, decodeReply, encodeMethodCall } from './codec';
 import { createLoopbackPair } from './loopback';
 import { MethodChannel, MissingPluginException, PlatformException } from './method_channel';
@@ -46,7 +46,11 @@ describe('MethodChannel', () => {
       if (send.mock.calls.length === 2) throw new Error('the host is gone');
       return Promise.resolve(null);
     });
-    const channel = new MethodChannel(NAME, { send, setMessageHandler: () => {} });
+    // The page's transport, as the page registers it.
+    const channel = new MethodChannel(
+      NAME,
+      pagePosts.transport({ send, setMessageHandler: () => {} }),
+    );
     let calls: Array<Promise<ChannelValue>> = [];
     runAheadOfMoment(
       () => {

@@ -1,4 +1,3 @@
-import { sendAtMoment } from '../yield';
 import {
   type ChannelValue,
   CodecError,
@@ -52,17 +51,18 @@ export class MethodChannel {
   ) {}
 
   /**
-   * Hands the call to the transport in the order calls are made: inside this
-   * call, unless a moment's timing holds posts back for a while (see
-   * `sendAtMoment`), and then with the posts held before it, in order. Rejects with PlatformException for an
-   * error reply, MissingPluginException when the other side has no handler,
-   * and CodecError when the arguments or the reply do not (de)code.
+   * Hands the call to the transport inside this call, so calls on a channel
+   * keep the order in which they were made; the transport says when it goes
+   * (the page's holds what a timer running ahead of its moment posts). Rejects
+   * with PlatformException for an error reply, MissingPluginException when the
+   * other side has no handler, and CodecError when the arguments or the reply
+   * do not (de)code.
    */
   invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
     let reply: Promise<Uint8Array | null>;
     try {
       const call = encodeMethodCall({ method, args });
-      reply = sendAtMoment(() => this.transport.send(this.name, call));
+      reply = this.transport.send(this.name, call);
     } catch (error) {
       return Promise.reject(error);
     }

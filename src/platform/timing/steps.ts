@@ -1,4 +1,4 @@
-import { Slices } from './yield';
+import { Slices } from './turns';
 
 /**
  * Work in steps, written as a generator and run at once or in the screen's

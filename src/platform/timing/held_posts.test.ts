@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { afterPostedMessages, postAtMoment, runAheadOfMoment } from './yield';
+import { afterPostedMessages } from './after_posted_messages';
+import { postAtMoment, runAheadOfMoment } from './held_posts';
 
 describe('runAheadOfMoment', () => {
   it('posts what the run asked, in order, after the wait, and the runs to follow them after those', async () => {
