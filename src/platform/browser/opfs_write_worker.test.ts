@@ -13,16 +13,20 @@ function connect() {
 }
 
 describe('OpfsWriteWorker, the page half', () => {
-  it('sends each part once and then only its number; a part it did not make goes as text', async () => {
+  it('sends each part once, those of a task together, and then only its number; a part it did not make goes as text', async () => {
     const { writer, sent } = connect();
+    const first = writer.part('"月"');
+    await Promise.resolve();
     const part = writer.part('"星"');
+    const more = writer.part('"光"');
     const other = new OpfsWriteWorker(() => {}).part('"b"');
     const written = writer.write(
       ['scores', 'scores.json'],
       ['[', part, ',', other, ',', part, ']'],
     );
     expect(sent).toEqual([
-      { kind: 'part', id: part.id, text: '"星"' },
+      { kind: 'parts', ids: [first.id], texts: ['"月"'] },
+      { kind: 'parts', ids: [part.id, more.id], texts: ['"星"', '"光"'] },
       {
         kind: 'write',
         request: expect.any(Number),
@@ -30,7 +34,7 @@ describe('OpfsWriteWorker, the page half', () => {
         parts: ['[', part.id, ',', '"b"', ',', part.id, ']'],
       },
     ]);
-    const { request } = sent[1] as { request: number };
+    const { request } = sent[2] as { request: number };
     writer.receive({ kind: 'written', request });
     await written;
   });

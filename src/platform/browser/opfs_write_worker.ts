@@ -1,7 +1,8 @@
 import { startBlobWorker } from './blob_worker';
 /** From the page to the worker. */
 export type OpfsWriteRequest =
-  | { readonly kind: 'part'; readonly id: number; readonly text: string }
+  /** Parts made since the last were sent, the texts in the order of their numbers. */
+  | { readonly kind: 'parts'; readonly ids: readonly number[]; readonly texts: readonly string[] }
   | { readonly kind: 'drop'; readonly id: number }
   | {
       readonly kind: 'write';
@@ -144,15 +145,19 @@ export function serveOpfsWrites(
     const message = data as Partial<{
       kind: string;
       id: number;
-      text: string;
+      ids: number[];
+      texts: string[];
       request: number;
       segments: string[];
       parts: (number | string)[];
       bytes: Uint8Array;
     }> | null;
     if (typeof message !== 'object' || message === null) return;
-    if (message.kind === 'part' && typeof message.id === 'number') {
-      parts.set(message.id, encoder.encode(message.text ?? ''));
+    if (message.kind === 'parts' && Array.isArray(message.ids)) {
+      const texts = message.texts ?? [];
+      message.ids.forEach((id, i) => {
+        parts.set(id, encoder.encode(texts[i] ?? ''));
+      });
       return;
     }
     if (message.kind === 'drop' && typeof message.id === 'number') {
@@ -246,8 +251,16 @@ export class OpfsWriteWorker {
     number,
     { resolve: () => void; reject: (error: unknown) => void }
   >();
+  /**
+   * Parts made and not yet sent: they go together once the task's script
+   * has run. A library's load makes one per score, and a message each cost
+   * the page more than the parts themselves; posted before the worker had
+   * started, they were all handed on to it in one long task of the page's.
+   */
+  private _batch: { ids: number[]; texts: string[] } | null = null;
   // Parts the page no longer holds are let go in the worker too.
   private readonly _dropped = new FinalizationRegistry<number>((id) => {
+    this._flush();
     if (this._lost === null) this._post({ kind: 'drop', id });
   });
 
@@ -283,6 +296,7 @@ export class OpfsWriteWorker {
   fail(reason: string): void {
     if (this._lost !== null) return;
     this._lost = new OpfsWorkerLost(reason);
+    this._batch = null;
     for (const { reject } of this._writes.values()) reject(this._lost);
     this._writes.clear();
   }
@@ -290,15 +304,29 @@ export class OpfsWriteWorker {
   part(text: string): WorkerPart {
     const part: WorkerPart = { text, id: this._nextId++, worker: this };
     if (this._lost === null) {
-      this._post({ kind: 'part', id: part.id, text });
+      if (this._batch === null) {
+        this._batch = { ids: [], texts: [] };
+        queueMicrotask(() => this._flush());
+      }
+      this._batch.ids.push(part.id);
+      this._batch.texts.push(text);
       this._dropped.register(part, part.id);
     }
     return part;
   }
 
+  private _flush(): void {
+    const batch = this._batch;
+    if (batch === null) return;
+    this._batch = null;
+    if (this._lost === null) this._post({ kind: 'parts', ...batch });
+  }
+
   /** Rejects with `OpfsWorkerLost` when the worker cannot do it; the parts' texts then serve. */
   write(segments: readonly string[], parts: readonly ({ readonly text: string } | string)[]) {
     if (this._lost !== null) return Promise.reject(this._lost);
+    // The parts it names are there before it.
+    this._flush();
     const request = this._nextId++;
     const wire = parts.map((part) =>
       typeof part === 'string'
