@@ -1,6 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cutScoreName, MAX_SHEET_BYTES } from '../models/score';
 import { registerDocumentsFolder } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
 import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
@@ -8,6 +10,7 @@ import { isLibraryBackup } from './score_backup';
 import {
   ScoreListNotifier as Library,
   NotABackupError,
+  type RestoreResult,
   type ScoreListNotifier,
 } from './score_provider';
 
@@ -31,6 +34,16 @@ async function start(): Promise<ScoreListNotifier> {
 const sheet = (key: string) => JSON.stringify([{ name: 'x', songNotes: [{ time: 0, key }] }]);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const names = (library: ScoreListNotifier) => library.state.scores.map((score) => score.name);
+const counts = (some: Partial<RestoreResult>): RestoreResult => ({
+  added: 0,
+  renewed: 0,
+  present: 0,
+  repeated: 0,
+  tooLarge: 0,
+  unreadable: 0,
+  incomplete: false,
+  ...some,
+});
 
 describe('export and restore of the whole library', () => {
   it('exports the index form; a restore into another library adds what it lacks by id and keeps the rest', async () => {
@@ -49,7 +62,7 @@ describe('export and restore of the whole library', () => {
     await first.deleteScore(a.id);
     await first.importScore('new', sheet('1Key3'));
     const result = await first.restoreScores(backup.bytes);
-    expect(result).toEqual({ added: 1, present: 2, unreadable: 0 });
+    expect(result).toEqual(counts({ added: 1, present: 2 }));
     expect(names(first)).toEqual(['b', '月光', 'new', 'a']);
     const restored = first.state.scores.at(-1);
     expect(restored?.id).toBe(a.id);
@@ -60,11 +73,7 @@ describe('export and restore of the whole library', () => {
     const fresh = new Library();
     await fresh.loaded;
     expect(names(fresh)).toEqual(['b', '月光', 'new', 'a']);
-    expect(await first.restoreScores(backup.bytes)).toEqual({
-      added: 0,
-      present: 3,
-      unreadable: 0,
-    });
+    expect(await first.restoreScores(backup.bytes)).toEqual(counts({ present: 3 }));
     expect(names(first)).toEqual(['b', '月光', 'new', 'a']);
   });
 
@@ -83,26 +92,129 @@ describe('export and restore of the whole library', () => {
     expect(names(library)).toEqual(['kept']);
   });
 
-  it('counts entries it cannot read and ids given twice, and adds the rest', async () => {
-    const library = await start();
-    const entry = (id: string, name: string) => ({
-      id,
+  describe("holds each entry to an import's limits, and drops none in silence", () => {
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const entry = (n: number, name: string, rawText = sheet('1Key4')) => ({
+      id: id(n),
       name,
-      rawText: sheet('1Key4'),
+      rawText,
       createdAt: '2026-01-02T03:04:05.678',
     });
-    const text = JSON.stringify([
-      entry('00000000-0000-4000-8000-000000000001', 'one'),
-      { id: 'no name' },
-      entry('00000000-0000-4000-8000-000000000001', 'one again'),
-      entry('00000000-0000-4000-8000-000000000002', 'two'),
-    ]);
-    expect(await library.restoreScores(utf8(text))).toEqual({
-      added: 2,
-      present: 1,
-      unreadable: 1,
+    const list = (...entries: unknown[]) => JSON.stringify(entries);
+    /** Of the size an import takes at most, in UTF-8: a name in the song's own member pads it. */
+    const sheetOf = (bytes: number) => {
+      const bare = sheet('1Key4');
+      return `[{"name":"${'a'.repeat(bytes - bare.length - '{"name":"",'.length + 1)}",${bare.slice(2)}`;
+    };
+    // Long enough that the element is looked over in slices, not read at once.
+    const longName = (unit: string) => unit.repeat(Math.ceil((5 * 2 ** 20) / unit.length));
+    it.each<[string, object[], string, Partial<RestoreResult>, string[]]>([
+      [
+        'a text and bytes that are no entry are counted',
+        [],
+        list(entry(1, 'one'), { id: 'no name' }, 7, entry(2, 'two')),
+        { added: 2, unreadable: 2 },
+        ['one', 'two'],
+      ],
+      [
+        'an id given twice with the same name and text counts as repeated',
+        [],
+        list(entry(1, 'one'), entry(1, 'one'), entry(2, 'two')),
+        { added: 2, repeated: 1 },
+        ['one', 'two'],
+      ],
+      [
+        'an id given twice with another name comes in under a fresh id',
+        [],
+        list(entry(1, 'one'), entry(1, 'one again'), entry(1, 'one')),
+        { added: 2, renewed: 1, repeated: 1 },
+        ['one', 'one again'],
+      ],
+      [
+        "an id the library holds with another text is the backup's version, under a fresh id",
+        [entry(1, 'one', sheet('1Key0'))],
+        list(entry(1, 'one'), entry(2, 'two')),
+        { added: 2, renewed: 1 },
+        ['one', 'one', 'two'],
+      ],
+      [
+        'the same name and text under the id of the library is there',
+        [entry(1, 'one')],
+        list(entry(1, 'one')),
+        { present: 1 },
+        ['one'],
+      ],
+      [
+        'a name is cut as an import cuts it',
+        [],
+        list(entry(1, `${'长'.repeat(98)}😀😀`), entry(2, 'x'.repeat(100))),
+        { added: 2 },
+        [cutScoreName(`${'长'.repeat(98)}😀😀`), 'x'.repeat(100)],
+      ],
+      ...['n', '月', '😀', 'a"\\'].map(
+        (unit): [string, object[], string, Partial<RestoreResult>, string[]] => [
+          `a name of megabytes (${unit}) is cut as the import cuts it, unread past the cut`,
+          [],
+          list(entry(1, longName(unit)), entry(2, 'two')),
+          { added: 2 },
+          [cutScoreName(longName(unit)), 'two'],
+        ],
+      ),
+      [
+        `a sheet of ${MAX_SHEET_BYTES} bytes comes in, one byte more is refused, as an import's`,
+        [],
+        list(
+          entry(1, 'at the limit', sheetOf(MAX_SHEET_BYTES)),
+          entry(2, 'over', sheetOf(MAX_SHEET_BYTES + 1)),
+        ),
+        { added: 1, tooLarge: 1 },
+        ['at the limit'],
+      ],
+      [
+        'a sheet of megabytes in a name of more is refused unread',
+        [],
+        list(entry(1, longName('n'), sheetOf(6 * 2 ** 20)), entry(2, 'two')),
+        { added: 1, tooLarge: 1 },
+        ['two'],
+      ],
+      [
+        'a backup cut short gives the entries before the cut',
+        [],
+        list(entry(1, 'one'), entry(2, 'two'), entry(3, 'three')).slice(0, -30),
+        { added: 2, incomplete: true },
+        ['one', 'two'],
+      ],
+      [
+        'a large entry cut short ends the backup there',
+        [],
+        list(entry(1, 'one'), entry(2, longName('n'))).slice(0, -100),
+        { added: 1, incomplete: true },
+        ['one'],
+      ],
+      [
+        'bytes after the list leave the entries whole',
+        [],
+        `${list(entry(1, 'one'), entry(2, 'two'))}]\n<html>`,
+        { added: 2, incomplete: true },
+        ['one', 'two'],
+      ],
+    ])('%s', async (_, held, text, result, after) => {
+      if (held.length > 0) {
+        await mkdir(dirname(docs.index), { recursive: true });
+        await writeFile(docs.index, JSON.stringify(held));
+      }
+      const library = await start();
+      expect(await library.restoreScores(utf8(text))).toEqual(counts(result));
+      expect(names(library)).toEqual(after);
+      // As saved; and the same backup again adds nothing, each entry now there.
+      const again = await library.restoreScores(utf8(text));
+      expect(again.added).toBe(0);
+      expect(names(library)).toEqual(after);
+      const restarted = await start();
+      expect(names(restarted)).toEqual(after);
+      const ids = restarted.state.scores.map((score) => score.id);
+      expect(new Set(ids).size).toBe(ids.length);
     });
-    expect(names(library)).toEqual(['one', 'two']);
   });
 
   it('adds nothing when the addition cannot be saved', async () => {

@@ -89,6 +89,8 @@ export class IndexReader {
   private readonly _scanner: Scanner;
   /** Just past the last element given, which a comma or the list's end must follow; -1 before the first. */
   private _after = -1;
+  /** Where the next element starts, once found and until it is read; -1 otherwise. */
+  private _start = -1;
   private _done = false;
 
   constructor(
@@ -108,7 +110,24 @@ export class IndexReader {
    * a fault is given, as a reader of the whole list in order would meet them.
    */
   next(): Element | null {
+    const at = this.nextStart();
+    if (at === null) return null;
+    this._start = -1;
+    const { _bytes: bytes, _scanner: scanner } = this;
+    scanner.compact = true;
+    const element = bytes[at] === OPEN_OBJECT ? this._object(at) : this._other(at);
+    this._after = element.end;
+    return element;
+  }
+
+  /**
+   * Where the next element starts, or null past the last, without reading
+   * it: a reader that must first see how large it is (a backup's) reads it
+   * with `next` or goes past it with `passOver`.
+   */
+  nextStart(): number | null {
     if (this._done) return null;
+    if (this._start >= 0) return this._start;
     const { _bytes: bytes, _scanner: scanner } = this;
     let at: number;
     if (this._after < 0) {
@@ -123,10 +142,14 @@ export class IndexReader {
       if (c !== COMMA) throw unexpected(bytes, at);
       at = scanner.skipWhiteSpace(at + 1);
     }
-    scanner.compact = true;
-    const element = bytes[at] === OPEN_OBJECT ? this._object(at) : this._other(at);
-    this._after = element.end;
-    return element;
+    this._start = at;
+    return at;
+  }
+
+  /** Goes past the element at `nextStart`, which the caller found to end at `end`. */
+  passOver(end: number): void {
+    this._start = -1;
+    this._after = end;
   }
 
   private _close(at: number): null {
@@ -249,6 +272,12 @@ export class IndexReader {
   }
 }
 
+/**
+ * One for every element: a library's load decodes each entry's text, and a
+ * decoder made for each would leave the collector a host object per entry.
+ */
+const ELEMENT_DECODER = new TextDecoder('utf-8', { ignoreBOM: true });
+
 class Element implements IndexElement {
   private _view: Uint8Array | null = null;
   private _plainTexts: ReadonlySet<string> | null = null;
@@ -275,7 +304,7 @@ class Element implements IndexElement {
 
   get text(): string {
     // Decoded once it has been read whole: the bytes are valid UTF-8.
-    this._text ??= new TextDecoder('utf-8', { ignoreBOM: true }).decode(this.bytes);
+    this._text ??= ELEMENT_DECODER.decode(this.bytes);
     return this._text;
   }
 

@@ -211,10 +211,10 @@ describe('a restore in one page of a sheet another page deleted', () => {
     await a.deleteScore('x');
     // The other page still shows it, as it has saved nothing since.
     expect(names(b.state.scores)).toEqual(['x', 'y']);
-    expect(await b.restoreScores(backupOf(entry('x', rawText)))).toEqual({
+    expect(await b.restoreScores(backupOf(entry('x', rawText)))).toMatchObject({
       added: 1,
+      renewed: 0,
       present: 0,
-      unreadable: 0,
     });
     expect(names(b.state.scores)).toEqual(['y', 'x']);
     await b.deleteScore('missing');
@@ -251,7 +251,7 @@ describe('a restore that cannot read what another page saved', () => {
     const backup = backupOf(entry('x', '[]'), entry('z', '[]'));
     await expect(b.restoreScores(backup)).rejects.toThrow('EIO');
     expect(names(b.state.scores)).toEqual(['x', 'y']);
-    expect(await b.restoreScores(backup)).toEqual({ added: 2, present: 0, unreadable: 0 });
+    expect(await b.restoreScores(backup)).toMatchObject({ added: 2, renewed: 0, present: 0 });
     expect(names(b.state.scores)).toEqual(['y', 'x', 'z']);
     expect(await namesAfterRestart()).toEqual(['y', 'x', 'z']);
   });

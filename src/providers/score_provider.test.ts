@@ -963,7 +963,7 @@ describe('ScoreListNotifier: the journal', () => {
     const { library } = await start();
     const score = await library.importScore('new', '[]');
     await library.deleteScore('a');
-    const backup = new TextEncoder().encode(JSON.stringify([entry('r1', '[]'), entry('b', '[]')]));
+    const backup = new TextEncoder().encode(JSON.stringify([entry('r1', '[]'), entry('b')]));
     expect(await library.restoreScores(backup)).toMatchObject({ added: 1, present: 1 });
     expect(await readFile(docs.index, 'utf8')).toBe(before);
     expect((await journalText()).split('\n').filter((line) => line !== '')).toEqual([

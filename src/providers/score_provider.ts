@@ -1,6 +1,6 @@
 import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime, type LocalDateTimeReader } from '../models/local_date_time';
-import { Score } from '../models/score';
+import { cutScoreName, MAX_SCORE_NAME_LENGTH, MAX_SHEET_BYTES, Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import {
   getDocumentsFolder,
@@ -15,6 +15,7 @@ import {
   StateProvider,
 } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
+import { endWithin, type SkimmedElement, type SkimmedMember, skimElement } from './score_backup';
 import { entryText, type IndexElement, IndexReader, indexElements, Slices } from './score_index';
 
 /** Why the library started empty, for the home screen to tell the user. */
@@ -410,61 +411,167 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 
   /**
-   * Adds the scores of a backup that the library does not hold, by id, after
-   * the ones it holds, in the backup's order; never replaces or removes one.
-   * What it holds is the library on disk when the addition is saved, which
-   * another page may have changed since this one last saw it; the screen then
-   * shows the list as saved. Rejects with `NotABackupError` when the bytes are
-   * no list of entries, and, with nothing added, when the addition cannot be
-   * saved.
+   * Adds the scores of a backup that the library does not hold, after the
+   * ones it holds, in the backup's order; never replaces or removes one.
+   * Each entry is held to what an import keeps to: a sheet over
+   * `MAX_SHEET_BYTES` is refused, a name cut as an import cuts it. An entry
+   * whose id the library holds with another name or text comes in under a
+   * fresh id, so that neither version is lost; one that repeats an id the
+   * backup gave before, with the same name and text, is counted and left.
+   * What the library holds is the library on disk when the addition is
+   * saved, which another page may have changed since this one last saw it;
+   * the screen then shows the list as saved. A file cut short, or with more
+   * after its list, gives the entries that read whole before the damage.
+   * Rejects with `NotABackupError` when the bytes hold no entry, and, with
+   * nothing added, when the addition cannot be saved.
    */
   async restoreScores(bytes: Uint8Array): Promise<RestoreResult> {
     const found: Score[] = [];
+    // Entries whose id came earlier in the backup with another name or text.
+    const renew = new Set<Score>();
+    const byId = new Map<string, Score[]>();
     let unreadable = 0;
+    let tooLarge = 0;
+    let repeated = 0;
+    let incomplete = false;
     const reading = entryReading(new Map());
+    const { slices } = reading;
+    const reader = new IndexReader(bytes);
     try {
-      let position = 0;
-      for await (const element of indexElements(bytes, reading.slices)) {
-        try {
-          found.push(await scoreFromEntry(element, position, reading));
-        } catch {
-          unreadable++;
+      for (let position = 0; ; position++) {
+        const at = reader.nextStart();
+        if (at === null) break;
+        let fields: RestoredFields | typeof UNREADABLE | typeof TOO_LARGE;
+        if (endWithin(bytes, at, READ_WHOLE) >= 0) {
+          fields = elementFields(reader.next() as IndexElement, position, reading);
+        } else {
+          // Too large to read in one task: its extent first, in slices, then only what it needs.
+          const skimmed = await skimElement(bytes, at, slices, MAX_SCORE_NAME_LENGTH);
+          reader.passOver(skimmed.end);
+          fields = skimmedFields(bytes, skimmed, reading);
         }
-        position++;
+        if (fields === UNREADABLE) unreadable++;
+        else if (fields === TOO_LARGE) tooLarge++;
+        else {
+          const earlier = byId.get(fields.id);
+          if (earlier?.some((score) => sameContent(score, fields)) === true) {
+            repeated++;
+          } else {
+            const made = ScoreParser.parseWithin(fields.rawText, fields.plain, slices);
+            const events = made instanceof Promise ? await made : made;
+            const { id, name, rawText, createdAt } = fields;
+            const score = new Score({ id, name, rawText, events, createdAt });
+            if (earlier === undefined) byId.set(id, [score]);
+            else {
+              earlier.push(score);
+              renew.add(score);
+            }
+            found.push(score);
+          }
+        }
+        if (slices.due) await slices.pause();
       }
     } catch (error) {
-      throw new NotABackupError(error);
+      if (found.length + repeated + tooLarge === 0) throw new NotABackupError(error);
+      incomplete = true;
     }
     // A list of which no entry reads, such as a sheet's list of songs, is no backup either.
-    if (found.length === 0 && unreadable > 0) throw new NotABackupError(null);
-    const added = await this._inTurn(() => this._saveRestored(found));
-    return { added, present: found.length - added, unreadable };
+    if (found.length + repeated + tooLarge === 0 && unreadable > 0) {
+      throw new NotABackupError(null);
+    }
+    const saved = await this._inTurn(() => this._saveRestored(found, renew));
+    return { ...saved, repeated, tooLarge, unreadable, incomplete };
   }
 
   /**
    * After the writes before it, under the save lock: the scores that the
-   * library on disk lacks, saved on top of it; how many they were. The list
-   * this page shows may be out of date, as when another page deleted a sheet
-   * since, and would then keep the sheet out of the disk for good.
+   * library on disk lacks, saved on top of it. The list this page shows may
+   * be out of date, as when another page deleted a sheet since, and would
+   * then keep the sheet out of the disk for good.
    */
-  private _saveRestored(found: readonly Score[]): Promise<number> {
+  private _saveRestored(
+    found: readonly Score[],
+    renew: ReadonlySet<Score>,
+  ): Promise<Pick<RestoreResult, 'added' | 'renewed' | 'present'>> {
     const restored = this._saves.then(() =>
       getSaveLock().run(SAVE_LOCK, async () => {
+        let documents: DocumentsFolder;
         try {
-          const { documents, path } = await this._storageDir();
-          await this._catchUp(documents, `${path}/${INDEX}`, `${path}/${JOURNAL}`);
+          const storage = await this._storageDir();
+          documents = storage.documents;
+          await this._catchUp(documents, `${storage.path}/${INDEX}`, `${storage.path}/${JOURNAL}`);
         } catch (error) {
           // Nothing is written; the next save reads both files again.
           this._stamp = undefined;
           this._journalStamp = undefined;
           throw error;
         }
+        const slices = new Slices();
         const scores = applyAll(this._saved, this._pending);
-        const held = new Set(scores.map((score) => score.id));
-        const fresh = found.filter((score) => !held.has(score.id) && held.add(score.id));
+        const held = new Map<string, Score>();
+        for (const score of scores) {
+          held.set(score.id, score);
+          if (slices.due) await slices.pause();
+        }
+        const fresh: Score[] = [];
+        // By name, made only when an entry's id is taken: most restores need none.
+        let byName: Map<string, Score[]> | null = null;
+        const heldByName = async (): Promise<Map<string, Score[]>> => {
+          const map = new Map<string, Score[]>();
+          for (const score of [...scores, ...fresh]) {
+            const named = map.get(score.name);
+            if (named === undefined) map.set(score.name, [score]);
+            else named.push(score);
+            if (slices.due) await slices.pause();
+          }
+          return map;
+        };
+        let renewed = 0;
+        let present = 0;
+        for (const score of found) {
+          const same = held.get(score.id);
+          if (!renew.has(score)) {
+            if (same === undefined) {
+              fresh.push(score);
+              held.set(score.id, score);
+              if (byName !== null)
+                byName.set(score.name, [...(byName.get(score.name) ?? []), score]);
+              continue;
+            }
+            if (sameContent(same, score)) {
+              present++;
+              continue;
+            }
+          }
+          // Its id is another sheet's: the backup's version is kept under an id of its own, once.
+          byName ??= await heldByName();
+          const named = byName.get(score.name) ?? [];
+          if (named.some((other) => sameContent(other, score))) {
+            present++;
+            continue;
+          }
+          const copy = new Score({
+            id: randomUuidV4(),
+            name: score.name,
+            rawText: score.rawText,
+            events: score.packedEvents ?? score.events,
+            createdAt: score.createdAt,
+          });
+          fresh.push(copy);
+          held.set(copy.id, copy);
+          named.push(copy);
+          byName.set(score.name, named);
+          renewed++;
+          if (slices.due) await slices.pause();
+        }
         if (fresh.length === 0) {
           if (!sameScores(scores, this.state.scores)) this.state = this.state.copyWith({ scores });
-          return 0;
+          return { added: 0, renewed, present };
+        }
+        // Encoded here, in slices: the write would encode them all in one task.
+        for (const score of fresh) {
+          this._encodedOf(documents, score);
+          if (slices.due) await slices.pause();
         }
         const change: Change = { record: { add: fresh }, clearedSelection: null, written: null };
         // With whatever waits before it, in their order, as a write of them all would.
@@ -479,7 +586,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         );
         for (const each of carried) each.written = written;
         await written;
-        return fresh.length;
+        return { added: fresh.length, renewed, present };
       }),
     );
     this._saves = restored.then(
@@ -619,6 +726,13 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       return null;
     }
     if (this._journalStamp === undefined || this._indexSize < JOURNAL_FLOOR) return null;
+    const room = this._indexSize * JOURNAL_SHARE - this._journalSize;
+    // Its texts alone take no more bytes than it: a restore too large to append is not encoded twice.
+    let least = 0;
+    for (const { record } of carried) {
+      if ('add' in record) for (const score of record.add) least += score.rawText.length;
+      if (least > room) return null;
+    }
     const bytes = recordBytes(carried.map((change) => change.record));
     return this._journalSize + bytes.byteLength <= this._indexSize * JOURNAL_SHARE ? bytes : null;
   }
@@ -1220,13 +1334,16 @@ function entryReading(known: ReadonlyMap<string, Score>): EntryReading {
   };
 }
 
-/** The entry's score: at once when its sheet parsed within the slice, else when it has. */
-function scoreFromEntry(
-  element: IndexElement,
-  position: number,
-  { known, slices, times }: EntryReading,
-): Score | Promise<Score> {
-  const entry = element.value;
+/** An entry's members, as the index holds them. */
+interface EntryFields {
+  readonly id: string;
+  readonly name: string;
+  readonly rawText: string;
+  readonly createdAt: LocalDateTime;
+}
+
+/** The members of an entry; a TypeError when it is no entry. */
+function entryFields(entry: unknown, position: number, times: LocalDateTimeReader): EntryFields {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     throw new TypeError(`entry ${position} is not an object`);
   }
@@ -1236,23 +1353,144 @@ function scoreFromEntry(
   }
   const created = typeof createdAt === 'string' ? times.tryParse(createdAt) : null;
   if (created === null) throw new TypeError(`entry ${position} has no readable createdAt`);
+  return { id, name, rawText, createdAt: created };
+}
+
+/** The entry's score: at once when its sheet parsed within the slice, else when it has. */
+function scoreFromEntry(
+  element: IndexElement,
+  position: number,
+  { known, slices, times }: EntryReading,
+): Score | Promise<Score> {
+  const { id, name, rawText, createdAt } = entryFields(element.value, position, times);
   const same = known?.get(id);
   if (
     same !== undefined &&
     same.name === name &&
     same.rawText === rawText &&
-    same.createdAt.equals(created)
+    same.createdAt.equals(createdAt)
   ) {
     return same;
   }
   const events = ScoreParser.parseWithin(rawText, element.isPlainText('rawText'), slices);
   // A closure only for the few sheets that did not parse within the slice.
   if (events instanceof Promise) {
-    return events.then(
-      (later) => new Score({ id, name, rawText, events: later, createdAt: created }),
-    );
+    return events.then((later) => new Score({ id, name, rawText, events: later, createdAt }));
   }
-  return new Score({ id, name, rawText, events, createdAt: created });
+  return new Score({ id, name, rawText, events, createdAt });
+}
+
+/** A backup's entry as a restore takes it: its name cut as an import's, and whether its sheet is plain. */
+interface RestoredFields extends EntryFields {
+  readonly plain: boolean;
+}
+
+const UNREADABLE = Symbol('unreadable');
+const TOO_LARGE = Symbol('too large');
+/**
+ * A backup's element up to this size is read at once, as the index's are:
+ * it holds at most a sheet an import takes, whose text escapes to some 2.7 MB.
+ * A larger one is looked over in slices first.
+ */
+const READ_WHOLE = 4 * 1024 * 1024;
+/** Far longer than any id Velkin makes (36); a longer one is read as no entry. */
+const LONGEST_ID = 256;
+/** The longest createdAt the index's reader reads, with room to spare. */
+const LONGEST_TIME = 64;
+
+/** Whether a score holds the entry's sheet under its name, a name the library kept before names were cut counting too. */
+function sameContent(score: Score, entry: { name: string; rawText: string }): boolean {
+  return (
+    score.rawText === entry.rawText &&
+    (score.name === entry.name || cutScoreName(score.name) === entry.name)
+  );
+}
+
+/** Whether the text takes more than `limit` bytes in UTF-8, measured only as far as needed. */
+function overUtf8Bytes(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A surrogate is half of a four-byte pair or, alone, three bytes of replacement: two or more.
+    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
+
+function elementFields(
+  element: IndexElement,
+  position: number,
+  { times }: EntryReading,
+): RestoredFields | typeof UNREADABLE | typeof TOO_LARGE {
+  let fields: EntryFields;
+  try {
+    fields = entryFields(element.value, position, times);
+  } catch {
+    return UNREADABLE;
+  }
+  if (fields.id.length > LONGEST_ID) return UNREADABLE;
+  if (overUtf8Bytes(fields.rawText, MAX_SHEET_BYTES)) return TOO_LARGE;
+  return {
+    ...fields,
+    name: cutScoreName(fields.name),
+    plain: element.isPlainText('rawText'),
+  };
+}
+
+const BACKUP_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The fields of an element too large to read at once, from its extent: a
+ * sheet over the limit is refused unread, and of a long name only what the
+ * cut keeps is read. A text that does not decode is damage, thrown as the
+ * index's reader throws it.
+ */
+function skimmedFields(
+  bytes: Uint8Array,
+  { members }: SkimmedElement,
+  { times }: EntryReading,
+): RestoredFields | typeof UNREADABLE | typeof TOO_LARGE {
+  if (members === null) return UNREADABLE;
+  // The last of a name counts, as in JSON.parse.
+  const member = (key: string) => {
+    let last: SkimmedMember | null = null;
+    for (const each of members) if (each.key === key) last = each;
+    return last;
+  };
+  const id = member('id');
+  const name = member('name');
+  const rawText = member('rawText');
+  const createdAt = member('createdAt');
+  if (
+    id?.text == null ||
+    name?.text == null ||
+    rawText?.text == null ||
+    createdAt?.text == null ||
+    id.end - id.start > LONGEST_ID * 6 + 2 ||
+    createdAt.end - createdAt.start > LONGEST_TIME * 6 + 2
+  ) {
+    return UNREADABLE;
+  }
+  const text = (start: number, end: number) =>
+    JSON.parse(`"${BACKUP_DECODER.decode(bytes.subarray(start + 1, end - 1))}"`) as string;
+  const created = times.tryParse(text(createdAt.start, createdAt.end));
+  const idText = text(id.start, id.end);
+  if (created === null || idText.length > LONGEST_ID) return UNREADABLE;
+  if (rawText.text.utf8Bytes > MAX_SHEET_BYTES) return TOO_LARGE;
+  const sheet = text(rawText.start, rawText.end);
+  if (overUtf8Bytes(sheet, MAX_SHEET_BYTES)) return TOO_LARGE;
+  const { cutAt } = name.text;
+  return {
+    id: idText,
+    // Past the cut, the rest of the name is never read.
+    name: cutScoreName(cutAt < 0 ? text(name.start, name.end) : text(name.start, cutAt + 1)),
+    rawText: sheet,
+    createdAt: created,
+    plain: rawText.text.plain,
+  };
 }
 
 async function holdsBytes(
@@ -1279,11 +1517,22 @@ function fileStamp(date: Date): string {
   );
 }
 
-/** What a restore did: scores added, scores skipped as already held, entries it could not read. */
+/** What a restore did with the backup's entries. */
 export interface RestoreResult {
+  /** Scores added, `renewed` among them. */
   readonly added: number;
+  /** Added under a fresh id: the library held theirs with another name or text. */
+  readonly renewed: number;
+  /** Left as the library holds them already: the same name and text, under their id or another. */
   readonly present: number;
+  /** Left as repeats of an entry earlier in the backup: the same id, name and text. */
+  readonly repeated: number;
+  /** Refused as an import refuses it: a sheet over `MAX_SHEET_BYTES`. */
+  readonly tooLarge: number;
+  /** Not an entry: not an object, or without a text id, name or rawText, or a readable createdAt. */
   readonly unreadable: number;
+  /** Whether the file ended before its list did, or went on past it: only the entries before were read. */
+  readonly incomplete: boolean;
 }
 
 /** The file given to restore is not a list of library entries. */

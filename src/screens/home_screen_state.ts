@@ -23,6 +23,7 @@ import { isLibraryBackup } from '../providers/score_backup';
 import {
   type LibraryLoadFailure,
   NotABackupError,
+  type RestoreResult,
   type ScoreListState,
   scoreListProvider,
   searchQueryProvider,
@@ -728,13 +729,14 @@ export class _HomeScreenState {
       const file = await chooser.pickOne('json', { maxBytes: MAX_BACKUP_BYTES });
       if (file === null) return;
       stage = 'saving';
-      const { added, present, unreadable } = await this.container
+      const result = await this.container
         .read(scoreListProvider.notifier)
         .restoreScores(file.bytes);
-      const parts = [`已恢复 ${added} 首`];
-      if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
-      if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
-      this._showSnackBar(parts.join('，'), { isError: added === 0 && unreadable > 0 });
+      const { added, tooLarge, unreadable, incomplete } = result;
+      // Red when part of the backup could not be had: the player may have a whole copy elsewhere.
+      this._showSnackBar(restoreText(result), {
+        isError: incomplete || (added === 0 && tooLarge + unreadable > 0),
+      });
     } catch (error) {
       let reason: string;
       if (error instanceof NotABackupError) reason = '这不是 Velkin 琴谱库备份文件';
@@ -1010,6 +1012,29 @@ const NAMES_PER_REASON = 3;
  * six thousand dense ones.
  */
 const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
+
+/** How a restore went, each count in words of its own; a file cut short says so first. */
+export function restoreText({
+  added,
+  renewed,
+  present,
+  repeated,
+  tooLarge,
+  unreadable,
+  incomplete,
+}: RestoreResult): string {
+  const parts = [
+    `已恢复 ${added} 首${renewed > 0 ? `（其中 ${renewed} 首与琴谱库中的同一首内容不同，已作为新琴谱加入）` : ''}`,
+  ];
+  if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
+  if (repeated > 0) parts.push(`跳过 ${repeated} 首（备份中重复）`);
+  if (tooLarge > 0) {
+    parts.push(`${tooLarge} 首琴谱过大未恢复（超过 ${MAX_SHEET_BYTES / (1024 * 1024)} MB）`);
+  }
+  if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
+  const text = parts.join('，');
+  return incomplete ? `备份文件不完整: ${text}` : text;
+}
 
 /** "Velkin琴谱库-20261220.json": the day it was made, so that backups sort by date. */
 function backupName(now: Date): string {
