@@ -6,6 +6,7 @@ import { hiddenPlaybackBench } from './hidden_playback_bench';
 import { libraryBench } from './library_bench';
 import { libraryBrowserBench } from './library_browser_bench';
 import { playbackBench } from './playback_bench';
+import { restoreBench } from './restore_bench';
 import { parserBench } from './score_parser_bench';
 import { simulatorPlaybackBench } from './simulator_playback_bench';
 
@@ -13,6 +14,7 @@ for (const bench of [
   parserBench,
   libraryBench,
   libraryBrowserBench,
+  restoreBench,
   playbackBench,
   hiddenPlaybackBench,
   simulatorPlaybackBench,
