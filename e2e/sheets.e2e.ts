@@ -4,6 +4,7 @@ import { switchFloatingWindowOn } from './agree';
 import {
   APP,
   asReturningUser,
+  CHORD_SHEET,
   card,
   cards,
   entry,
@@ -110,6 +111,104 @@ test('export and restore: the backup holds the index entries; a restore adds the
   );
   await expect(cards(page)).toHaveCount(4);
 });
+
+/** The ids the index on disk holds, in its order. */
+function storedIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const scores = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('scores');
+    const file = await (await scores.getFileHandle('scores.json')).getFile();
+    return (JSON.parse(await file.text()) as Array<{ id: string }>).map(({ id }) => id);
+  });
+}
+
+const backupFile = (body: string) => ({
+  name: 'Velkin琴谱库.json',
+  mimeType: 'application/json',
+  buffer: Buffer.from(body),
+});
+const RED = 'rgb(239, 68, 68)';
+const GREEN = 'rgb(34, 197, 94)';
+
+test("a restore keeps to the import's limits and tells what it left out and why; nothing it holds is dropped unsaid", async ({
+  page,
+}) => {
+  await seed(page, JSON.stringify([entry(0, 'Alpha', SONG), entry(1, '月光', SONG)]));
+  await open(page, APP);
+  await expect(cards(page)).toHaveCount(2);
+  // A name of megabytes, which the card would have laid out at every start.
+  const long = 'N'.repeat(5 * 1024 * 1024);
+  const backup = JSON.stringify([
+    entry(0, 'Alpha', SONG),
+    // The same id as the library's 月光, another version of it.
+    entry(1, '月光', CHORD_SHEET),
+    entry(2, 'Gamma', SONG),
+    entry(2, 'Gamma', SONG),
+    entry(3, 'Huge', sheet('x'.repeat(2 * 1024 * 1024), [[0, '1Key0']])),
+    entry(4, long, SONG),
+  ]);
+  await chooseFiles(page, '恢复琴谱库', [backupFile(backup)]);
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(
+    '已恢复 3 首（其中 1 首与琴谱库中的同一首内容不同，已作为新琴谱加入），跳过 1 首（琴谱库中已有），' +
+      '跳过 1 首（备份中重复），1 首琴谱过大未恢复（超过 2 MB）',
+  );
+  await expect(bar).toHaveCSS('background-color', GREEN);
+  const cut = `${'N'.repeat(99)}…`;
+  const names = ['Alpha', '月光', '月光', 'Gamma', cut];
+  await expect(page.getByTestId('score-name')).toHaveText(names);
+  await shot(page, 'a restore that left some entries out');
+  await page.reload();
+  await expect(page.getByTestId('score-name')).toHaveText(names);
+  expect(await storedNames(page)).toEqual(names);
+  const ids = await storedIds(page);
+  // Both versions of 月光 are kept, each under an id of its own.
+  expect(new Set(ids).size).toBe(5);
+  expect(ids.slice(0, 2)).toEqual([entry(0, '').id, entry(1, '').id]);
+  // The same backup again: every entry is there now, the new version of 月光 too.
+  await chooseFiles(page, '恢复琴谱库', [backupFile(backup)]);
+  await expect(bar).toHaveText(
+    '已恢复 0 首，跳过 4 首（琴谱库中已有），跳过 1 首（备份中重复），1 首琴谱过大未恢复（超过 2 MB）',
+  );
+  await expect(cards(page)).toHaveCount(5);
+});
+
+const THREE = JSON.stringify(['Alpha', 'Beta', 'Gamma'].map((name, i) => entry(i, name)));
+for (const { damage, body, text, names } of [
+  {
+    damage: 'cut short, as a download that did not finish',
+    body: THREE.slice(0, -40),
+    text: '备份文件不完整: 已恢复 2 首',
+    names: ['Alpha', 'Beta'],
+  },
+  {
+    damage: 'with bytes after its list',
+    body: `${THREE}\n<!doctype html><title>下载</title>`,
+    text: '备份文件不完整: 已恢复 3 首',
+    names: ['Alpha', 'Beta', 'Gamma'],
+  },
+  {
+    damage: 'cut short inside its first entry',
+    body: THREE.slice(0, 60),
+    text: '恢复失败: 这不是 Velkin 琴谱库备份文件',
+    names: [],
+  },
+]) {
+  test(`a backup ${damage}: the entries that read whole come back, and the bar says so`, async ({
+    page,
+  }) => {
+    await open(page, APP);
+    await chooseFiles(page, '恢复琴谱库', [backupFile(body)]);
+    const bar = page.getByRole('alert');
+    await expect(bar).toHaveText(text);
+    // Red: part of the backup, or all of it, is not to be had.
+    await expect(bar).toHaveCSS('background-color', RED);
+    await expect(cards(page)).toHaveCount(names.length);
+    if (names.length === 0) return;
+    await page.reload();
+    await expect(page.getByTestId('score-name')).toHaveText(names);
+  });
+}
 
 declare global {
   interface Window {
