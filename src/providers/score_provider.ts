@@ -181,7 +181,7 @@ function applyRecord(scores: readonly Score[], record: LibraryRecord): readonly 
  * and text length of each score tell two lists apart without reading every
  * sheet's text on the page's thread.
  */
-function listDigest(scores: readonly Score[]): string {
+async function listDigest(scores: readonly Score[], slices = new Slices()): Promise<string> {
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193;
   const mix = (text: string) => {
@@ -201,6 +201,8 @@ function listDigest(scores: readonly Score[]): string {
     mix(score.name);
     mix(score.createdAt.toIsoString());
     mix(String(score.rawText.length));
+    // A restore can make a library of a hundred thousand sheets.
+    if (slices.due) await slices.pause();
   }
   const hex = (h: number) => (h >>> 0).toString(16).padStart(8, '0');
   return hex(h1) + hex(h2);
@@ -763,7 +765,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     const journalThere = this._journalStamp !== null || this._journalTorn;
     if (journalThere && documents.append !== undefined) {
       // Synced before the index is written: whatever is left of the journal afterwards names it.
-      const mark = foldMarkBytes(listDigest(scores));
+      const mark = foldMarkBytes(await listDigest(scores));
       try {
         await documents.append(journal, mark);
         this._journalSize += mark.byteLength;
@@ -898,7 +900,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       }
       if ('fold' in record) {
         // Made only when a mark is there: most journals have none.
-        ontoDigest ??= listDigest(onto);
+        ontoDigest ??= await listDigest(onto, reading.slices);
         if (record.fold === ontoDigest) scores = onto;
         continue;
       }
