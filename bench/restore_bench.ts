@@ -104,6 +104,8 @@ async function longestTask(cdp: CDPSession, run: () => Promise<void>): Promise<n
 
 interface Measured {
   readonly bar: string;
+  /** From the button to the bar, the file's upload by the test included. */
+  readonly restoreMs: number;
   readonly restoreTask: number;
   readonly startTasks: number[];
   readonly firstCards: number[];
@@ -121,13 +123,16 @@ async function measure(browser: Browser, url: string, backup: string): Promise<M
     await page.getByRole('heading', { name: '琴谱列表' }).waitFor();
     const cdp = await context.newCDPSession(page);
     let bar = '';
+    let restoreMs = 0;
     const restoreTask = await longestTask(cdp, async () => {
+      const began = performance.now();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: '恢复琴谱库' }).click();
       await (await chooser).setFiles(backup);
       const alert = page.getByRole('alert').filter({ hasText: /恢复|备份/ });
       await alert.waitFor({ timeout: 300_000 });
       bar = (await alert.textContent()) ?? '';
+      restoreMs = performance.now() - began;
       // The cards the restore added, drawn.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
@@ -149,7 +154,7 @@ async function measure(browser: Browser, url: string, backup: string): Promise<M
       startTasks.push(task);
       firstCards.push(firstCard);
     }
-    return { bar, restoreTask, startTasks, firstCards };
+    return { bar, restoreMs, restoreTask, startTasks, firstCards };
   } finally {
     await context.close();
   }
@@ -202,7 +207,7 @@ export async function restoreBench(): Promise<string[]> {
     for (const { name, size, measured } of results) {
       const first = median(measured.firstCards);
       lines.push(
-        `  ${name} (${(size / 2 ** 20).toFixed(1)} MiB): "${measured.bar}"`,
+        `  ${name} (${(size / 2 ** 20).toFixed(1)} MiB): "${measured.bar}" in ${measured.restoreMs.toFixed(0)} ms`,
         `    longest task: restore ${measured.restoreTask.toFixed(1)} ms, next start ` +
           `${median(measured.startTasks).toFixed(1)} ms (max ${Math.max(...measured.startTasks).toFixed(1)}); ` +
           `first card at next start ${first.toFixed(0)} ms, ` +
