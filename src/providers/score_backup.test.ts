@@ -217,6 +217,34 @@ describe('export and restore of the whole library', () => {
     });
   });
 
+  it('gives, of a backup cut at any byte, the entries before the cut, and says it was cut', async () => {
+    const entries = ['one', '二', 'three'].map((name, i) => ({
+      id: `00000000-0000-4000-8000-00000000000${i}`,
+      name,
+      rawText: sheet(`1Key${i}`),
+      createdAt: '2026-01-02T03:04:05.678',
+    }));
+    const bytes = utf8(JSON.stringify(entries));
+    // Where each entry's object ends in the bytes.
+    const ends = entries.map((_, i) => utf8(JSON.stringify(entries.slice(0, i + 1))).length - 1);
+    const library = await start();
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: bytes.length - 1 }), async (cut) => {
+        const whole = ends.filter((end) => end <= cut).length;
+        const restoring = library.restoreScores(bytes.subarray(0, cut));
+        if (whole === 0) {
+          await expect(restoring).rejects.toBeInstanceOf(NotABackupError);
+          return;
+        }
+        const { added, present, incomplete } = await restoring;
+        expect(incomplete).toBe(true);
+        expect(added + present).toBe(whole);
+        expect(names(library).slice(0, whole)).toEqual(['one', '二', 'three'].slice(0, whole));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it('adds nothing when the addition cannot be saved', async () => {
     const failing = new FailingDocumentsFolder(docs.folder);
     registerDocumentsFolder(failing);
