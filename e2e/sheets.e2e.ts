@@ -150,7 +150,7 @@ test("a restore keeps to the import's limits and tells what it left out and why;
   await chooseFiles(page, '恢复琴谱库', [backupFile(backup)]);
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText(
-    '已恢复 3 首（其中 1 首与琴谱库中的同一首内容不同，已作为新琴谱加入），跳过 1 首（琴谱库中已有），' +
+    '已恢复 3 首（其中 1 首与琴谱库中的版本不同，已作为新琴谱加入），跳过 1 首（琴谱库中已有），' +
       '跳过 1 首（备份中重复），1 首琴谱过大未恢复（超过 2 MB）',
   );
   await expect(bar).toHaveCSS('background-color', GREEN);

@@ -1024,7 +1024,7 @@ export function restoreText({
   incomplete,
 }: RestoreResult): string {
   const parts = [
-    `已恢复 ${added} 首${renewed > 0 ? `（其中 ${renewed} 首与琴谱库中的同一首内容不同，已作为新琴谱加入）` : ''}`,
+    `已恢复 ${added} 首${renewed > 0 ? `（其中 ${renewed} 首与琴谱库中的版本不同，已作为新琴谱加入）` : ''}`,
   ];
   if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
   if (repeated > 0) parts.push(`跳过 ${repeated} 首（备份中重复）`);
