@@ -21,7 +21,7 @@ interface Case {
   readonly name: string;
   /** The backup's entries beside the small library's. */
   readonly extra: () => object[];
-  /** Whether the small library's ten sheets come first. */
+  /** Whether the small library's ten sheets come after them. */
   readonly small: boolean;
 }
 
@@ -190,7 +190,8 @@ export async function restoreBench(): Promise<string[]> {
     const small = Array.from({ length: 10 }, (_, i) => entry(i, `曲 ${i}`, sheet));
     const results: Array<{ name: string; size: number; measured: Measured }> = [];
     for (const [i, each] of CASES.entries()) {
-      const text = JSON.stringify([...(each.small ? small : []), ...each.extra()]);
+      // The odd entry first, so that its card is drawn.
+      const text = JSON.stringify([...each.extra(), ...(each.small ? small : [])]);
       const path = join(work, `backup-${i}.json`);
       await writeFile(path, text);
       results.push({
