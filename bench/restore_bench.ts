@@ -13,7 +13,7 @@ import { serveFolder } from './static_server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** Starts of each restored library: the first is not counted, the browser warms to the page. */
-const STARTS = 5;
+const STARTS = 7;
 /** A phone's portrait window. */
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -109,10 +109,11 @@ interface Measured {
   readonly restoreTask: number;
   readonly startTasks: number[];
   readonly firstCards: number[];
+  readonly exportTask: number;
 }
 
 async function measure(browser: Browser, url: string, backup: string): Promise<Measured> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
   try {
     await context.addInitScript(() => {
       localStorage.setItem('velkin.agreement_accepted', 'true');
@@ -154,7 +155,13 @@ async function measure(browser: Browser, url: string, backup: string): Promise<M
       startTasks.push(task);
       firstCards.push(firstCard);
     }
-    return { bar, restoreMs, restoreTask, startTasks, firstCards };
+    // The restored library saved again, as a player moving on to the next phone would.
+    const exportTask = await longestTask(cdp, async () => {
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      await page.getByRole('button', { name: '导出琴谱库' }).click();
+      await download;
+    });
+    return { bar, restoreMs, restoreTask, startTasks, firstCards, exportTask };
   } finally {
     await context.close();
   }
@@ -189,6 +196,10 @@ export async function restoreBench(): Promise<string[]> {
     const sheet = generateSheet(350, 7);
     const small = Array.from({ length: 10 }, (_, i) => entry(i, `曲 ${i}`, sheet));
     const results: Array<{ name: string; size: number; measured: Measured }> = [];
+    // The browser's first context pays for its warming up: a baseline's worth, not counted.
+    const warmUp = join(work, 'warm-up.json');
+    await writeFile(warmUp, JSON.stringify(small));
+    await measure(browser, `${server.url}index.html`, warmUp);
     for (const [i, each] of CASES.entries()) {
       // The odd entry first, so that its card is drawn.
       const text = JSON.stringify([...each.extra(), ...(each.small ? small : [])]);
@@ -212,7 +223,7 @@ export async function restoreBench(): Promise<string[]> {
         `    longest task: restore ${measured.restoreTask.toFixed(1)} ms, next start ` +
           `${median(measured.startTasks).toFixed(1)} ms (max ${Math.max(...measured.startTasks).toFixed(1)}); ` +
           `first card at next start ${first.toFixed(0)} ms, ` +
-          `${(first / median(base.firstCards)).toFixed(2)}× the baseline's`,
+          `${(first / median(base.firstCards)).toFixed(2)}× the baseline's; export of it ${measured.exportTask.toFixed(1)} ms`,
       );
     }
     return lines;

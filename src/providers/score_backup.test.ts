@@ -51,7 +51,7 @@ describe('export and restore of the whole library', () => {
     const a = await first.importScore('a', sheet('1Key0'));
     await first.importScore('b', sheet('1Key1'));
     await first.importScore('月光', sheet('1Key2'));
-    const backup = first.exportIndex();
+    const backup = await first.exportIndex();
     expect(backup.count).toBe(3);
     // The same entries as the index holds.
     expect(JSON.parse(new TextDecoder().decode(backup.bytes))).toEqual(
@@ -250,7 +250,7 @@ describe('export and restore of the whole library', () => {
     registerDocumentsFolder(failing);
     const library = await start();
     await library.importScore('kept', sheet('1Key0'));
-    const backup = library.exportIndex();
+    const backup = await library.exportIndex();
     const other = JSON.parse(new TextDecoder().decode(backup.bytes));
     other[0].id = '00000000-0000-4000-8000-00000000000f';
     failing.failWrites = true;
@@ -271,7 +271,7 @@ describe("telling the library's backup from a sheet", () => {
   it('knows an export of its own', async () => {
     const library = await start();
     await library.importScore('a', sheet('1Key0'));
-    expect(isLibraryBackup(library.exportIndex().bytes)).toBe(true);
+    expect(isLibraryBackup((await library.exportIndex()).bytes)).toBe(true);
   });
 
   it.each<[string, string, boolean]>([

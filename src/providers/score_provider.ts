@@ -138,6 +138,8 @@ const LINE_FEED = 0x0a;
 const OPEN_LIST = 0x5b;
 /** Held by the page that reads and writes the index, so that no other page writes in between. */
 const SAVE_LOCK = 'velkin-library';
+/** About the text of a backup encoded at once: a few milliseconds' work. */
+const EXPORT_PIECE = 256 * 1024;
 /**
  * Up to this length a sheet parses well within a slice of the screen's time,
  * so its score is made at once; a longer one is parsed in slices.
@@ -406,10 +408,37 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
    * The library as the screen shows it, in the index's own form (id, name,
    * raw text and creation time of each score, oldest first), for a backup.
    */
-  exportIndex(): { bytes: Uint8Array; count: number } {
+  async exportIndex(): Promise<{ bytes: Uint8Array; count: number }> {
     const { scores } = this.state;
-    const text = `[${scores.map(entryText).join(',')}]`;
-    return { bytes: new TextEncoder().encode(text), count: scores.length };
+    // Encoded a piece at a time, in slices: a library restored from a backup may hold 100,000 sheets.
+    const slices = new Slices();
+    const encoder = new TextEncoder();
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    let text = '[';
+    const encodePiece = () => {
+      const piece = encoder.encode(text);
+      pieces.push(piece);
+      size += piece.byteLength;
+      text = '';
+    };
+    for (let i = 0; i < scores.length; i++) {
+      const score = scores[i] as Score;
+      if (i > 0) text += ',';
+      // The entry as the index holds it, when this page has it at hand.
+      text += this._encoded.get(score)?.text ?? entryText(score);
+      if (text.length >= EXPORT_PIECE) encodePiece();
+      if (slices.due) await slices.pause();
+    }
+    text += ']';
+    encodePiece();
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, at);
+      at += piece.byteLength;
+    }
+    return { bytes, count: scores.length };
   }
 
   /**

@@ -709,7 +709,7 @@ export class _HomeScreenState {
   async _exportLibrary(): Promise<void> {
     try {
       const chooser = await getFileChooser();
-      const { bytes, count } = this.container.read(scoreListProvider.notifier).exportIndex();
+      const { bytes, count } = await this.container.read(scoreListProvider.notifier).exportIndex();
       if (count === 0) {
         this._showSnackBar('琴谱库是空的，没有可导出的琴谱');
         return;
