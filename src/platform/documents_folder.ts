@@ -52,6 +52,14 @@ export interface DocumentsFolder {
   append?(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; nothing happens when there is none. */
   remove?(path: string): Promise<void>;
+  /**
+   * Removes what writes cut short by a crash or a kill left in `folder`
+   * beside the files whose names `owns` accepts (the folder's own temporary
+   * files, which nothing ever removes otherwise), and nothing else. Only
+   * while no write of any page to those files can be under way. The names
+   * removed. A folder whose writes leave nothing behind has none.
+   */
+  removeLeftovers?(folder: string, owns: (name: string) => boolean): Promise<string[]>;
 }
 
 /** The text of the parts, joined. */

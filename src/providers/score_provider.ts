@@ -1242,6 +1242,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     let index: { documents: DocumentsFolder; path: string; journal: string } | null = null;
     try {
       const { documents, path } = await this._storageDir();
+      this._sweepAtStart(documents, path);
       const lastFailure = await this._takeMark();
       const journal = `${path}/${JOURNAL}`;
       for (let attempt = 1; ; attempt++) {
@@ -1307,6 +1308,25 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         loadFailure: { error: unreadable ? error.cause : error, reason: 'unreadable', ...kept },
       });
     }
+  }
+
+  /**
+   * What the writes of an earlier run left beside the library's files when
+   * it was killed in the middle of one (Chromium's swap files), removed:
+   * they count against the quota the library's saves need. Under the save
+   * lock, so that no page's save is writing them; not waited for by the
+   * load, and before this page's first save.
+   */
+  private _sweepAtStart(documents: DocumentsFolder, path: string): void {
+    const { removeLeftovers } = documents;
+    if (removeLeftovers === undefined) return;
+    const swept = this._saves.then(() =>
+      getSaveLock().run(SAVE_LOCK, () => removeLeftovers.call(documents, path, isLibraryFile)),
+    );
+    this._saves = swept.then(
+      () => {},
+      () => {},
+    );
   }
 
   /** A journal that could not be read: shown as nothing, and read again by the next save, which must not fold it away unread. */
@@ -1535,6 +1555,13 @@ async function holdsBytes(
   for (let i = 0; i < held.length; i++) if (held[i] !== bytes[i]) return false;
   return true;
 }
+
+/** The index, its journal and the copies kept of unreadable ones: the files the library writes. */
+function isLibraryFile(name: string): boolean {
+  return name === INDEX || name === JOURNAL || KEPT_NAME.test(name);
+}
+
+const KEPT_NAME = /^scores\.json\.unreadable-\d{8}-\d{6}(-\d+)?$/;
 
 function keptPath(index: string): string {
   return `${index}.unreadable-${fileStamp(new Date())}`;

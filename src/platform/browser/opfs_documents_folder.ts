@@ -84,6 +84,38 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     }
   }
 
+  /**
+   * Chromium's swap files: a writable stream fills "<name>.crswap", or
+   * "<name>.<n>.crswap" while that is taken, and only its close or abort
+   * removes it. A kill of the browser in between leaves it for good, counted
+   * against the quota; and once a hundred are there no stream can be opened.
+   */
+  async removeLeftovers(path: string, owns: (name: string) => boolean): Promise<string[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this._walk(this._segments(path), false);
+    } catch (error) {
+      if (errorNamed(error, 'NotFoundError', 'TypeMismatchError')) return [];
+      throw error;
+    }
+    const swaps: string[] = [];
+    for await (const [name, handle] of folder as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      if (handle.kind === 'file' && isSwapFileOf(name, owns)) swaps.push(name);
+    }
+    const removed: string[] = [];
+    for (const name of swaps) {
+      try {
+        await folder.removeEntry(name);
+        removed.push(name);
+      } catch {
+        // Held by a stream after all (a page that writes without the lock): it is that stream's to remove.
+      }
+    }
+    return removed;
+  }
+
   /** The file's size and time of last change; writes keep the times of two of them apart. */
   async stamp(path: string): Promise<string | null> {
     const segments = this._segments(path);
@@ -249,4 +281,15 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       return { parent, name, handle, created: true };
     }
   }
+}
+
+const SWAP = '.crswap';
+
+/** Whether the name is that of a swap file of a file whose name `owns` accepts. */
+function isSwapFileOf(name: string, owns: (name: string) => boolean): boolean {
+  if (!name.endsWith(SWAP)) return false;
+  const target = name.slice(0, -SWAP.length);
+  if (target !== '' && owns(target)) return true;
+  const numbered = /^(.+)\.\d+$/.exec(target);
+  return numbered !== null && owns(numbered[1] as string);
 }
