@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { closeSync, mkdtempSync, openSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   test,
 } from '@playwright/test';
 import config from '../playwright.config';
+import { findChromium } from './chromium';
 
 // The library on the app page as a player has it: imports through the real
 // file input, the index in the origin private file system, reloads for restarts.
@@ -660,5 +662,208 @@ test('an unreadable index on a full disk: the bar says no copy was made, and no 
     await context.close();
     release();
     disk.release();
+  }
+});
+
+/**
+ * Chromium on the given profile, started by this test as a process of its
+ * own, so that it can be killed as the system kills an app: at once, with
+ * no page told and no write finished.
+ */
+async function killableChromium(profile: string): Promise<{
+  context: BrowserContext;
+  kill: () => Promise<void>;
+}> {
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    // A group of its own: the kill takes its renderers and helpers with it.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let said = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      said += text;
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(said);
+      if (found) resolve(found[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${said}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0] ?? (await browser.newContext());
+  return {
+    context,
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // Let go first, so that the test's own recording of the context ends cleanly; the pages go on.
+      await browser.close().catch(() => {});
+      const ended = once(child, 'exit');
+      process.kill(-(child.pid as number), 'SIGKILL');
+      await ended;
+    },
+  };
+}
+
+/** The files in the library's folder, by name, with their sizes (-1 for one being written, which cannot be read). */
+function folderSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    async (path) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path) folder = await folder.getDirectoryHandle(name);
+      const sizes: Record<string, number> = {};
+      for await (const [name, handle] of folder as unknown as AsyncIterable<
+        [string, FileSystemFileHandle]
+      >) {
+        sizes[name] = await handle.getFile().then(
+          (file) => file.size,
+          () => -1,
+        );
+      }
+      return sizes;
+    },
+    INDEX.slice(0, -1),
+  );
+}
+
+/** The swap files in the library's folder, by name, with their sizes. */
+async function swapFiles(page: Page): Promise<Record<string, number>> {
+  return Object.fromEntries(
+    Object.entries(await folderSizes(page)).filter(([name]) => name.endsWith('.crswap')),
+  );
+}
+
+test('kills in the middle of saves: the next start removes the swap files they left, and the library is whole', async () => {
+  test.setTimeout(300_000);
+  const profile = mkdtempSync(join(tmpdir(), 'velkin-killed-'));
+  const baseURL = config.use?.baseURL as string;
+  const at = (path: string) => new URL(path, baseURL).href;
+  /** A page of the app's origin that runs no library: it looks at the folder as it is. */
+  const watcherOf = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    await page.goto(at('e2e/harness/platform.html'));
+    return page;
+  };
+  const names = Array.from({ length: 200 }, (_, i) => `曲 ${String(i).padStart(3, '0')}`);
+  let chrome: Awaited<ReturnType<typeof killableChromium>> | null = null;
+  try {
+    chrome = await killableChromium(profile);
+    // Some 20 MB, so that a save's writing takes long enough to be killed in.
+    await (await watcherOf(chrome.context)).evaluate(
+      async ({ path, names, notes }) => {
+        const entries = names.map((name, seed) => ({
+          id: `00000000-0000-4000-8000-${String(seed).padStart(12, '0')}`,
+          name,
+          rawText: JSON.stringify([
+            {
+              songNotes: Array.from({ length: notes }, (_, i) => ({
+                time: i * 100,
+                key: `1Key${(i * 7 + seed) % 15}`,
+              })),
+            },
+          ]),
+          createdAt: '2026-12-19T12:00:00.000',
+        }));
+        let folder = await navigator.storage.getDirectory();
+        for (const name of path.slice(0, -1)) {
+          folder = await folder.getDirectoryHandle(name, { create: true });
+        }
+        const writable = await (
+          await folder.getFileHandle(path.at(-1) as string, { create: true })
+        ).createWritable();
+        await writable.write(JSON.stringify(entries));
+        await writable.close();
+      },
+      { path: INDEX, names, notes: 2900 },
+    );
+
+    // Until this many kills have each left a swap file, the last of them just before the start below.
+    const kills = 4;
+    let landed = 0;
+    let round = 0;
+    for (; landed < kills; round++) {
+      expect(round, 'kills that came while a save was writing').toBeLessThan(4 * kills);
+      const watcher = await watcherOf(chrome.context);
+      // A record in the journal: the start folds it into the index, writing the index whole.
+      await watcher.evaluate(async (path) => {
+        let folder = await navigator.storage.getDirectory();
+        for (const name of path.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+        const handle = await folder.getFileHandle(path.at(-1) as string, { create: true });
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.seek((await handle.getFile()).size);
+        await writable.write('\n{"delete":"not there"}\n');
+        await writable.close();
+      }, JOURNAL);
+      await prepare(chrome.context);
+      const app = await chrome.context.newPage();
+      const opened = await watcher.evaluate(() => Date.now());
+      void app.goto(at('/')).catch(() => {});
+      // Killed while the fold writes: as soon as its swap file is there, or (every other round) once it
+      // holds some of the index. A fold that ends first leaves nothing, and the round is one more start.
+      await watcher.evaluate(
+        async ({ since, filled }) => {
+          let seen = false;
+          for (;;) {
+            let folder = await navigator.storage.getDirectory();
+            for (const name of ['documents', 'scores']) {
+              folder = await folder.getDirectoryHandle(name);
+            }
+            let there = false;
+            for await (const [name, handle] of folder as unknown as AsyncIterable<
+              [string, FileSystemFileHandle]
+            >) {
+              if (!name.endsWith('.crswap')) continue;
+              const file = await handle.getFile().catch(() => null);
+              if (file === null || file.lastModified < since) continue;
+              there = true;
+              if (!filled || file.size > 0) return;
+            }
+            if (seen && !there) return;
+            seen ||= there;
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+        },
+        { since: opened, filled: round % 2 === 1 },
+      );
+      await chrome.kill();
+      chrome = await killableChromium(profile);
+      const after = await swapFiles(await watcherOf(chrome.context));
+      if (Object.values(after).some((size) => size >= 0)) landed++;
+    }
+
+    const watcher = await watcherOf(chrome.context);
+    const left = await swapFiles(watcher);
+    // The kills came while saves were writing: their swap files are there for the start to find.
+    expect(Object.keys(left).length).toBeGreaterThan(0);
+    await prepare(chrome.context);
+    const app = await chrome.context.newPage();
+    await app.goto(at('/'));
+    await expect(app.getByRole('heading', { name: '琴谱列表' })).toBeVisible();
+    await expect(app.getByTestId('score-card').first()).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => swapFiles(watcher), { timeout: 60_000 }).toEqual({});
+    await expect.poll(async () => Object.keys(await folderSizes(watcher))).toEqual(['scores.json']);
+    expect(await libraryNames(watcher)).toEqual(names);
+    await expect(app.getByTestId('library-unsaved')).toBeHidden();
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    console.log(
+      `${round} starts killed in the middle of their saves, ${kills} of them while writing: ` +
+        `${Object.entries(left)
+          .map(([name, size]) => `${name} ${mb(size)} MB`)
+          .join(', ')} beside the index at the next start; none once it had started`,
+    );
+  } finally {
+    await chrome?.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 });
