@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { indexElements, indexElementsAtOnce, listElementRanges, Slices } from './score_index';
+import { LocalDateTime } from '../models/local_date_time';
+import { Score } from '../models/score';
+import {
+  entryText,
+  entryTextPieces,
+  indexElements,
+  indexElementsAtOnce,
+  listElementRanges,
+  Slices,
+} from './score_index';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -355,5 +364,36 @@ describe('listElementRanges', () => {
       ['{"c":[1,2]}', true],
       ['2', true],
     ]);
+  });
+});
+
+describe('entryTextPieces', () => {
+  it("joins to the entry's text, wherever the sheet's text is cut", () => {
+    const awkward = fc.constantFrom(
+      '\ud800',
+      '\udbff',
+      '\udc00',
+      '😀',
+      '"',
+      '\\',
+      '\n',
+      '\u2028',
+      '\u0000',
+    );
+    const text = fc
+      .array(fc.oneof(fc.string({ unit: 'binary' }), awkward))
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, text, fc.integer({ min: 1, max: 8 }), (name, rawText, partLength) => {
+        const score = new Score({
+          id: 'id-1',
+          name,
+          rawText,
+          events: [],
+          createdAt: LocalDateTime.tryParse('2026-12-19T12:00:00.123') as LocalDateTime,
+        });
+        expect([...entryTextPieces(score, partLength)].join('')).toBe(entryText(score));
+      }),
+    );
   });
 });

@@ -11,6 +11,32 @@ export function entryText(score: Score): string {
   });
 }
 
+/** How much of a sheet's text is escaped at once: a few milliseconds' work on a slow phone. */
+const ESCAPED_AT_ONCE = 128 * 1024;
+
+/**
+ * `entryText` in pieces, whose text joined is the entry's: the sheet's text
+ * is escaped a part at a time, so that a large one costs no task of its own
+ * and the caller can pause between pieces. A part never ends between the
+ * halves of a surrogate pair, which escaped apart would each become "\\u…".
+ */
+export function* entryTextPieces(score: Score, partLength = ESCAPED_AT_ONCE): Generator<string> {
+  const { rawText } = score;
+  yield `{"id":${JSON.stringify(score.id)},"name":${JSON.stringify(score.name)},"rawText":"`;
+  for (let start = 0; start < rawText.length; ) {
+    let end = Math.min(rawText.length, start + partLength);
+    if (isHighSurrogate(rawText.charCodeAt(end - 1)) && isLowSurrogate(rawText.charCodeAt(end))) {
+      end++;
+    }
+    yield JSON.stringify(rawText.slice(start, end)).slice(1, -1);
+    start = end;
+  }
+  yield `","createdAt":${JSON.stringify(score.createdAt.toIsoString())}}`;
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
 export { Slices } from '../platform/timing/turns';
 
 /** One element of the index: its value, and its text as the file has it. */

@@ -16,7 +16,14 @@ import {
 } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
 import { endWithin, type SkimmedElement, type SkimmedMember, skimElement } from './score_backup';
-import { entryText, type IndexElement, IndexReader, indexElements, Slices } from './score_index';
+import {
+  entryText,
+  entryTextPieces,
+  type IndexElement,
+  IndexReader,
+  indexElements,
+  Slices,
+} from './score_index';
 
 /** Why the library started empty, for the home screen to tell the user. */
 export interface LibraryLoadFailure {
@@ -215,15 +222,58 @@ function foldMarkBytes(digest: string): Uint8Array {
   return new TextEncoder().encode(`\n${JSON.stringify({ fold: digest })}\n`);
 }
 
-/** The records as journal lines. */
-function recordBytes(records: readonly LibraryRecord[]): Uint8Array {
-  const lines = records.map((record) =>
-    'delete' in record
-      ? `\n${JSON.stringify({ delete: record.delete })}\n`
-      : `\n[${record.add.map(entryText).join(',')}]\n`,
+/** The records as journal lines, in slices. */
+function recordBytes(records: readonly LibraryRecord[]): Promise<Uint8Array> {
+  return utf8InSlices(
+    (function* () {
+      for (const record of records) {
+        if ('delete' in record) {
+          yield `\n${JSON.stringify({ delete: record.delete })}\n`;
+          continue;
+        }
+        yield '\n[';
+        for (const [i, score] of record.add.entries()) {
+          if (i > 0) yield ',';
+          yield* entryTextPieces(score);
+        }
+        yield ']\n';
+      }
+    })(),
+    new Slices(),
   );
-  return new TextEncoder().encode(lines.join(''));
 }
+
+/**
+ * The UTF-8 bytes of the texts one after another, the event loop let in
+ * between them when a slice has run its time: each text is encoded on its
+ * own, and the bytes are gathered into one array, each text's let go once
+ * it is in, so that no text of them all is ever held and the bytes are at
+ * most twice there, briefly. The texts joined must be well-formed where
+ * they meet (JSON's are: it escapes a lone surrogate).
+ */
+async function utf8InSlices(texts: Iterable<string>, slices: Slices): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (const text of texts) {
+    const piece = encoder.encode(text);
+    pieces.push(piece);
+    size += piece.byteLength;
+    if (slices.due) await slices.pause();
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i] as Uint8Array;
+    bytes.set(piece, at);
+    at += piece.byteLength;
+    pieces[i] = NO_BYTES;
+    if (slices.due) await slices.pause();
+  }
+  return bytes;
+}
+
+const NO_BYTES = new Uint8Array();
 
 /** About the bytes the scores take in the index, to weigh the journal against it. */
 function indexSizeOf(scores: readonly Score[]): number {
@@ -728,7 +778,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       // An index that could not be read is replaced whole once its copy is made: nothing goes on top of it.
       const replaces = this._unreadable !== null;
       await this._keepUnreadable(documents);
-      const record = fold || replaces ? null : this._appendable(documents, carried);
+      const record = fold || replaces ? null : await this._appendable(documents, carried);
       if (record !== null) {
         await this._append(documents, index.journal, record, scores);
       } else if (carried.length > 0 || this._journalSize > 0 || this._journalTorn) {
@@ -745,7 +795,10 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 
   /** The carried changes' journal lines, when they may be appended rather than the index written. */
-  private _appendable(documents: DocumentsFolder, carried: readonly Change[]): Uint8Array | null {
+  private async _appendable(
+    documents: DocumentsFolder,
+    carried: readonly Change[],
+  ): Promise<Uint8Array | null> {
     if (documents.append === undefined || documents.remove === undefined) return null;
     // A missing, unknown or unreadable index is written whole, as is a journal that ends torn.
     if (
@@ -764,7 +817,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       if ('add' in record) for (const score of record.add) least += score.rawText.length;
       if (least > room) return null;
     }
-    const bytes = recordBytes(carried.map((change) => change.record));
+    const bytes = await recordBytes(carried.map((change) => change.record));
     return this._journalSize + bytes.byteLength <= this._indexSize * JOURNAL_SHARE ? bytes : null;
   }
 
@@ -823,9 +876,12 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   ): Promise<void> {
     this._stamp = undefined;
     const parts: (EncodedText | string)[] = ['['];
+    // The entries of scores new since the last write are made here: many large ones take slices.
+    const slices = new Slices();
     for (const [i, score] of scores.entries()) {
       if (i > 0) parts.push(',');
-      parts.push(this._encodedOf(documents, score));
+      parts.push(this._encoded.get(score) ?? (await this._encodeEntry(documents, score, slices)));
+      if (slices.due) await slices.pause();
     }
     parts.push(']');
     await documents.writeParts(index, parts);
@@ -843,6 +899,22 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
       encoded = documents.encode(entryText(score));
       this._encoded.set(score, encoded);
     }
+    return encoded;
+  }
+
+  /** `_encodedOf` with the entry's text made in slices: a large sheet takes several. */
+  private async _encodeEntry(
+    documents: DocumentsFolder,
+    score: Score,
+    slices: Slices,
+  ): Promise<EncodedText> {
+    let text = '';
+    for (const piece of entryTextPieces(score)) {
+      text += piece;
+      if (slices.due) await slices.pause();
+    }
+    const encoded = documents.encode(text);
+    this._encoded.set(score, encoded);
     return encoded;
   }
 
