@@ -26,7 +26,7 @@ import {
   searchQueryProvider,
 } from '../providers/score_provider';
 import { connectHost, flushChannels } from '../test_support/host';
-import { FailingDocumentsFolder, temporaryDocuments } from '../test_support/library';
+import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
 import { _HomeScreenState, scoreNameOf } from './home_screen_state';
 
@@ -645,6 +645,31 @@ describe('files sent to the app', () => {
     );
     expect(looksLikeText(bytes)).toBe(text);
   });
+
+  it('a share of many large sheets imports them all, in order, the screen let in between the files', async () => {
+    const incoming = new IncomingFileQueue();
+    registerIncomingFiles(incoming);
+    await start();
+    // 40 sheets of about 1 MB: their checks, decoding and parsing together take far longer than a slice.
+    const sheet = JSON.stringify([
+      { songNotes: Array.from({ length: 36_000 }, (_, i) => ({ time: i, key: `1Key${i % 15}` })) },
+    ]);
+    const sent = Array.from({ length: 40 }, (_, i) =>
+      file(`分享 ${String(i).padStart(2, '0')}.txt`, sheet),
+    );
+    const started = vi.spyOn(library, 'importScore');
+    incoming.deliver(sent);
+    expect(started.mock.calls.length).toBeLessThan(sent.length);
+    const expected = sent.map(({ name }) => name.slice(0, -'.txt'.length));
+    await vi.waitFor(() => expect(bars()).toEqual([{ text: '已导入 40 首', isError: false }]), {
+      timeout: 60_000,
+    });
+    expect(names()).toEqual(expected);
+    await library.settled;
+    const restarted = await startLibrary();
+    expect(restarted.library.state.scores.map((score) => score.name)).toEqual(expected);
+    restarted.container.dispose();
+  }, 90_000);
 
   it('waits for the screen, imports each batch, refuses what is not text, and stops at dispose', async () => {
     const incoming = new IncomingFileQueue();

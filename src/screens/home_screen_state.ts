@@ -14,6 +14,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
 import { afterPostedMessages } from '../platform/timing/after_posted_messages';
+import { Slices } from '../platform/timing/turns';
 import {
   type PlaybackState,
   PlaybackStatus,
@@ -638,8 +639,7 @@ export class _HomeScreenState {
   async _importFiles(files: readonly PickedFile[], sent: boolean): Promise<void> {
     if (files.length === 0) return;
     const library = this.container.read(scoreListProvider.notifier);
-    // All started at once, in order: the library writes them in as few saves as it can.
-    const outcomes = files.map(async (file): Promise<ImportOutcome> => {
+    const importOne = async (file: PickedFile): Promise<ImportOutcome> => {
       // Whatever chooser gave it, the name is cut before anything reads it; a bar shows it as a card would.
       const fileName = cutFileName(file.name);
       const shown = cutScoreName(fileName);
@@ -669,7 +669,16 @@ export class _HomeScreenState {
       } catch (error) {
         return { file: shown, failure: error, reason: failureReason(error, 'saving') };
       }
-    });
+    };
+    // Each started without waiting for the one before, in order, so that the library writes them
+    // in as few saves as it can; the screen is let in between when a slice has run its time, as
+    // each file's checks and decoding take their time.
+    const outcomes: Promise<ImportOutcome>[] = [];
+    const slices = new Slices();
+    for (const file of files) {
+      outcomes.push(importOne(file));
+      if (slices.due) await slices.pause();
+    }
     const done = await Promise.all(outcomes);
     const imported = done.filter((outcome): outcome is ImportedFile => 'score' in outcome);
     const failed = done.filter((outcome): outcome is FailedImport => !('score' in outcome));
