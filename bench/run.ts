@@ -3,6 +3,7 @@ import { androidDocumentsBench } from './android_documents_bench';
 import { androidTapBench } from './android_tap_bench';
 import { firstFrameBench } from './first_frame_bench';
 import { hiddenPlaybackBench } from './hidden_playback_bench';
+import { largeLibraryTasksBench } from './large_library_tasks_bench';
 import { libraryBench } from './library_bench';
 import { libraryBrowserBench } from './library_browser_bench';
 import { playbackBench } from './playback_bench';
@@ -21,6 +22,7 @@ for (const bench of [
   androidTapBench,
   androidDocumentsBench,
   firstFrameBench,
+  largeLibraryTasksBench,
   async () => (await import('./simulator_bench')).simulatorBench(),
 ]) {
   for (const line of await bench()) console.log(line);
