@@ -63,7 +63,7 @@ async function tasksOf(page: Page, run: () => Promise<void>): Promise<Task[]> {
   );
   const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
   const runs = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
-  // The frame named by the first event inside each task that names one.
+  // The frame named by the longest event inside each task that names one: the work it ran.
   const framed = onMain
     .filter((e) => e.name !== 'RunTask' && typeof e.args?.data?.frame === 'string')
     .sort((a, b) => a.ts - b.ts);
@@ -71,8 +71,12 @@ async function tasksOf(page: Page, run: () => Promise<void>): Promise<Task[]> {
   return runs.map((task) => {
     const end = task.ts + (task.dur ?? 0);
     while (next < framed.length && (framed[next] as TraceEvent).ts < task.ts) next++;
-    const inside = framed[next];
-    const frame = inside !== undefined && inside.ts <= end ? inside.args?.data?.frame : undefined;
+    let longest: TraceEvent | undefined;
+    for (let i = next; i < framed.length && (framed[i] as TraceEvent).ts <= end; i++) {
+      const event = framed[i] as TraceEvent;
+      if (longest === undefined || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
+    }
+    const frame = longest?.args?.data?.frame;
     const by = frame === undefined ? 'neither' : frame === simulatorFrame ? 'simulator' : 'app';
     return { ms: (task.dur ?? 0) / 1000, by };
   });
