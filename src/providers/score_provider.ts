@@ -475,18 +475,25 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     for (let i = 0; i < scores.length; i++) {
       const score = scores[i] as Score;
       if (i > 0) text += ',';
-      // The entry as the index holds it, when this page has it at hand.
-      text += this._encoded.get(score)?.text ?? entryText(score);
-      if (text.length >= EXPORT_PIECE) encodePiece();
-      if (slices.due) await slices.pause();
+      // The entry as the index holds it, when this page has it at hand; else made a part at a time.
+      const held = this._encoded.get(score)?.text;
+      for (const part of held === undefined ? entryTextPieces(score) : [held]) {
+        text += part;
+        if (text.length >= EXPORT_PIECE) encodePiece();
+        if (slices.due) await slices.pause();
+      }
     }
     text += ']';
     encodePiece();
     const bytes = new Uint8Array(size);
     let at = 0;
-    for (const piece of pieces) {
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i] as Uint8Array;
       bytes.set(piece, at);
       at += piece.byteLength;
+      // Let go once copied: the library's bytes are not held twice for longer than it takes.
+      pieces[i] = NO_BYTES;
+      if (slices.due) await slices.pause();
     }
     return { bytes, count: scores.length };
   }
