@@ -718,6 +718,35 @@ describe('files sent to the app', () => {
   });
 });
 
+describe('a share larger than a batch', () => {
+  it('comes in successive batches of at most 8 MB, in order, and none is refused for the others', async () => {
+    const [appEnd, hostEnd] = createLoopbackPair();
+    const sender = new HostCore(hostEnd, { clock: () => 0 });
+    const incoming = new MethodChannel(INCOMING_CHANNEL, appEnd);
+    const heard: string[][] = [];
+    incoming.setMethodCallHandler((call) => {
+      heard.push((call.args as Map<string, ChannelValue>[]).map((entry) => `${entry.get('name')}`));
+      return null;
+    });
+    // Sent before the app asked: kept as batches all the same.
+    const sheet = new Uint8Array(1.9 * 1024 * 1024).fill(0x20);
+    const share = (from: number) =>
+      Array.from({ length: 5 }, (_, i) => ({
+        name: `${from + i}.txt`,
+        bytes: sheet,
+        type: 'text/plain',
+      }));
+    await sender.sendFiles(share(1));
+    const waited = (await incoming.invokeMethod('take')) as Map<string, ChannelValue>[][];
+    expect(waited.map((batch) => batch.map((entry) => entry.get('name')))).toEqual([
+      ['1.txt', '2.txt', '3.txt', '4.txt'],
+      ['5.txt'],
+    ]);
+    await sender.sendFiles(share(6));
+    expect(heard).toEqual([['6.txt', '7.txt', '8.txt', '9.txt'], ['10.txt']]);
+  });
+});
+
 describe('subscribe', () => {
   it('tells of every change with a snapshot that stays the same object until then', async () => {
     const { host, main } = connect();

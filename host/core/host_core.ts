@@ -439,16 +439,18 @@ export class HostCore {
 
   /**
    * Sends files to the app, as a file manager's "open with" or a chat app's
-   * "share to" would: at once once the app has asked for what waits, else
-   * when it first does. Resolves when the app has taken them.
+   * "share to" would, in batches of at most `BATCH_BYTES`: at once once the
+   * app has asked for what waits, else when it first does. Resolves when the
+   * app has taken them.
    */
   async sendFiles(files: readonly SentFile[]): Promise<void> {
-    if (files.length === 0) return;
-    if (!this.incomingTaken) {
-      this.incomingWaiting.push([...files]);
-      return;
+    for (const batch of batchesOf(files)) {
+      if (!this.incomingTaken) {
+        this.incomingWaiting.push(batch);
+        continue;
+      }
+      await this.incoming.invokeMethod('onFiles', fileBatch(batch));
     }
-    await this.incoming.invokeMethod('onFiles', fileBatch([...files]));
   }
 
   /** The methods the host answers on each of its channels. */
@@ -923,6 +925,28 @@ export class HostCore {
     });
     return true;
   }
+}
+
+/** The most one batch of sent files holds, as on the phone: a message the page decodes in a moment. */
+export const BATCH_BYTES = 8 * 1024 * 1024;
+
+/** A share's files in successive batches of at most `BATCH_BYTES`, in their order, as the Android host reads them. */
+function batchesOf(files: readonly SentFile[]): SentFile[][] {
+  const batches: SentFile[][] = [];
+  let batch: SentFile[] = [];
+  let bytes = 0;
+  for (const file of files) {
+    const size = notText(file) === null ? file.bytes.length : 0;
+    if (batch.length > 0 && bytes + size > BATCH_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(file);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 function fileBatch(files: SentFile[]): ChannelValue {

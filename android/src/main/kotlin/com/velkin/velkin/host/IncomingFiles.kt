@@ -18,11 +18,13 @@ import java.nio.charset.CodingErrorAction
 import java.util.Locale
 import java.util.TreeMap
 import java.util.concurrent.Executor
+import java.util.concurrent.Semaphore
 
 /**
- * Files other apps send to the app ("open with", "share to"), read off the UI thread one batch at
- * a time and kept, in the order they came, until the page takes them; once it has, later batches
- * are sent to it. A batch the page did not acknowledge is kept for its next start.
+ * Files other apps send to the app ("open with", "share to"), read off the UI thread in batches of
+ * at most [FileReading.BATCH_BYTES], a few at a time, and kept, in the order they came, until the
+ * page takes them; once it has, later batches are sent to it. A batch the page did not acknowledge
+ * is kept for its next start.
  *
  * The sender is anyone: only content URIs of other apps are read, within the page's size limit
  * and a time-out each, and a file that is not text is refused.
@@ -37,6 +39,8 @@ class IncomingFiles(
     private val reader: Executor = backgroundExecutor("velkin-incoming"),
     /** Encodes for the page in the order it was given, apart from reading so a stuck file holds up no send. */
     private val sender: Executor = backgroundExecutor("velkin-incoming-send"),
+    /** The most one batch's files hold; smaller in tests, so that a few short files fill batches. */
+    private val batchBytes: Long = FileReading.BATCH_BYTES,
 ) : MethodHandler {
     private val context: Context = context.applicationContext
     private val resolver: ContentResolver = this.context.contentResolver
@@ -45,8 +49,16 @@ class IncomingFiles(
     var hub: ChannelHub? = null
 
     private val waiting = TreeMap<Long, List<Map<String, Any?>>>()
+    /** The next batch's number; on the reader, which reads every share in the order it came. */
     private var nextBatch = 0L
     private var taken = false
+
+    /**
+     * One permit a batch read and not yet sent to the page: the reader waits for one before it
+     * fills a batch, so a share of any size holds at most [BATCHES_HELD] batches in memory, also
+     * while no page has taken yet.
+     */
+    private val held = Semaphore(BATCHES_HELD)
 
     override fun onMethodCall(call: MethodCall, result: Result) {
         if (call.method !in METHODS) return result.notImplemented()
@@ -54,7 +66,10 @@ class IncomingFiles(
         val batches = waiting.values.toList()
         waiting.clear()
         // Encoded on the sender, so that batches pushed after this reach the page behind it.
-        sender.execute { result.success(batches) }
+        sender.execute {
+            result.success(batches)
+            held.release(batches.size)
+        }
     }
 
     /** The page is gone: the next one takes afresh. */
@@ -72,16 +87,33 @@ class IncomingFiles(
             listOf(Source.Unreadable(bad.message ?: bad.javaClass.name))
         }
         if (sources.isEmpty()) return
-        val batch = nextBatch++
         reader.execute {
-            var budget = FileReading.BATCH_BYTES
-            val entries = sources.map { source ->
-                val entry = read(source, minOf(FileReading.MAX_BYTES.toLong(), budget))
-                if (entry is FileEntry.Read) budget -= entry.bytes.size
-                entry.toWire()
+            // Successive batches of at most batchBytes, in the order of the files: one message to
+            // the page stays small enough to decode in a moment, and no file is refused for the
+            // size of the others.
+            var entries = ArrayList<Map<String, Any?>>()
+            var bytes = 0L
+            held.acquire()
+            for (source in sources) {
+                val entry = read(source, FileReading.MAX_BYTES.toLong())
+                val size = (entry as? FileEntry.Read)?.bytes?.size?.toLong() ?: 0L
+                if (entries.isNotEmpty() && bytes + size > batchBytes) {
+                    send(entries)
+                    entries = ArrayList()
+                    bytes = 0L
+                    held.acquire()
+                }
+                entries.add(entry.toWire())
+                bytes += size
             }
-            uiThread.post { arrived(batch, entries) }
+            send(entries)
         }
+    }
+
+    /** On the reader: a full batch, numbered in its share's order, handed to the UI thread. */
+    private fun send(entries: List<Map<String, Any?>>) {
+        val batch = nextBatch++
+        uiThread.post { arrived(batch, entries) }
     }
 
     private fun arrived(batch: Long, entries: List<Map<String, Any?>>) {
@@ -95,6 +127,8 @@ class IncomingFiles(
                 // The page went away before it had the batch, or refused it: its next start takes it.
                 if (reply !is Reply.Success) uiThread.post { waiting[batch] = entries }
             }
+            // Encoded and on its way: the next batch may be read.
+            held.release()
         }
     }
 
@@ -164,6 +198,9 @@ class IncomingFiles(
     companion object {
         /** What the page may ask; the host in turn sends it "onFiles". */
         val METHODS = setOf("take")
+
+        /** Batches of a share in memory at once: one with the page's channel, one being read. */
+        const val BATCHES_HELD = 2
 
         const val SHARED_TEXT_NAME = "分享的琴谱"
         private const val SHARED_NAME = "分享的内容"

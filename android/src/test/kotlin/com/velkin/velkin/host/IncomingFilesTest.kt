@@ -2,8 +2,14 @@ package com.velkin.velkin.host
 
 import android.content.Intent
 import android.net.Uri
+import android.os.Handler
+import android.os.Looper
 import com.velkin.velkin.MainActivity
 import com.velkin.velkin.PageHarness
+import com.velkin.velkin.channels.ChannelHub
+import com.velkin.velkin.channels.Codec
+import com.velkin.velkin.channels.MethodCall
+import com.velkin.velkin.channels.Outgoing
 import com.velkin.velkin.channels.Reply
 import com.velkin.velkin.channels.hex
 import org.junit.After
@@ -15,8 +21,10 @@ import org.junit.Test
 import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
+import org.robolectric.Shadows.shadowOf
 import java.io.ByteArrayInputStream
 import java.io.File
+import java.util.Collections
 
 /** Each entry of a batch as "name = bytes" or "name ! error". */
 internal fun List<*>.described(): List<String> = map { entry ->
@@ -93,6 +101,41 @@ class IncomingFilesTest {
         // Some read before the page took, some after: one stream of batches in arrival order all the same.
         cases.drop(5).forEach { page.controller.newIntent(it.first) }
         assertEquals(cases.map { it.second }, page.batches(take, cases.size))
+    }
+
+    @Test
+    fun aShareOfMoreThanABatchComesInSuccessiveBatchesInOrderAndTheReaderWaitsForThePage() {
+        // Batches of 90 bytes here: ten files of 30 are three batches of three and one of one.
+        val uris = SheetProvider.serve(chat, *(1..10).map { "s/$it" to SheetProvider.Doc("$it.txt", "text/plain", ByteArray(30) { '1'.code.toByte() }) }.toTypedArray())
+        val incoming = IncomingFiles(RuntimeEnvironment.getApplication(), Handler(Looper.getMainLooper()), batchBytes = 90)
+        val sent = Collections.synchronizedList(mutableListOf<List<String>>())
+        incoming.hub = ChannelHub().apply {
+            outgoing = Outgoing { _, bytes, onReply ->
+                sent += (Codec.decodeMethodCall(bytes).arguments as List<*>).map { (it as Map<*, *>)["name"] as String }
+                onReply(Codec.encodeReply(Reply.Success(null)))
+            }
+        }
+        val ui = shadowOf(Looper.getMainLooper())
+        incoming.receive(Intent(Intent.ACTION_SEND_MULTIPLE).setType("*/*").putParcelableArrayListExtra(Intent.EXTRA_STREAM, ArrayList(uris)))
+        // No page has taken: two batches are read and held, and the reader waits with the seventh file.
+        val deadline = System.nanoTime() + 20_000_000_000L
+        fun reader() = Thread.getAllStackTraces().keys.firstOrNull { it.name == "velkin-incoming" && it.state == Thread.State.WAITING }
+        while (reader() == null && System.nanoTime() < deadline) {
+            ui.idle()
+            Thread.sleep(2)
+        }
+        assertEquals(7, SheetProvider.opened.get())
+        // The batches it handed on before it waited.
+        ui.idle()
+        val take = Recorded()
+        incoming.onMethodCall(MethodCall("take", null), take)
+        while (sent.size < 2 && System.nanoTime() < deadline) {
+            ui.idle()
+            Thread.sleep(2)
+        }
+        val taken = ((take.answers.single() as Reply.Success).value as List<*>).map { batch -> (batch as List<*>).map { (it as Map<*, *>)["name"] } }
+        assertEquals(listOf(listOf("1.txt", "2.txt", "3.txt"), listOf("4.txt", "5.txt", "6.txt")), taken)
+        assertEquals(listOf(listOf("7.txt", "8.txt", "9.txt"), listOf("10.txt")), synchronized(sent) { sent.toList() })
     }
 
     @Test

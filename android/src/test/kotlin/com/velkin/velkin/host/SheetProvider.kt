@@ -12,6 +12,7 @@ import java.io.File
 import java.io.FileNotFoundException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CountDownLatch
+import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * Another app's provider, as a chat app or a file manager serves its files: a name and a size
@@ -48,6 +49,7 @@ class SheetProvider : ContentProvider() {
         }
         val doc = docs[uri] ?: throw FileNotFoundException("no such document: $uri")
         if (doc.denied) throw SecurityException("Permission Denial: no grant for $uri")
+        opened.incrementAndGet()
         doc.stuck?.await()
         file.writeBytes(doc.bytes)
         return ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_ONLY)
@@ -61,6 +63,9 @@ class SheetProvider : ContentProvider() {
         private val docs = ConcurrentHashMap<Uri, Doc>()
         private val files = ConcurrentHashMap<Uri, File>()
 
+        /** Documents opened for reading so far. */
+        val opened = AtomicInteger()
+
         /** Serves each document under `content://<authority>/<path>`; returns their URIs in order. */
         fun serve(authority: String, vararg documents: Pair<String, Doc>): List<Uri> {
             Robolectric.setupContentProvider(SheetProvider::class.java, authority)
@@ -72,6 +77,7 @@ class SheetProvider : ContentProvider() {
         fun reset() {
             docs.clear()
             files.clear()
+            opened.set(0)
         }
     }
 }
