@@ -13,6 +13,7 @@ import {
 import type { Transport } from '../../src/platform/channels/transport';
 import { cutFileName } from '../../src/platform/file_chooser';
 import { looksLikeText } from '../../src/platform/incoming_files';
+import { Slices } from '../../src/platform/timing/turns';
 import { emit, listen } from './listeners';
 import { cutValue, Ring } from './records';
 
@@ -399,7 +400,7 @@ export class HostCore {
   private readonly keepsAll: boolean;
   private snapshot: HostState | null = null;
   private incomingTaken = false;
-  private readonly incomingWaiting: SentFile[][] = [];
+  private readonly incomingWaiting: ChannelValue[][] = [];
 
   constructor(
     private readonly transport: Transport,
@@ -424,7 +425,7 @@ export class HostCore {
           () => {
             // From now on the page is there to be sent to; what waited goes with this answer.
             this.incomingTaken = true;
-            return this.incomingWaiting.splice(0).map(fileBatch);
+            return this.incomingWaiting.splice(0);
           },
         ],
       ]),
@@ -444,13 +445,26 @@ export class HostCore {
    * app has taken them.
    */
   async sendFiles(files: readonly SentFile[]): Promise<void> {
-    for (const batch of batchesOf(files)) {
-      if (!this.incomingTaken) {
-        this.incomingWaiting.push(batch);
-        continue;
-      }
-      await this.incoming.invokeMethod('onFiles', fileBatch(batch));
+    // Each file is judged as it comes, the screen let in between, as a phone reads them off its thread.
+    const slices = new Slices();
+    let batch: ChannelValue[] = [];
+    let bytes = 0;
+    const hand = async () => {
+      const full = batch;
+      batch = [];
+      bytes = 0;
+      if (!this.incomingTaken) this.incomingWaiting.push(full);
+      else await this.incoming.invokeMethod('onFiles', full);
+    };
+    for (const file of files) {
+      const refused = notText(file);
+      const size = refused === null ? file.bytes.length : 0;
+      if (batch.length > 0 && bytes + size > BATCH_BYTES) await hand();
+      batch.push(fileEntry(file, refused));
+      bytes += size;
+      if (slices.due) await slices.pause();
     }
+    if (batch.length > 0) await hand();
   }
 
   /** The methods the host answers on each of its channels. */
@@ -930,41 +944,20 @@ export class HostCore {
 /** The most one batch of sent files holds, as on the phone: a message the page decodes in a moment. */
 export const BATCH_BYTES = 8 * 1024 * 1024;
 
-/** A share's files in successive batches of at most `BATCH_BYTES`, in their order, as the Android host reads them. */
-function batchesOf(files: readonly SentFile[]): SentFile[][] {
-  const batches: SentFile[][] = [];
-  let batch: SentFile[] = [];
-  let bytes = 0;
-  for (const file of files) {
-    const size = notText(file) === null ? file.bytes.length : 0;
-    if (batch.length > 0 && bytes + size > BATCH_BYTES) {
-      batches.push(batch);
-      batch = [];
-      bytes = 0;
-    }
-    batch.push(file);
-    bytes += size;
-  }
-  if (batch.length > 0) batches.push(batch);
-  return batches;
-}
-
-function fileBatch(files: SentFile[]): ChannelValue {
-  return files.map((file) => {
-    // As the Android host cuts a provider's name: any text at all may come.
-    const name = cutFileName(file.name);
-    const refused = notText(file);
-    return new Map<string, ChannelValue>(
-      refused === null
-        ? [
-            ['name', name],
-            ['bytes', file.bytes],
-          ]
-        : [
-            ['name', name],
-            ['error', 'not-text'],
-            ['message', refused],
-          ],
-    );
-  });
+/** A sent file as the page gets it: its bytes, or why it was refused. */
+function fileEntry(file: SentFile, refused: string | null): ChannelValue {
+  // As the Android host cuts a provider's name: any text at all may come.
+  const name = cutFileName(file.name);
+  return new Map<string, ChannelValue>(
+    refused === null
+      ? [
+          ['name', name],
+          ['bytes', file.bytes],
+        ]
+      : [
+          ['name', name],
+          ['error', 'not-text'],
+          ['message', refused],
+        ],
+  );
 }
