@@ -4,14 +4,12 @@
 // passed 50 ms.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from '@playwright/test';
-import { build, loadConfigFromFile } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { buildPages } from './build_app';
 import { percentile } from './gaps';
 import { serveFolder } from './static_server';
-
-const ROOT = resolve(import.meta.dirname, '..');
 
 interface TraceEvent {
   readonly name: string;
@@ -238,22 +236,10 @@ export async function largeLibraryTasksBench(): Promise<string[]> {
   let server: Awaited<ReturnType<typeof serveFolder>> | null = null;
   let browser: Browser | null = null;
   try {
-    const loaded = await loadConfigFromFile(
-      { command: 'build', mode: 'production' },
-      join(ROOT, 'vite.config.ts'),
-    );
-    const config = loaded?.config ?? {};
     const outDir = join(work, 'dist');
-    await build({
-      ...config,
-      configFile: false,
-      root: ROOT,
-      logLevel: 'warn',
-      build: { ...config.build, outDir, emptyOutDir: true },
-    });
+    await buildPages(outDir);
     server = await serveFolder(outDir);
     browser = await chromium.launch({ executablePath: findChromium() });
-    // 300 sheets of some 100 KB make 30 MB; 10 of them the small library.
     // 300 sheets of some 100 KB make 30 MB; 10 of them the small library.
     const smallExport = await exportTasks(browser, server.url, 10, 2900);
     const largeExport = await exportTasks(browser, server.url, 300, 2900);

@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { build, loadConfigFromFile } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { buildPages } from './build_app';
 import { percentile } from './gaps';
 import { generateSheet } from './score_parser_bench';
 import { serveFolder } from './static_server';
@@ -76,24 +76,8 @@ export async function libraryBrowserBench(): Promise<string[]> {
     await symlink(join(ROOT, 'node_modules'), join(src, 'node_modules'), 'dir');
     await writeFile(join(src, 'index.html'), HTML);
     await writeFile(join(src, 'main.ts'), MAIN);
-    const loaded = await loadConfigFromFile(
-      { command: 'build', mode: 'production' },
-      join(ROOT, 'vite.config.ts'),
-    );
-    const config = loaded?.config ?? {};
     const outDir = join(work, 'dist');
-    await build({
-      ...config,
-      configFile: false,
-      root: src,
-      logLevel: 'warn',
-      build: {
-        ...config.build,
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: { bench: join(src, 'index.html') } },
-      },
-    });
+    await buildPages(outDir, { root: src, input: { bench: join(src, 'index.html') } });
     server = await serveFolder(outDir);
     browser = await chromium.launch({ executablePath: findChromium() });
     const sheet = generateSheet(SHEET_ENTRIES, 7);

@@ -3,15 +3,14 @@
 // against a small one, each into a fresh origin private file system, then the next starts.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
-import { build, loadConfigFromFile } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { buildPages } from './build_app';
 import { percentile } from './gaps';
 import { generateSheet } from './score_parser_bench';
 import { serveFolder } from './static_server';
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** Starts of each restored library: the first is not counted, the browser warms to the page. */
 const STARTS = 7;
 /** A phone's portrait window. */
@@ -178,19 +177,8 @@ export async function restoreBench(): Promise<string[]> {
   let server: Awaited<ReturnType<typeof serveFolder>> | null = null;
   let browser: Browser | null = null;
   try {
-    const loaded = await loadConfigFromFile(
-      { command: 'build', mode: 'production' },
-      join(ROOT, 'vite.config.ts'),
-    );
-    const config = loaded?.config ?? {};
     const outDir = join(work, 'app');
-    await build({
-      ...config,
-      configFile: false,
-      root: ROOT,
-      logLevel: 'warn',
-      build: { ...config.build, outDir, emptyOutDir: true },
-    });
+    await buildPages(outDir);
     server = await serveFolder(outDir);
     browser = await chromium.launch({ executablePath: findChromium() });
     const sheet = generateSheet(350, 7);
