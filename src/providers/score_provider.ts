@@ -261,6 +261,19 @@ async function utf8InSlices(texts: Iterable<string>, slices: Slices): Promise<Ui
     size += piece.byteLength;
     if (slices.due) await slices.pause();
   }
+  return gatherInSlices(pieces, size, slices);
+}
+
+/**
+ * The pieces one after another in one array of `size` bytes, in slices; each
+ * piece let go once copied, so that the bytes are not held twice for longer
+ * than it takes.
+ */
+async function gatherInSlices(
+  pieces: Uint8Array[],
+  size: number,
+  slices: Slices,
+): Promise<Uint8Array> {
   const bytes = new Uint8Array(size);
   let at = 0;
   for (let i = 0; i < pieces.length; i++) {
@@ -485,17 +498,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
     }
     text += ']';
     encodePiece();
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i] as Uint8Array;
-      bytes.set(piece, at);
-      at += piece.byteLength;
-      // Let go once copied: the library's bytes are not held twice for longer than it takes.
-      pieces[i] = NO_BYTES;
-      if (slices.due) await slices.pause();
-    }
-    return { bytes, count: scores.length };
+    return { bytes: await gatherInSlices(pieces, size, slices), count: scores.length };
   }
 
   /**
