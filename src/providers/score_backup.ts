@@ -1,3 +1,13 @@
+import {
+  BACKSLASH,
+  CLOSE_LIST,
+  CLOSE_OBJECT,
+  COLON,
+  COMMA,
+  OPEN_LIST,
+  OPEN_OBJECT,
+  QUOTE,
+} from './json_bytes';
 import { IndexReader, type Slices } from './score_index';
 
 /** How a backup opens, white space aside: a list whose first entry begins with its id. */
@@ -76,14 +86,6 @@ export interface SkimmedText {
   readonly cutAt: number;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
 const LETTER_B = 0x62;
 const LETTER_F = 0x66;
 const LETTER_U = 0x75;

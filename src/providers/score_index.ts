@@ -1,5 +1,15 @@
 import type { Score } from '../models/score';
 import { Slices } from '../platform/timing/turns';
+import {
+  BACKSLASH,
+  CLOSE_LIST,
+  CLOSE_OBJECT,
+  COLON,
+  COMMA,
+  OPEN_LIST,
+  OPEN_OBJECT,
+  QUOTE,
+} from './json_bytes';
 
 /** The score's object in the index: compact, with its members in their fixed order. */
 export function entryText(score: Score): string {
@@ -405,14 +415,6 @@ class NodeUtf8 {
   }
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
 /** 1 for the escapes of what the sheet cleaning may change: \b, \f, and any \u. */
 const CLEANED_ESCAPE = new Uint8Array(256);
 for (const letter of 'bfu') CLEANED_ESCAPE[letter.charCodeAt(0)] = 1;
