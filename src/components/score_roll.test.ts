@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ScoreParser } from '../core/utils/score_parser';
 import { SkyNotes } from '../models/note';
 import { Score, ScoreEvent } from '../models/score';
-import { keysOnce } from '../screens/home_screen_state';
+import { keysOnce } from '../playback/note_dispatch';
 import { columnAt, keysOf, lengthText, type RollData, rollData, rollRuns } from './score_roll';
 
 const key = (index: number) => SkyNotes.all[index] ?? SkyNotes.mid1;

@@ -1,6 +1,4 @@
 import { DebugLog } from '../core/utils/debug_log';
-import type { KeyPositionConfig } from '../models/key_position';
-import type { Note } from '../models/note';
 import { cutScoreName, MAX_SHEET_BYTES, type Score, type ScoreEvent } from '../models/score';
 import {
   cutFileName,
@@ -15,6 +13,7 @@ import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/r
 import type { ProviderContainer } from '../platform/state/container';
 import { afterPostedMessages } from '../platform/timing/after_posted_messages';
 import { Slices } from '../platform/timing/turns';
+import { dispatchNoteEvent } from '../playback/note_dispatch';
 import {
   type PlaybackState,
   PlaybackStatus,
@@ -73,25 +72,6 @@ export interface HomeScreenView {
 export interface LastImport {
   readonly key: number;
   readonly scoreId: string;
-}
-
-/**
- * Each key once, in the order of first appearance: fingers cannot press one
- * key twice at once, and a sheet listing it thousands of times at one
- * moment would otherwise send thousands of touches and marks.
- */
-export function keysOnce(notes: readonly Note[]): readonly Note[] {
-  if (notes.length < 2) return notes;
-  let seen = 0;
-  const once: Note[] = [];
-  for (const note of notes) {
-    const bit = 1 << (note.row * 5 + note.column);
-    if ((seen & bit) !== 0) continue;
-    seen |= bit;
-    once.push(note);
-    if (once.length === 15) break;
-  }
-  return once.length === notes.length ? notes : once;
 }
 
 /** Event i's time, without making a packed score's events. */
@@ -918,65 +898,10 @@ export class _HomeScreenState {
     };
   }
 
-  /**
-   * Turns one event into taps: one "tap" for a note, one "tapMultiple" for a
-   * chord, then the marks while the floating window runs and the trace lines.
-   * Sends without waiting, so a slow host never delays the next event.
-   */
+  /** The engine's `onEvent` while a piece started from the panel plays. */
   _onNoteEvent(event: ScoreEvent): void {
-    const config = this.container.read(settingsProvider);
-    const playback = this.container.read(playbackProvider);
-    const notes = keysOnce(event.notes);
-    if (notes.length === 0) return;
-    const { baseX, baseY, columnSpacing, rowSpacing, tapDurationMs } = config;
-    const points = notes.map(({ row, column }): [number, number] => [
-      baseX + column * columnSpacing,
-      baseY + row * rowSpacing,
-    ]);
-    // The simulator's host shares this thread and hears the tap only once this task ends: the
-    // marks and the trace follow in a task of their own, after it.
-    if (points.length === 1) {
-      const [x, y] = points[0] as [number, number];
-      void NativeService.tap(x, y, tapDurationMs);
-    } else {
-      void NativeService.tapMultiple(points, tapDurationMs);
-    }
-    const index = playback.currentEventIndex;
-    const marked = this.isFloatingRunning;
-    afterPostedMessages(() => {
-      if (marked) for (const [x, y] of points) dropFailure(NativeService.showTapEffect(x, y));
-      traceEvent(index, notes, points, config);
-    });
+    dispatchNoteEvent(this.container, event, this.isFloatingRunning);
   }
-}
-
-/** The trace lines of one event, written whatever the debug gate says. */
-function traceEvent(
-  index: number,
-  notes: readonly Note[],
-  points: ReadonlyArray<[number, number]>,
-  config: KeyPositionConfig,
-): void {
-  const bx = formatDouble(config.baseX);
-  const by = formatDouble(config.baseY);
-  const cs = formatDouble(config.columnSpacing);
-  const rs = formatDouble(config.rowSpacing);
-  DebugLog.trace(`─── 按键 #${index} ───`);
-  DebugLog.trace(`baseX=${bx}, baseY=${by}, colSpacing=${cs}, rowSpacing=${rs}`);
-  if (notes.length === 1) {
-    const { name, row, column } = notes[0] as Note;
-    const [x, y] = points[0] as [number, number];
-    DebugLog.trace(
-      `${name} (r=${row}, c=${column}) → x=${bx}+${column}×${cs}=${x.toFixed(1)}, ` +
-        `y=${by}+${row}×${rs}=${y.toFixed(1)}`,
-    );
-    return;
-  }
-  DebugLog.trace(`和弦 [${notes.map((note) => note.name).join(', ')}]`);
-  notes.forEach(({ name, row, column }, i) => {
-    const [x, y] = points[i] as [number, number];
-    DebugLog.trace(`  ${name} (r=${row}, c=${column}) → (${x.toFixed(2)}, ${y.toFixed(2)})`);
-  });
 }
 
 interface FailedImport {
