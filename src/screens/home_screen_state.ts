@@ -35,18 +35,18 @@ import {
   NativeService,
   type PanelPlaybackStatus,
 } from '../services/accessibility_service';
-import { type BarPart, barText } from './bar_text';
+import type { BarPart } from './bar_text';
 import { FailureReason, failureReason, logFailure } from './failure_reason';
+import {
+  type ImportTally,
+  type MessageBar,
+  messageDone,
+  showFailure,
+  showImported,
+  showSnackBar,
+} from './home/message_bars';
 
-/** One floating message bar, waiting or in front. */
-export interface MessageBar {
-  /** Tells bars of the same text apart, so the view can follow each one. */
-  readonly key: number;
-  readonly text: string;
-  /** `text` in its stretches, the names in it marked for the view to isolate. */
-  readonly parts: readonly BarPart[];
-  readonly isError: boolean;
-}
+export type { MessageBar } from './home/message_bars';
 
 /** The score that the open delete dialog asks about, as it was when the dialog opened. */
 export interface DeleteDialog {
@@ -180,9 +180,9 @@ export class _HomeScreenState {
   /** Counts the permission checks begun; only the newest may write the fields. */
   private _checks = 0;
   private _reportedLoadFailure: LibraryLoadFailure | null = null;
-  private _nextMessageKey = 1;
+  _nextMessageKey = 1;
   /** What the import bars still shown or waiting count, by their keys. */
-  private readonly _imports = new Map<number, { count: number; withoutNotes: number }>();
+  readonly _imports = new Map<number, ImportTally>();
   /** The speed the panel is setting, while the engine takes it. */
   private _panelSpeed: number | null = null;
   /** The selected score as of the library's last change: the status line reads it at every step. */
@@ -669,7 +669,7 @@ export class _HomeScreenState {
       });
     }
     if (failed.length === 0) {
-      for (const { name, score } of imported) this._showImported(name, score.eventCount === 0);
+      for (const { name, score } of imported) showImported(this, name, score.eventCount === 0);
       return;
     }
     for (const { failure, reason } of failed) logFailure(`导入失败: ${reason}`, failure);
@@ -738,8 +738,7 @@ export class _HomeScreenState {
 
   /** A red bar in words the player can act on; the raw failure goes to the debug log. */
   _showFailure(text: string, error: unknown): void {
-    logFailure(text, error);
-    this._showSnackBar(text, { isError: true });
+    showFailure(this, text, error);
   }
 
   /** UTF-16 when a byte-order mark says so, UTF-8 with replacement otherwise. */
@@ -751,76 +750,14 @@ export class _HomeScreenState {
     return utf8.decode(bytes);
   }
 
-  /**
-   * Shows a floating message bar, green or red; nothing once the screen is
-   * gone. Red bars wait their turn, and every new bar replaces the green one,
-   * in front or waiting: a green bar only tells how an earlier action went,
-   * and the next action's result must not wait out its time (nor a failure
-   * wait behind a burst of successes). So the queue is the red bars, then at
-   * most one green.
-   */
-  _showSnackBar(
-    message: string | readonly BarPart[],
-    { isError = false }: { isError?: boolean } = {},
-  ): void {
-    const parts = typeof message === 'string' ? [message] : message;
-    this._queueBar({ key: this._nextMessageKey++, text: barText(parts), parts, isError });
-  }
-
-  private _queueBar(bar: MessageBar): void {
-    if (!this._shown) return;
-    this._setState(() => {
-      const green = this.messages.at(-1);
-      if (green !== undefined && !green.isError) {
-        this._imports.delete(green.key);
-        this.messages = this.messages.slice(0, -1);
-      }
-      this.messages = [...this.messages, bar];
-    });
-  }
-
-  /**
-   * One import's green bar; successive ones merge into the last green bar,
-   * shown or waiting, which then counts them ("已导入 12 首"), so a burst of
-   * imports is one bar, not minutes of them.
-   */
-  private _showImported(name: string, withoutNotes: boolean): void {
-    if (!this._shown) return;
-    const last = this.messages.at(-1);
-    const tally = last === undefined ? undefined : this._imports.get(last.key);
-    if (last === undefined || tally === undefined) {
-      // A file that was no sheet still imports, but the player should know at once.
-      const parts: BarPart[] = ['已导入: ', { name }];
-      if (withoutNotes) parts.push('（没有可演奏的音符）');
-      const bar: MessageBar = {
-        key: this._nextMessageKey++,
-        text: barText(parts),
-        parts,
-        isError: false,
-      };
-      this._imports.set(bar.key, { count: 1, withoutNotes: withoutNotes ? 1 : 0 });
-      this._queueBar(bar);
-      return;
-    }
-    const count = tally.count + 1;
-    const empty = tally.withoutNotes + (withoutNotes ? 1 : 0);
-    // A new key, so that the view shows the merged bar for its full time.
-    const text = `已导入 ${count} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}`;
-    const merged: MessageBar = { key: this._nextMessageKey++, text, parts: [text], isError: false };
-    this._imports.delete(last.key);
-    this._imports.set(merged.key, { count, withoutNotes: empty });
-    this._setState(() => {
-      this.messages = [...this.messages.slice(0, -1), merged];
-    });
+  /** A green or red floating message bar; the queue's rules are in `home/message_bars`. */
+  _showSnackBar(message: string | readonly BarPart[], options: { isError?: boolean } = {}): void {
+    showSnackBar(this, message, options);
   }
 
   /** The view has hidden the bar in front; the next one may come. */
   _messageDone(key: number): void {
-    this._imports.delete(key);
-    if (!this.messages.some((bar) => bar.key === key)) return;
-    this._setState(() => {
-      this.messages = this.messages.filter((bar) => bar.key !== key);
-    });
+    messageDone(this, key);
   }
 
   /** Opens the delete dialog; resolves when it is closed, whichever way. */
@@ -879,7 +816,7 @@ export class _HomeScreenState {
     this._showFailure(loadFailureText(failure), failure.error);
   }
 
-  private _setState(change: () => void): void {
+  _setState(change: () => void): void {
     change();
     this._snapshot = this._buildSnapshot();
     for (const listener of [...this._listeners]) listener();
