@@ -28,7 +28,8 @@ import {
 import { connectHost, flushChannels } from '../test_support/host';
 import { FailingDocumentsFolder, startLibrary, temporaryDocuments } from '../test_support/library';
 import { captureLog, type LogCapture } from '../test_support/log_capture';
-import { _HomeScreenState, scoreNameOf } from './home_screen_state';
+import { scoreNameOf } from './home/library_files';
+import { _HomeScreenState } from './home_screen_state';
 
 const SHEET =
   '[{"name":"Sheet Name","songNotes":[{"time":0,"key":"1Key0"},{"time":10,"key":"1Key1"}]}]';

@@ -1,29 +1,19 @@
 import { DebugLog } from '../core/utils/debug_log';
-import { cutScoreName, MAX_SHEET_BYTES, type Score, type ScoreEvent } from '../models/score';
-import {
-  cutFileName,
-  type FileChooser,
-  FileTooLargeError,
-  type PickedFile,
-} from '../platform/file_chooser';
+import type { Score, ScoreEvent } from '../models/score';
+import type { PickedFile } from '../platform/file_chooser';
 import { formatDouble } from '../platform/format_double';
-import { mayHoldText } from '../platform/incoming_files';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { getAppLifecycle, getFileChooser, getIncomingFiles } from '../platform/registry';
+import { getAppLifecycle, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
 import { afterPostedMessages } from '../platform/timing/after_posted_messages';
-import { Slices } from '../platform/timing/turns';
 import { dispatchNoteEvent } from '../playback/note_dispatch';
 import {
   type PlaybackState,
   PlaybackStatus,
   playbackProvider,
 } from '../providers/playback_provider';
-import { isLibraryBackup } from '../providers/score_backup';
 import {
   type LibraryLoadFailure,
-  NotABackupError,
-  type RestoreResult,
   type ScoreListState,
   scoreListProvider,
   searchQueryProvider,
@@ -36,16 +26,24 @@ import {
   type PanelPlaybackStatus,
 } from '../services/accessibility_service';
 import type { BarPart } from './bar_text';
-import { FailureReason, failureReason, logFailure } from './failure_reason';
+import { failureReason, logFailure } from './failure_reason';
+import {
+  decodeText,
+  exportLibrary,
+  importFiles,
+  importScore,
+  type LastImport,
+  restoreLibrary,
+} from './home/library_files';
 import {
   type ImportTally,
   type MessageBar,
   messageDone,
   showFailure,
-  showImported,
   showSnackBar,
 } from './home/message_bars';
 
+export type { LastImport } from './home/library_files';
 export type { MessageBar } from './home/message_bars';
 
 /** The score that the open delete dialog asks about, as it was when the dialog opened. */
@@ -67,11 +65,6 @@ export interface HomeScreenView {
   readonly lastImport: LastImport | null;
   /** While the library on disk is not the one on screen: the red bar that stays until a save succeeds. */
   readonly unsaved: string | null;
-}
-
-export interface LastImport {
-  readonly key: number;
-  readonly scoreId: string;
 }
 
 /** Event i's time, without making a packed score's events. */
@@ -101,31 +94,6 @@ interface SentStatus {
 
 /** How long the host gets to show the floating window before the app asks whether it runs. */
 const FLOATING_START_WAIT_MS = 500;
-
-/** The name a chosen file gives its score: every ".txt" removed, in one pass from the left. */
-export function scoreNameOf(fileName: string): string {
-  return fileName.replaceAll('.txt', '');
-}
-
-// A fatal decoder would refuse bad files; the mark is kept so the parser sees the text as it was.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** Code units built by hand, since a UTF-16 decoder would replace unpaired surrogates. */
-function utf16(bytes: Uint8Array, littleEndian: boolean): string {
-  const count = (bytes.length - 2) >> 1;
-  const units = new Uint16Array(count);
-  for (let i = 0, at = 2; i < count; i++, at += 2) {
-    const first = bytes[at] as number;
-    const second = bytes[at + 1] as number;
-    units[i] = littleEndian ? (second << 8) | first : (first << 8) | second;
-  }
-  // In slices, because a call takes only so many arguments.
-  let text = '';
-  for (let i = 0; i < count; i += 0x2000) {
-    text += String.fromCharCode(...units.subarray(i, i + 0x2000));
-  }
-  return text;
-}
 
 function unsavedText({ saveFailure }: ScoreListState): string | null {
   return saveFailure === null
@@ -592,148 +560,23 @@ export class _HomeScreenState {
   }
 
   /** Imports one chosen ".txt" file; cancelling ends it without a word. */
-  async _importScore(): Promise<void> {
-    let chooser: FileChooser;
-    try {
-      chooser = await getFileChooser();
-    } catch (error) {
-      this._showFailure(`导入失败: ${FailureReason.noChooser}`, error);
-      return;
-    }
-    let files: PickedFile[];
-    try {
-      files = await chooser.pickMany('txt', { maxBytes: MAX_SHEET_BYTES });
-    } catch (error) {
-      this._showFailure(`导入失败: ${failureReason(error, 'reading')}`, error);
-      return;
-    }
-    await this._importFiles(files, false);
+  _importScore(): Promise<void> {
+    return importScore(this);
   }
 
-  /**
-   * Imports each file as a single import would, in the order given, and
-   * says how it went in one bar: green while every file imported, red with
-   * the names and reasons of those that failed. Sent files (`sent`) are
-   * refused unless they hold text; a picked file is taken as the player chose it.
-   */
-  async _importFiles(files: readonly PickedFile[], sent: boolean): Promise<void> {
-    if (files.length === 0) return;
-    const library = this.container.read(scoreListProvider.notifier);
-    const importOne = async (file: PickedFile): Promise<ImportOutcome> => {
-      // Whatever chooser gave it, the name is cut before anything reads it; a bar shows it as a card would.
-      const fileName = cutFileName(file.name);
-      const shown = cutScoreName(fileName);
-      if (file.bytes === undefined) {
-        return {
-          file: shown,
-          failure: file.failure,
-          reason: failureReason(file.failure, 'reading'),
-        };
-      }
-      // A picked file was measured before it was read; a sent one comes as the other app sent it.
-      if (file.bytes.length > MAX_SHEET_BYTES) {
-        const failure = new FileTooLargeError(fileName, MAX_SHEET_BYTES);
-        return { file: shown, failure, reason: failureReason(failure, 'reading') };
-      }
-      if (sent && !mayHoldText(file.bytes)) {
-        return { file: shown, failure: null, reason: FailureReason.notText };
-      }
-      // Imported, a backup would be one score of no notes, its sheets out of reach.
-      if (isLibraryBackup(file.bytes)) {
-        return { file: shown, failure: null, reason: FailureReason.libraryBackup };
-      }
-      const name = cutScoreName(scoreNameOf(fileName));
-      try {
-        const score = await library.importScore(name, this._decodeText(file.bytes));
-        return { file: shown, name, score };
-      } catch (error) {
-        return { file: shown, failure: error, reason: failureReason(error, 'saving') };
-      }
-    };
-    // Each started without waiting for the one before, in order, so that the library writes them
-    // in as few saves as it can; the screen is let in between when a slice has run its time, as
-    // each file's checks and decoding take their time.
-    const outcomes: Promise<ImportOutcome>[] = [];
-    const slices = new Slices();
-    for (const file of files) {
-      outcomes.push(importOne(file));
-      if (slices.due) await slices.pause();
-    }
-    const done = await Promise.all(outcomes);
-    const imported = done.filter((outcome): outcome is ImportedFile => 'score' in outcome);
-    const failed = done.filter((outcome): outcome is FailedImport => !('score' in outcome));
-    const last = imported.at(-1);
-    if (last !== undefined && this._shown) {
-      this._setState(() => {
-        this.lastImport = { key: this._nextMessageKey++, scoreId: last.score.id };
-      });
-    }
-    if (failed.length === 0) {
-      for (const { name, score } of imported) showImported(this, name, score.eventCount === 0);
-      return;
-    }
-    for (const { failure, reason } of failed) logFailure(`导入失败: ${reason}`, failure);
-    if (files.length === 1) {
-      const { reason } = failed[0] as FailedImport;
-      // Nothing failed there but the choice of button: the bar says which one to use.
-      const text = reason === FailureReason.libraryBackup ? reason : `导入失败: ${reason}`;
-      this._showSnackBar(text, { isError: true });
-      return;
-    }
-    const empty = imported.filter(({ score }) => score.eventCount === 0).length;
-    const parts: BarPart[] =
-      imported.length > 0
-        ? [
-            `已导入 ${imported.length} 首${empty > 0 ? `（其中 ${empty} 首没有可演奏的音符）` : ''}，`,
-          ]
-        : [];
-    parts.push(`${failed.length} 个文件导入失败: `, ...failureGroups(failed));
-    this._showSnackBar(parts, { isError: true });
+  /** Imports files chosen or sent (`sent`) and says how it went in one bar. */
+  _importFiles(files: readonly PickedFile[], sent: boolean): Promise<void> {
+    return importFiles(this, files, sent);
   }
 
-  /**
-   * Saves the whole library as one file where the player chooses, in the
-   * index's own form, so that it can be restored on another phone.
-   */
-  async _exportLibrary(): Promise<void> {
-    try {
-      const chooser = await getFileChooser();
-      const { bytes, count } = await this.container.read(scoreListProvider.notifier).exportIndex();
-      if (count === 0) {
-        this._showSnackBar('琴谱库是空的，没有可导出的琴谱');
-        return;
-      }
-      const saved = await chooser.saveFile(backupName(new Date()), 'application/json', bytes);
-      if (saved) this._showSnackBar(`已导出 ${count} 首琴谱`);
-    } catch (error) {
-      this._showFailure(`导出失败: ${failureReason(error, 'saving')}`, error);
-    }
+  /** Saves the whole library as one backup file where the player chooses. */
+  _exportLibrary(): Promise<void> {
+    return exportLibrary(this);
   }
 
   /** Adds the scores of a backup that the library lacks; never replaces or removes one. */
-  async _restoreLibrary(): Promise<void> {
-    let stage: 'reading' | 'saving' = 'reading';
-    try {
-      const chooser = await getFileChooser();
-      const file = await chooser.pickOne('json', { maxBytes: MAX_BACKUP_BYTES });
-      if (file === null) return;
-      stage = 'saving';
-      const result = await this.container
-        .read(scoreListProvider.notifier)
-        .restoreScores(file.bytes);
-      const { added, tooLarge, unreadable, incomplete } = result;
-      // Red when part of the backup could not be had: the player may have a whole copy elsewhere.
-      this._showSnackBar(restoreText(result), {
-        isError: incomplete || (added === 0 && tooLarge + unreadable > 0),
-      });
-    } catch (error) {
-      let reason: string;
-      if (error instanceof NotABackupError) reason = '这不是 Velkin 琴谱库备份文件';
-      else if (error instanceof FileTooLargeError) {
-        reason = `备份文件过大（超过 ${Math.round(error.maxBytes / (1024 * 1024))} MB）`;
-      } else reason = failureReason(error, stage);
-      this._showFailure(`恢复失败: ${reason}`, error);
-    }
+  _restoreLibrary(): Promise<void> {
+    return restoreLibrary(this);
   }
 
   /** A red bar in words the player can act on; the raw failure goes to the debug log. */
@@ -743,11 +586,7 @@ export class _HomeScreenState {
 
   /** UTF-16 when a byte-order mark says so, UTF-8 with replacement otherwise. */
   _decodeText(bytes: Uint8Array): string {
-    if (bytes.length >= 2) {
-      if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16(bytes, true);
-      if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16(bytes, false);
-    }
-    return utf8.decode(bytes);
+    return decodeText(bytes);
   }
 
   /** A green or red floating message bar; the queue's rules are in `home/message_bars`. */
@@ -839,76 +678,4 @@ export class _HomeScreenState {
   _onNoteEvent(event: ScoreEvent): void {
     dispatchNoteEvent(this.container, event, this.isFloatingRunning);
   }
-}
-
-interface FailedImport {
-  readonly file: string;
-  readonly failure: unknown;
-  readonly reason: string;
-}
-
-interface ImportedFile {
-  readonly file: string;
-  readonly name: string;
-  readonly score: Score;
-}
-
-type ImportOutcome = ImportedFile | FailedImport;
-
-/** Files named per reason, a few each, so that a bar of fifty failures still fits: "a.txt、b.txt 等 5 个（文件过大…）". */
-function failureGroups(failed: readonly FailedImport[]): BarPart[] {
-  const byReason = new Map<string, string[]>();
-  for (const { file, reason } of failed) {
-    const names = byReason.get(reason) ?? [];
-    names.push(file);
-    byReason.set(reason, names);
-  }
-  const parts: BarPart[] = [];
-  for (const [reason, names] of byReason) {
-    if (parts.length > 0) parts.push('；');
-    names.slice(0, NAMES_PER_REASON).forEach((name, i) => {
-      if (i > 0) parts.push('、');
-      parts.push({ name });
-    });
-    const more = names.length > NAMES_PER_REASON ? ` 等 ${names.length} 个` : '';
-    parts.push(`${more}（${reason}）`);
-  }
-  return parts;
-}
-
-const NAMES_PER_REASON = 3;
-
-/**
- * A whole library can be far larger than one sheet; this still holds some
- * six thousand dense ones.
- */
-const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
-
-/** How a restore went, each count in words of its own; a file cut short says so first. */
-export function restoreText({
-  added,
-  renewed,
-  present,
-  repeated,
-  tooLarge,
-  unreadable,
-  incomplete,
-}: RestoreResult): string {
-  const parts = [
-    `已恢复 ${added} 首${renewed > 0 ? `（其中 ${renewed} 首与琴谱库中的版本不同，已作为新琴谱加入）` : ''}`,
-  ];
-  if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
-  if (repeated > 0) parts.push(`跳过 ${repeated} 首（备份中重复）`);
-  if (tooLarge > 0) {
-    parts.push(`${tooLarge} 首琴谱过大未恢复（超过 ${MAX_SHEET_BYTES / (1024 * 1024)} MB）`);
-  }
-  if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
-  const text = parts.join('，');
-  return incomplete ? `备份文件不完整: ${text}` : text;
-}
-
-/** "Velkin琴谱库-20261220.json": the day it was made, so that backups sort by date. */
-function backupName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `Velkin琴谱库-${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}.json`;
 }
