@@ -1,32 +1,28 @@
-import { DebugLog } from '../core/utils/debug_log';
 import type { Score, ScoreEvent } from '../models/score';
 import type { PickedFile } from '../platform/file_chooser';
-import { formatDouble } from '../platform/format_double';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { getAppLifecycle, getIncomingFiles } from '../platform/registry';
 import type { ProviderContainer } from '../platform/state/container';
-import { afterPostedMessages } from '../platform/timing/after_posted_messages';
 import { dispatchNoteEvent } from '../playback/note_dispatch';
-import {
-  type PlaybackState,
-  PlaybackStatus,
-  playbackProvider,
-} from '../providers/playback_provider';
+import { playbackProvider } from '../providers/playback_provider';
 import {
   type LibraryLoadFailure,
   type ScoreListState,
   scoreListProvider,
   searchQueryProvider,
 } from '../providers/score_provider';
-import { debugModeProvider, settingsProvider } from '../providers/settings_provider';
-import {
-  dropFailure,
-  type FloatingCallbacks,
-  NativeService,
-  type PanelPlaybackStatus,
-} from '../services/accessibility_service';
+import { dropFailure, NativeService } from '../services/accessibility_service';
 import type { BarPart } from './bar_text';
 import { failureReason, logFailure } from './failure_reason';
+import {
+  afterFloatingStopped,
+  onFloatingSwitchChanged,
+  onLibraryChanged,
+  onPlaybackChanged,
+  type SentStatus,
+  setupFloatingCallbacks,
+  syncDataToFloating,
+} from './home/floating_sync';
 import {
   decodeText,
   exportLibrary,
@@ -66,34 +62,6 @@ export interface HomeScreenView {
   /** While the library on disk is not the one on screen: the red bar that stays until a save succeeds. */
   readonly unsaved: string | null;
 }
-
-/** Event i's time, without making a packed score's events. */
-function eventTime(score: Score, i: number): number {
-  const packed = score.packedEvents;
-  return packed === null ? (score.events[i] as ScoreEvent).time : packed.timeAt(i);
-}
-
-/**
- * The playing time up to event `raised - 1` at `speed`, in whole
- * milliseconds: from the first event, since the engine raises that one at
- * once when the countdown ends.
- */
-function playingTime(score: Score | null, raised: number, speed: number): number {
-  if (score === null) return 0;
-  const last = Math.min(raised, score.eventCount) - 1;
-  if (last <= 0) return 0;
-  return Math.round((eventTime(score, last) - eventTime(score, 0)) / speed);
-}
-
-/** What the panel's status line last got: sent again only when one of these changes. */
-interface SentStatus {
-  readonly status: PanelPlaybackStatus;
-  readonly second: number;
-  readonly totalMs: number;
-}
-
-/** How long the host gets to show the floating window before the app asks whether it runs. */
-const FLOATING_START_WAIT_MS = 500;
 
 function unsavedText({ saveFailure }: ScoreListState): string | null {
   return saveFailure === null
@@ -141,9 +109,9 @@ export class _HomeScreenState {
   private _started = false;
   private _removeLifecycle: (() => void) | null = null;
   private _removeLibraryListener: (() => void) | null = null;
-  private _removeFloatingListeners: (() => void) | null = null;
+  _removeFloatingListeners: (() => void) | null = null;
   /** A step's progress is waiting to follow its tap. */
-  private _progressPending = false;
+  _progressPending = false;
   private _removeIncoming: (() => void) | null = null;
   /** Counts the permission checks begun; only the newest may write the fields. */
   private _checks = 0;
@@ -152,18 +120,18 @@ export class _HomeScreenState {
   /** What the import bars still shown or waiting count, by their keys. */
   readonly _imports = new Map<number, ImportTally>();
   /** The speed the panel is setting, while the engine takes it. */
-  private _panelSpeed: number | null = null;
+  _panelSpeed: number | null = null;
   /** The selected score as of the library's last change: the status line reads it at every step. */
-  private _selected: Score | null = null;
+  _selected: Score | null = null;
   /** The piece played to its end; the panel says so until the player's next action. */
-  private _finished = false;
+  _finished = false;
   /** Why the last ▶ could not start, until the next action. */
-  private _refused: 'noScore' | 'noNotes' | null = null;
+  _refused: 'noScore' | 'noNotes' | null = null;
   /** The score the last ▶ started: an end counts as its end only while it stays selected. */
-  private _playedId: string | null = null;
+  _playedId: string | null = null;
   /** A stop the screen asks for is no end of the piece. */
-  private _stopping = false;
-  private _sentStatus: SentStatus | null = null;
+  _stopping = false;
+  _sentStatus: SentStatus | null = null;
   private _answerDialog: ((confirmed: boolean) => void) | null = null;
   private _snapshot: HomeScreenView;
   private readonly _listeners = new Set<() => void>();
@@ -200,10 +168,10 @@ export class _HomeScreenState {
     this._removeLibraryListener ??= this.container.listen(scoreListProvider, (previous, next) => {
       this._reportLoadFailure();
       if (previous.saveFailure !== next.saveFailure) this._onSaveFailureChanged(next);
-      this._onLibraryChanged(previous, next);
+      onLibraryChanged(this, previous, next);
     });
     this._removeFloatingListeners ??= this.container.listen(playbackProvider, (previous, next) =>
-      this._onPlaybackChanged(previous, next),
+      onPlaybackChanged(this, previous, next),
     );
     // Sheets sent to the app (open with, share) wait for this screen: after the agreement, that is.
     this._removeIncoming ??=
@@ -262,301 +230,33 @@ export class _HomeScreenState {
       } catch {
         return;
       }
-      this._afterFloatingStopped();
+      afterFloatingStopped(this);
       if (!this._shown) return;
       this._showSnackBar('权限不足，悬浮窗已自动关闭', { isError: true });
     } else if (running && !this.callbacksInstalled) {
       this._setupFloatingCallbacks();
     } else if (wasRunning && !running) {
       // Closed on the host's side: its panel was the only way to stop the taps.
-      this._afterFloatingStopped();
+      afterFloatingStopped(this);
     }
   }
 
   /**
    * The toggle card's switch. On: start, wait 500 ms, check, and install the
-   * callbacks when the window runs. Off: stop. The switch itself never claims
-   * the window runs; only a check does.
+   * callbacks when the window runs. Off: stop.
    */
-  async _onFloatingSwitchChanged(value: boolean): Promise<void> {
-    if (value) {
-      try {
-        await NativeService.startFloatingWindow();
-      } catch {
-        return;
-      }
-      await new Promise((done) => setTimeout(done, FLOATING_START_WAIT_MS));
-      await this._checkAllPermissions();
-      if (this.isFloatingRunning) this._setupFloatingCallbacks();
-      return;
-    }
-    try {
-      await NativeService.stopFloatingWindow();
-    } catch {
-      return;
-    }
-    this._afterFloatingStopped();
-  }
-
-  /**
-   * Without the window nothing is left to stop playback, and its taps would
-   * land on whatever app is in front; so playback stops with the window.
-   */
-  private _afterFloatingStopped(): void {
-    this._stop();
-    if (!this._shown) return;
-    this._setState(() => {
-      this.isFloatingRunning = false;
-      this.callbacksInstalled = false;
-    });
+  _onFloatingSwitchChanged(value: boolean): Promise<void> {
+    return onFloatingSwitchChanged(this, value);
   }
 
   /** Installs the panel's ten callbacks and sends the panel everything it shows. */
   _setupFloatingCallbacks(): void {
-    NativeService.setFloatingCallbacks(this._floatingCallbacks()).catch(() => {
-      // Nothing was installed: let the next check install them again.
-      this.callbacksInstalled = false;
-    });
-    this.callbacksInstalled = true;
-    this._syncDataToFloating();
+    setupFloatingCallbacks(this);
   }
 
   /** The library, the selection and the settings, in this order, waiting for none. */
   _syncDataToFloating(): void {
-    const config = this.container.read(settingsProvider);
-    this._sendLibrary(this.container.read(scoreListProvider));
-    if (config.baseX !== 0 || config.baseY !== 0) {
-      dropFailure(
-        NativeService.updateFloatingConfig(
-          config.baseX,
-          config.baseY,
-          config.columnSpacing,
-          config.rowSpacing,
-        ),
-      );
-    }
-    dropFailure(NativeService.updateTapDuration(config.tapDurationMs));
-    dropFailure(NativeService.updateCountdownSeconds(config.countdownSeconds));
-    dropFailure(NativeService.updateDebugMode(this.container.read(debugModeProvider)));
-    // Only a speed the panel cannot know of: its own start value is 1.0.
-    const { speed } = this.container.read(playbackProvider);
-    if (speed !== 1.0) dropFailure(NativeService.updateSpeed(speed));
-    this._selected = this.container.read(scoreListProvider).selectedScore;
-    this._sendStatus(true);
-  }
-
-  private _onLibraryChanged(_previous: ScoreListState, next: ScoreListState): void {
-    const selected = next.selectedScore;
-    const chosen = selected !== this._selected;
-    this._selected = selected;
-    if (chosen) this._clearStatusNote();
-    if (!this.isFloatingRunning) return;
-    this._sendLibrary(next);
-    this._sendStatus(chosen);
-  }
-
-  /** The word of the last end or the last refused ▶ goes with the player's next action. */
-  private _clearStatusNote(): void {
-    this._finished = false;
-    this._refused = null;
-  }
-
-  private _stop(): void {
-    this._stopping = true;
-    try {
-      this.container.read(playbackProvider.notifier).stop();
-    } finally {
-      this._stopping = false;
-    }
-  }
-
-  /** The status line's phase and times, from the engine and the selected score. */
-  private _panelStatus(): [PanelPlaybackStatus, number, number] {
-    const playback = this.container.read(playbackProvider);
-    const score = this._selected;
-    const total = score === null ? 0 : playingTime(score, score.eventCount, playback.speed);
-    // Another sheet chosen ends the playback (the engine hears of it after this screen).
-    const status = score?.id === this._playedId ? playback.status : PlaybackStatus.idle;
-    switch (status) {
-      case PlaybackStatus.countdown:
-        return ['countdown', 0, total];
-      case PlaybackStatus.playing:
-      case PlaybackStatus.paused:
-        return [status, playingTime(score, playback.currentEventIndex, playback.speed), total];
-      default:
-        if (this._refused !== null) return [this._refused, 0, 0];
-        if (score === null) return ['noScore', 0, 0];
-        if (this._finished) return ['finished', total, total];
-        return ['idle', 0, total];
-    }
-  }
-
-  /**
-   * Tells the panel's status line, when its phase, its total or the elapsed
-   * whole second changed (or always, `force`): a step costs a comparison,
-   * and the panel gets at most one message a second while a piece plays.
-   */
-  private _sendStatus(force: boolean): void {
-    if (!this.isFloatingRunning) return;
-    const [status, elapsedMs, totalMs] = this._panelStatus();
-    const second = Math.floor(elapsedMs / 1000);
-    const sent = this._sentStatus;
-    if (
-      !force &&
-      sent !== null &&
-      sent.status === status &&
-      sent.second === second &&
-      sent.totalMs === totalMs
-    ) {
-      return;
-    }
-    this._sentStatus = { status, second, totalMs };
-    dropFailure(NativeService.updatePlaybackStatus(status, elapsedMs, totalMs));
-  }
-
-  /** The whole library in library order (never the filtered list), then the selected name. */
-  private _sendLibrary(library: ScoreListState): void {
-    dropFailure(
-      NativeService.updateScoreList(
-        library.scores.map(({ id, name, createdAt }) => ({
-          id,
-          name,
-          createdAt: createdAt.toIsoString(),
-        })),
-      ),
-    );
-    const selected = library.selectedScore;
-    if (selected !== null) dropFailure(NativeService.updateSelectedScore(selected.name));
-  }
-
-  private _onPlaybackChanged(previous: PlaybackState | null, next: PlaybackState): void {
-    if (next.status !== PlaybackStatus.idle) {
-      this._clearStatusNote();
-    } else if (
-      previous?.status === PlaybackStatus.playing &&
-      previous.totalEvents > 0 &&
-      previous.currentEventIndex >= previous.totalEvents &&
-      !this._stopping &&
-      this._playedId !== null &&
-      this._selected?.id === this._playedId
-    ) {
-      this._finished = true;
-    }
-    if (!this.isFloatingRunning) return;
-    const stepped =
-      previous?.status === PlaybackStatus.playing && next.status === PlaybackStatus.playing;
-    if (stepped && previous.currentEventIndex !== next.currentEventIndex) {
-      this._progressAfterTap();
-    } else {
-      dropFailure(NativeService.updateProgress(next.currentEventIndex, next.totalEvents));
-    }
-    // The end of a score, or a stop from elsewhere, resets the speed behind the panel's back;
-    // the panel's own value is not echoed, since an echo would fight a slider being dragged.
-    if (previous !== null && next.speed !== previous.speed && next.speed !== this._panelSpeed) {
-      dropFailure(NativeService.updateSpeed(next.speed));
-    }
-    const wasCounting = previous?.status === PlaybackStatus.countdown;
-    if (next.status === PlaybackStatus.countdown) {
-      dropFailure(
-        wasCounting
-          ? NativeService.updateCountdown(next.countdownRemaining)
-          : NativeService.showCountdown(next.countdownRemaining),
-      );
-    } else if (wasCounting) {
-      dropFailure(NativeService.hideCountdown());
-    }
-    // After the countdown's own messages, so that the panel's "倒计时 3" has its seconds.
-    if (!stepped || previous.currentEventIndex === next.currentEventIndex) this._sendStatus(false);
-  }
-
-  /**
-   * A step's progress, sent after the step's tap has been heard: the host of
-   * the simulator shares this thread and hears the tap only once the task
-   * that sent it ends. One message for the steps of one task; a change out of
-   * playing has sent its own by then, and this one is dropped.
-   */
-  private _progressAfterTap(): void {
-    if (this._progressPending) return;
-    this._progressPending = true;
-    afterPostedMessages(() => {
-      this._progressPending = false;
-      // The screen went away meanwhile: nothing of it is to be told.
-      if (this._removeFloatingListeners === null) return;
-      const playback = this.container.read(playbackProvider);
-      if (!this.isFloatingRunning || playback.status !== PlaybackStatus.playing) return;
-      dropFailure(NativeService.updateProgress(playback.currentEventIndex, playback.totalEvents));
-      this._sendStatus(false);
-    });
-  }
-
-  /** What the panel's controls do, bound to this screen. */
-  private _floatingCallbacks(): FloatingCallbacks {
-    const engine = () => this.container.read(playbackProvider.notifier);
-    const settings = () => this.container.read(settingsProvider.notifier);
-    return {
-      onPlay: () => {
-        this._clearStatusNote();
-        const selected = this.container.read(scoreListProvider).selectedScore;
-        this._selected = selected;
-        // The engine would do nothing here, and the panel would not know why.
-        if (selected === null || selected.noteCount === 0) {
-          this._refused = selected === null ? 'noScore' : 'noNotes';
-          this._sendStatus(true);
-          return;
-        }
-        this._playedId = selected.id;
-        engine().onEvent = (event) => this._onNoteEvent(event);
-        engine().play();
-      },
-      onPause: () => engine().pause(),
-      onStop: () => {
-        this._clearStatusNote();
-        this._stop();
-        this._sendStatus(false);
-      },
-      onSelectScore: (id) => {
-        this._clearStatusNote();
-        this.container.read(scoreListProvider.notifier).selectScore(id);
-        this._sendStatus(false);
-      },
-      onCalibrationChanged: (baseX, baseY, columnSpacing, rowSpacing) => {
-        const current = this.container.read(settingsProvider);
-        void settings().updateConfig(current.copyWith({ baseX, baseY, columnSpacing, rowSpacing }));
-      },
-      onPanelOpened: () => {
-        if (this.container.read(playbackProvider).status !== PlaybackStatus.playing) return;
-        engine().pause();
-        DebugLog.d('悬浮窗面板打开，自动暂停播放');
-      },
-      // A value the settings had to bring within range goes back, so the panel shows what is used.
-      onTapDurationChanged: (ms) => {
-        void settings().updateTapDuration(ms);
-        DebugLog.d(`悬浮窗更新点击时长: ${ms}ms`);
-        const held = this.container.read(settingsProvider).tapDurationMs;
-        if (held !== ms) dropFailure(NativeService.updateTapDuration(held));
-      },
-      onCountdownChanged: (seconds) => {
-        void settings().updateCountdown(seconds);
-        DebugLog.d(`悬浮窗更新倒计时: ${seconds}秒`);
-        const held = this.container.read(settingsProvider).countdownSeconds;
-        if (held !== seconds) dropFailure(NativeService.updateCountdownSeconds(held));
-      },
-      onDebugModeChanged: (enabled) => {
-        void this.container.read(debugModeProvider.notifier).setEnabled(enabled);
-        DebugLog.d(`悬浮窗更新Debug模式: ${enabled}`);
-      },
-      onSpeedChanged: (speed) => {
-        this._clearStatusNote();
-        this._panelSpeed = speed;
-        try {
-          engine().setSpeed(speed);
-        } finally {
-          this._panelSpeed = null;
-        }
-        this._sendStatus(false);
-        DebugLog.d(`悬浮窗更新速度: ${formatDouble(speed)}x`);
-      },
-    };
+    syncDataToFloating(this);
   }
 
   /** Imports one chosen ".txt" file; cancelling ends it without a word. */
