@@ -15,7 +15,6 @@ import { dropFailure, NativeService } from '../services/accessibility_service';
 import type { BarPart } from './bar_text';
 import { failureReason, logFailure } from './failure_reason';
 import {
-  afterFloatingStopped,
   onFloatingSwitchChanged,
   onLibraryChanged,
   onPlaybackChanged,
@@ -38,6 +37,7 @@ import {
   showFailure,
   showSnackBar,
 } from './home/message_bars';
+import { checkAllPermissions } from './home/permissions';
 
 export type { LastImport } from './home/library_files';
 export type { MessageBar } from './home/message_bars';
@@ -114,7 +114,7 @@ export class _HomeScreenState {
   _progressPending = false;
   private _removeIncoming: (() => void) | null = null;
   /** Counts the permission checks begun; only the newest may write the fields. */
-  private _checks = 0;
+  _checks = 0;
   private _reportedLoadFailure: LibraryLoadFailure | null = null;
   _nextMessageKey = 1;
   /** What the import bars still shown or waiting count, by their keys. */
@@ -202,43 +202,9 @@ export class _HomeScreenState {
     if (state === 'resumed') void this._checkAllPermissions();
   }
 
-  /**
-   * Asks the host, one question after the other, and shows the checking view
-   * meanwhile. A window found running while a permission is missing is
-   * stopped; one found running without callbacks gets them.
-   */
-  async _checkAllPermissions(): Promise<void> {
-    const check = ++this._checks;
-    this._setState(() => {
-      this.isCheckingPermissions = true;
-    });
-    const accessibility = await NativeService.checkAccessibility();
-    const overlay = await NativeService.checkOverlayPermission();
-    const running = await NativeService.isFloatingWindowRunning();
-    // A check that a newer one overtook would write answers older than the screen's.
-    if (!this._shown || check !== this._checks) return;
-    const wasRunning = this.isFloatingRunning;
-    this._setState(() => {
-      this.hasAccessibility = accessibility;
-      this.hasOverlayPermission = overlay;
-      this.isFloatingRunning = running;
-      this.isCheckingPermissions = false;
-    });
-    if (running && !(accessibility && overlay)) {
-      try {
-        await NativeService.stopFloatingWindow();
-      } catch {
-        return;
-      }
-      afterFloatingStopped(this);
-      if (!this._shown) return;
-      this._showSnackBar('权限不足，悬浮窗已自动关闭', { isError: true });
-    } else if (running && !this.callbacksInstalled) {
-      this._setupFloatingCallbacks();
-    } else if (wasRunning && !running) {
-      // Closed on the host's side: its panel was the only way to stop the taps.
-      afterFloatingStopped(this);
-    }
+  /** Asks the host for the permissions and the window, showing the checking view meanwhile. */
+  _checkAllPermissions(): Promise<void> {
+    return checkAllPermissions(this);
   }
 
   /**
