@@ -32,10 +32,12 @@ import {
 } from './home/library_files';
 import {
   type ImportTally,
+  loadFailureText,
   type MessageBar,
   messageDone,
   showFailure,
   showSnackBar,
+  unsavedText,
 } from './home/message_bars';
 import { checkAllPermissions } from './home/permissions';
 
@@ -63,25 +65,6 @@ export interface HomeScreenView {
   readonly unsaved: string | null;
 }
 
-function unsavedText({ saveFailure }: ScoreListState): string | null {
-  return saveFailure === null
-    ? null
-    : `琴谱库未保存: ${failureReason(saveFailure.error, 'saving')}`;
-}
-
-function loadFailureText({ error, keptAs, keepFailure, reason }: LibraryLoadFailure): string {
-  if (reason === 'lost') {
-    const cause = error instanceof Error ? error.cause : error;
-    return `琴谱库文件已丢失: 上次保存失败（${failureReason(cause, 'saving')}），已从空琴谱库开始`;
-  }
-  const text = `琴谱库读取失败: ${failureReason(error, 'loading')}`;
-  if (keepFailure !== null) {
-    const why = failureReason(keepFailure.error, 'saving');
-    return `${text}，原文件未能另存（${why}），仍原样留在原处，另存成功前不会被覆盖`;
-  }
-  return keptAs === null ? text : `${text}，原文件已保留为 ${keptAs}`;
-}
-
 /**
  * The home screen's state and behaviour, free of the DOM so that Node tests
  * drive it against the host stand-in. The view only draws it: it reads
@@ -103,6 +86,9 @@ export class _HomeScreenState {
   messages: readonly MessageBar[] = [];
   deleteDialog: DeleteDialog | null = null;
   lastImport: LastImport | null = null;
+
+  // The fields without `private` are also read and written by the modules in `home/`, each
+  // through an interface of its own that names what it touches; the view reads none of them.
 
   /** Whether the screen is still shown; every late result reads it before it touches the screen. */
   private _shown = false;

@@ -2,10 +2,12 @@
  * The home screen's floating message bars: which wait, which one a new bar
  * replaces, and how a burst of imports becomes one bar. Apart from the
  * screen's state object because every other part of the screen only asks
- * for a bar; the queue's rules are this module's alone.
+ * for a bar; the queue's rules are this module's alone, and so are the
+ * words of the library's own failures.
  */
+import type { LibraryLoadFailure, ScoreListState } from '../../providers/score_provider';
 import { type BarPart, barText } from '../bar_text';
-import { logFailure } from '../failure_reason';
+import { failureReason, logFailure } from '../failure_reason';
 
 /** One floating message bar, waiting or in front. */
 export interface MessageBar {
@@ -112,4 +114,30 @@ export function messageDone(screen: BarScreen, key: number): void {
 export function showFailure(screen: BarScreen, text: string, error: unknown): void {
   logFailure(text, error);
   screen._showSnackBar(text, { isError: true });
+}
+
+/** The red bar that stays while the library on disk is not the one on screen. */
+export function unsavedText({ saveFailure }: ScoreListState): string | null {
+  return saveFailure === null
+    ? null
+    : `琴谱库未保存: ${failureReason(saveFailure.error, 'saving')}`;
+}
+
+/** Why the library could not be loaded, and what became of the file it was read from. */
+export function loadFailureText({
+  error,
+  keptAs,
+  keepFailure,
+  reason,
+}: LibraryLoadFailure): string {
+  if (reason === 'lost') {
+    const cause = error instanceof Error ? error.cause : error;
+    return `琴谱库文件已丢失: 上次保存失败（${failureReason(cause, 'saving')}），已从空琴谱库开始`;
+  }
+  const text = `琴谱库读取失败: ${failureReason(error, 'loading')}`;
+  if (keepFailure !== null) {
+    const why = failureReason(keepFailure.error, 'saving');
+    return `${text}，原文件未能另存（${why}），仍原样留在原处，另存成功前不会被覆盖`;
+  }
+  return keptAs === null ? text : `${text}，原文件已保留为 ${keptAs}`;
 }
