@@ -307,6 +307,7 @@ export class _HomeScreenState {
     this._showFailure(loadFailureText(failure), failure.error);
   }
 
+  /** Every change the view should see goes through here, the modules' ones too. */
   _setState(change: () => void): void {
     change();
     this._snapshot = this._buildSnapshot();
