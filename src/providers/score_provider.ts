@@ -1,5 +1,5 @@
 import { ScoreParser } from '../core/utils/score_parser';
-import { LocalDateTime, type LocalDateTimeReader } from '../models/local_date_time';
+import { LocalDateTime } from '../models/local_date_time';
 import { cutScoreName, MAX_SCORE_NAME_LENGTH, MAX_SHEET_BYTES, Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import {
@@ -8,13 +8,16 @@ import {
   getSaveLock,
   getStoragePersistence,
 } from '../platform/registry';
-import {
-  Provider,
-  StateNotifier,
-  StateNotifierProvider,
-  StateProvider,
-} from '../platform/state/container';
+import { Provider, StateNotifier, StateNotifierProvider } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
+import {
+  type EntryFields,
+  type EntryReading,
+  entryFields,
+  entryOfElement,
+  entryReading,
+  scoreFromEntry,
+} from './index_entries';
 import { endWithin, type SkimmedElement, type SkimmedMember, skimElement } from './score_backup';
 import {
   entryText,
@@ -30,6 +33,7 @@ import {
   type LibrarySaveFailure,
   ScoreListState,
 } from './score_list_state';
+import { scoresMatching, searchQueryProvider } from './score_search';
 
 const FOLDER = 'scores';
 const INDEX = 'scores.json';
@@ -1355,84 +1359,6 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 }
 
-/** The score's entry to write: one the file holds as this app writes it, again from the bytes read. */
-function entryOfElement(
-  documents: DocumentsFolder,
-  element: IndexElement,
-  score: Score,
-): EncodedText {
-  return isWrittenForm(element, score)
-    ? (documents.fromUtf8?.(element.bytes) ?? documents.encode(element.text))
-    : documents.encode(entryText(score));
-}
-
-/** Whether the element is the score's entry in the form the index is written in: compact, its members in order. */
-function isWrittenForm({ value, entryForm }: IndexElement, score: Score): boolean {
-  return entryForm && (value as { createdAt: unknown }).createdAt === score.createdAt.toIsoString();
-}
-
-/** What the entries of one reading share. */
-interface EntryReading {
-  /** The scores held already, by id; null when there are none. */
-  readonly known: ReadonlyMap<string, Score> | null;
-  readonly slices: Slices;
-  readonly times: LocalDateTimeReader;
-}
-
-function entryReading(known: ReadonlyMap<string, Score>): EntryReading {
-  return {
-    known: known.size === 0 ? null : known,
-    slices: new Slices(),
-    times: LocalDateTime.reader(),
-  };
-}
-
-/** An entry's members, as the index holds them. */
-interface EntryFields {
-  readonly id: string;
-  readonly name: string;
-  readonly rawText: string;
-  readonly createdAt: LocalDateTime;
-}
-
-/** The members of an entry; a TypeError when it is no entry. */
-function entryFields(entry: unknown, position: number, times: LocalDateTimeReader): EntryFields {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    throw new TypeError(`entry ${position} is not an object`);
-  }
-  const { id, name, rawText, createdAt } = entry as Record<string, unknown>;
-  if (typeof id !== 'string' || typeof name !== 'string' || typeof rawText !== 'string') {
-    throw new TypeError(`entry ${position} lacks a text id, name or rawText`);
-  }
-  const created = typeof createdAt === 'string' ? times.tryParse(createdAt) : null;
-  if (created === null) throw new TypeError(`entry ${position} has no readable createdAt`);
-  return { id, name, rawText, createdAt: created };
-}
-
-/** The entry's score: at once when its sheet parsed within the slice, else when it has. */
-function scoreFromEntry(
-  element: IndexElement,
-  position: number,
-  { known, slices, times }: EntryReading,
-): Score | Promise<Score> {
-  const { id, name, rawText, createdAt } = entryFields(element.value, position, times);
-  const same = known?.get(id);
-  if (
-    same !== undefined &&
-    same.name === name &&
-    same.rawText === rawText &&
-    same.createdAt.equals(createdAt)
-  ) {
-    return same;
-  }
-  const events = ScoreParser.parseWithin(rawText, element.isPlainText('rawText'), slices);
-  // A closure only for the few sheets that did not parse within the slice.
-  if (events instanceof Promise) {
-    return events.then((later) => new Score({ id, name, rawText, events: later, createdAt }));
-  }
-  return new Score({ id, name, rawText, events, createdAt });
-}
-
 /** A backup's entry as a restore takes it: its name cut as an import's, and whether its sheet is plain. */
 interface RestoredFields extends EntryFields {
   readonly plain: boolean;
@@ -1605,6 +1531,7 @@ export class NotABackupError extends Error {
 }
 
 // Where the screens have always found them.
+export { searchQueryProvider } from './score_search';
 export { type LibraryLoadFailure, LibraryLostError, type LibrarySaveFailure, ScoreListState };
 
 export const scoreListProvider = new StateNotifierProvider<ScoreListNotifier, ScoreListState>(
@@ -1612,13 +1539,8 @@ export const scoreListProvider = new StateNotifierProvider<ScoreListNotifier, Sc
   'scoreListProvider',
 );
 
-/** The search field's text, exactly as typed. */
-export const searchQueryProvider = new StateProvider<string>(() => '', 'searchQueryProvider');
-
 /** The scores whose names contain the query, ignoring case; the library's own list when the query is empty. */
-export const filteredScoresProvider = new Provider<readonly Score[]>((ref) => {
-  const { scores } = ref.watch(scoreListProvider);
-  const query = ref.watch(searchQueryProvider).toLowerCase();
-  if (query.length === 0) return scores;
-  return scores.filter((score) => score.name.toLowerCase().includes(query));
-}, 'filteredScoresProvider');
+export const filteredScoresProvider = new Provider<readonly Score[]>(
+  (ref) => scoresMatching(ref.watch(scoreListProvider).scores, ref.watch(searchQueryProvider)),
+  'filteredScoresProvider',
+);
