@@ -1,14 +1,16 @@
+import { ScoreParser } from '../core/utils/score_parser';
+import { cutScoreName, MAX_SCORE_NAME_LENGTH, MAX_SHEET_BYTES, Score } from '../models/score';
+import { randomUuidV4 } from '../platform/uuid';
 import {
-  BACKSLASH,
-  CLOSE_LIST,
-  CLOSE_OBJECT,
-  COLON,
-  COMMA,
-  OPEN_LIST,
-  OPEN_OBJECT,
-  QUOTE,
-} from './json_bytes';
-import { IndexReader, type Slices } from './score_index';
+  endWithin,
+  isWhiteSpace,
+  type SkimmedElement,
+  type SkimmedMember,
+  skimElement,
+} from './backup_skim';
+import { gatherInSlices } from './bytes_in_slices';
+import { type EntryFields, type EntryReading, entryFields, entryReading } from './index_entries';
+import { entryTextPieces, type IndexElement, IndexReader, Slices } from './score_index';
 
 /** How a backup opens, white space aside: a list whose first entry begins with its id. */
 const OPENING = ['[', '{', '"id"'].map((token) => new TextEncoder().encode(token));
@@ -49,261 +51,319 @@ function opensAsBackup(bytes: Uint8Array): boolean {
   return true;
 }
 
-function isWhiteSpace(c: number | undefined): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+/** About the text of a backup encoded at once: a few milliseconds' work. */
+const EXPORT_PIECE = 256 * 1024;
+
+/**
+ * The scores' entries as the index holds them, a list in a backup's bytes;
+ * `heldEntry` gives one's text when it is at hand already.
+ */
+export async function exportBytes(
+  scores: readonly Score[],
+  heldEntry: (score: Score) => string | undefined,
+): Promise<{ bytes: Uint8Array; count: number }> {
+  // Encoded a piece at a time, in slices: a library restored from a backup may hold 100,000 sheets.
+  const slices = new Slices();
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  let text = '[';
+  const encodePiece = () => {
+    const piece = encoder.encode(text);
+    pieces.push(piece);
+    size += piece.byteLength;
+    text = '';
+  };
+  for (let i = 0; i < scores.length; i++) {
+    const score = scores[i] as Score;
+    if (i > 0) text += ',';
+    // The entry as the index holds it, when this page has it at hand; else made a part at a time.
+    const held = heldEntry(score);
+    for (const part of held === undefined ? entryTextPieces(score) : [held]) {
+      text += part;
+      if (text.length >= EXPORT_PIECE) encodePiece();
+      if (slices.due) await slices.pause();
+    }
+  }
+  text += ']';
+  encodePiece();
+  return { bytes: await gatherInSlices(pieces, size, slices), count: scores.length };
 }
 
-/** What a look over one element of a backup finds, without reading its texts. */
-export interface SkimmedElement {
-  /** Just past the element. */
-  readonly end: number;
-  /** Of an object, its members in the file's order; null for any other value. */
-  readonly members: readonly SkimmedMember[] | null;
+/** What a backup's bytes hold, read but not yet weighed against the library. */
+export interface BackupRead {
+  readonly found: readonly Score[];
+  /** Entries whose id came earlier in the backup with another name or text. */
+  readonly renew: ReadonlySet<Score>;
+  readonly repeated: number;
+  readonly tooLarge: number;
+  readonly unreadable: number;
+  readonly incomplete: boolean;
 }
 
-export interface SkimmedMember {
-  /** Null for a name too long to be one of an entry's. */
-  readonly key: string | null;
-  readonly start: number;
-  readonly end: number;
-  /** Of a text value; null for any other. */
-  readonly text: SkimmedText | null;
+/** The entries of a backup, in slices, as `ScoreListNotifier.restoreScores` reads them. */
+export async function readBackup(bytes: Uint8Array): Promise<BackupRead> {
+  const found: Score[] = [];
+  // Entries whose id came earlier in the backup with another name or text.
+  const renew = new Set<Score>();
+  const byId = new Map<string, Score[]>();
+  let unreadable = 0;
+  let tooLarge = 0;
+  let repeated = 0;
+  let incomplete = false;
+  const reading = entryReading(new Map());
+  const { slices } = reading;
+  const reader = new IndexReader(bytes);
+  try {
+    for (let position = 0; ; position++) {
+      const at = reader.nextStart();
+      if (at === null) break;
+      let fields: RestoredFields | typeof UNREADABLE | typeof TOO_LARGE;
+      if (endWithin(bytes, at, READ_WHOLE) >= 0) {
+        fields = elementFields(reader.next() as IndexElement, position, reading);
+      } else {
+        // Too large to read in one task: its extent first, in slices, then only what it needs.
+        const skimmed = await skimElement(bytes, at, slices, MAX_SCORE_NAME_LENGTH);
+        reader.passOver(skimmed.end);
+        fields = skimmedFields(bytes, skimmed, reading);
+      }
+      if (fields === UNREADABLE) unreadable++;
+      else if (fields === TOO_LARGE) tooLarge++;
+      else {
+        const earlier = byId.get(fields.id);
+        if (earlier?.some((score) => sameContent(score, fields)) === true) {
+          repeated++;
+        } else {
+          const made = ScoreParser.parseWithin(fields.rawText, fields.plain, slices);
+          const events = made instanceof Promise ? await made : made;
+          const { id, name, rawText, createdAt } = fields;
+          const score = new Score({ id, name, rawText, events, createdAt });
+          if (earlier === undefined) byId.set(id, [score]);
+          else {
+            earlier.push(score);
+            renew.add(score);
+          }
+          found.push(score);
+        }
+      }
+      if (slices.due) await slices.pause();
+    }
+  } catch (error) {
+    if (found.length + repeated + tooLarge === 0) throw new NotABackupError(error);
+    incomplete = true;
+  }
+  // A list of which no entry reads, such as a sheet's list of songs, is no backup either.
+  if (found.length + repeated + tooLarge === 0 && unreadable > 0) {
+    throw new NotABackupError(null);
+  }
+  return { found, renew, repeated, tooLarge, unreadable, incomplete };
 }
 
-export interface SkimmedText {
-  /**
-   * Its UTF-8 bytes once read; an escaped surrogate counts two, so that a
-   * pair counts what it encodes to (an unpaired one would take three).
-   */
-  readonly utf8Bytes: number;
-  /** Whether the sheet cleaning leaves it as it is (see `IndexElement.plainTexts`). */
+/**
+ * Of the scores found in a backup, those to add to the library's `scores`:
+ * each whose id it lacks, and, under a fresh id, each whose id it holds with
+ * another name or text and whose sheet it does not hold under that name.
+ */
+export async function mergeRestored(
+  scores: readonly Score[],
+  found: readonly Score[],
+  renew: ReadonlySet<Score>,
+  slices: Slices,
+): Promise<{ fresh: Score[]; renewed: number; present: number }> {
+  const held = new Map<string, Score>();
+  for (const score of scores) {
+    held.set(score.id, score);
+    if (slices.due) await slices.pause();
+  }
+  const fresh: Score[] = [];
+  // By name, made only when an entry's id is taken: most restores need none.
+  let byName: Map<string, Score[]> | null = null;
+  const heldByName = async (): Promise<Map<string, Score[]>> => {
+    const map = new Map<string, Score[]>();
+    for (const score of [...scores, ...fresh]) {
+      const named = map.get(score.name);
+      if (named === undefined) map.set(score.name, [score]);
+      else named.push(score);
+      if (slices.due) await slices.pause();
+    }
+    return map;
+  };
+  let renewed = 0;
+  let present = 0;
+  for (const score of found) {
+    const same = held.get(score.id);
+    if (!renew.has(score)) {
+      if (same === undefined) {
+        fresh.push(score);
+        held.set(score.id, score);
+        if (byName !== null) byName.set(score.name, [...(byName.get(score.name) ?? []), score]);
+        continue;
+      }
+      if (sameContent(same, score)) {
+        present++;
+        continue;
+      }
+    }
+    // Its id is another sheet's: the backup's version is kept under an id of its own, once.
+    byName ??= await heldByName();
+    const named = byName.get(score.name) ?? [];
+    if (named.some((other) => sameContent(other, score))) {
+      present++;
+      continue;
+    }
+    const copy = new Score({
+      id: randomUuidV4(),
+      name: score.name,
+      rawText: score.rawText,
+      events: score.packedEvents ?? score.events,
+      createdAt: score.createdAt,
+    });
+    fresh.push(copy);
+    held.set(copy.id, copy);
+    named.push(copy);
+    byName.set(score.name, named);
+    renewed++;
+    if (slices.due) await slices.pause();
+  }
+  return { fresh, renewed, present };
+}
+
+/** A backup's entry as a restore takes it: its name cut as an import's, and whether its sheet is plain. */
+interface RestoredFields extends EntryFields {
   readonly plain: boolean;
-  /**
-   * Where, in the file, more than `MAX_SCORE_NAME_LENGTH` code units of it
-   * have come, at the start of a character: what a cut name needs. -1 when it
-   * is no longer than that.
-   */
-  readonly cutAt: number;
 }
 
-const LETTER_B = 0x62;
-const LETTER_F = 0x66;
-const LETTER_U = 0x75;
-/** Bytes looked at between two looks at the clock: a few tens of microseconds. */
-const STRETCH = 64 * 1024;
-/** No entry's member has a longer name. */
-const LONGEST_KEY = 64;
-const KEY_DECODER = new TextDecoder('utf-8', { fatal: true });
+const UNREADABLE = Symbol('unreadable');
+const TOO_LARGE = Symbol('too large');
+/**
+ * A backup's element up to this size is read at once, as the index's are:
+ * it holds at most a sheet an import takes, whose text escapes to some 2.7 MB.
+ * A larger one is looked over in slices first.
+ */
+const READ_WHOLE = 4 * 1024 * 1024;
+/** Far longer than any id Velkin makes (36); a longer one is read as no entry. */
+const LONGEST_ID = 256;
+/** The longest createdAt the index's reader reads, with room to spare. */
+const LONGEST_TIME = 64;
 
-function unexpected(bytes: Uint8Array, at: number): SyntaxError {
-  return new SyntaxError(
-    at >= bytes.length
-      ? 'the backup ends too soon'
-      : `unexpected byte ${bytes[at]} at ${at} of the backup`,
+/** Whether a score holds the entry's sheet under its name, a name the library kept before names were cut counting too. */
+function sameContent(score: Score, entry: { name: string; rawText: string }): boolean {
+  return (
+    score.rawText === entry.rawText &&
+    (score.name === entry.name || cutScoreName(score.name) === entry.name)
   );
 }
 
-function hexDigit(c: number | undefined): number {
-  if (c === undefined) return Number.NaN;
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  const lower = c | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return Number.NaN;
+/** Whether the text takes more than `limit` bytes in UTF-8, measured only as far as needed. */
+function overUtf8Bytes(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A surrogate is half of a four-byte pair or, alone, three bytes of replacement: two or more.
+    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+    if (bytes > limit) return true;
+  }
+  return false;
 }
 
+function elementFields(
+  element: IndexElement,
+  position: number,
+  { times }: EntryReading,
+): RestoredFields | typeof UNREADABLE | typeof TOO_LARGE {
+  let fields: EntryFields;
+  try {
+    fields = entryFields(element.value, position, times);
+  } catch {
+    return UNREADABLE;
+  }
+  if (fields.id.length > LONGEST_ID) return UNREADABLE;
+  if (overUtf8Bytes(fields.rawText, MAX_SHEET_BYTES)) return TOO_LARGE;
+  return {
+    ...fields,
+    name: cutScoreName(fields.name),
+    plain: element.isPlainText('rawText'),
+  };
+}
+
+const BACKUP_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
- * The extent of the element of a backup that starts at `at`, and of its
- * members, found with the event loop given its turn between slices: a
- * backup may hold a name or a sheet of tens of megabytes, which no single
- * task may read. Checks the punctuation and the texts' escapes as far as it
- * needs them, refusing a backup cut short with a SyntaxError; the values
- * themselves are left to whoever reads them.
+ * The fields of an element too large to read at once, from its extent: a
+ * sheet over the limit is refused unread, and of a long name only what the
+ * cut keeps is read. A text that does not decode is damage, thrown as the
+ * index's reader throws it.
  */
-export async function skimElement(
+function skimmedFields(
   bytes: Uint8Array,
-  at: number,
-  slices: Slices,
-  longestName: number,
-): Promise<SkimmedElement> {
-  const skim = new Skim(bytes, slices, longestName);
-  if (bytes[at] !== OPEN_OBJECT) return { end: await skim.valueEnd(at), members: null };
-  const members: SkimmedMember[] = [];
-  let i = await skim.whiteSpace(at + 1);
-  if (bytes[i] === CLOSE_OBJECT) return { end: i + 1, members };
-  for (;;) {
-    if (bytes[i] !== QUOTE) throw unexpected(bytes, i);
-    const keyStart = i;
-    await skim.text(i);
-    const keyEnd = skim.end;
-    const key =
-      keyEnd - keyStart <= LONGEST_KEY
-        ? (JSON.parse(KEY_DECODER.decode(bytes.subarray(keyStart, keyEnd))) as string)
-        : null;
-    i = await skim.whiteSpace(keyEnd);
-    if (bytes[i] !== COLON) throw unexpected(bytes, i);
-    const start = await skim.whiteSpace(i + 1);
-    let text: SkimmedText | null = null;
-    let end: number;
-    if (bytes[start] === QUOTE) {
-      text = await skim.text(start);
-      end = skim.end;
-    } else {
-      end = await skim.valueEnd(start);
-    }
-    members.push({ key, start, end, text });
-    i = await skim.whiteSpace(end);
-    if (bytes[i] === CLOSE_OBJECT) return { end: i + 1, members };
-    if (bytes[i] !== COMMA) throw unexpected(bytes, i);
-    i = await skim.whiteSpace(i + 1);
+  { members }: SkimmedElement,
+  { times }: EntryReading,
+): RestoredFields | typeof UNREADABLE | typeof TOO_LARGE {
+  if (members === null) return UNREADABLE;
+  // The last of a name counts, as in JSON.parse.
+  const member = (key: string) => {
+    let last: SkimmedMember | null = null;
+    for (const each of members) if (each.key === key) last = each;
+    return last;
+  };
+  const id = member('id');
+  const name = member('name');
+  const rawText = member('rawText');
+  const createdAt = member('createdAt');
+  if (
+    id?.text == null ||
+    name?.text == null ||
+    rawText?.text == null ||
+    createdAt?.text == null ||
+    id.end - id.start > LONGEST_ID * 6 + 2 ||
+    createdAt.end - createdAt.start > LONGEST_TIME * 6 + 2
+  ) {
+    return UNREADABLE;
   }
+  const text = (start: number, end: number) =>
+    JSON.parse(`"${BACKUP_DECODER.decode(bytes.subarray(start + 1, end - 1))}"`) as string;
+  const created = times.tryParse(text(createdAt.start, createdAt.end));
+  const idText = text(id.start, id.end);
+  if (created === null || idText.length > LONGEST_ID) return UNREADABLE;
+  if (rawText.text.utf8Bytes > MAX_SHEET_BYTES) return TOO_LARGE;
+  const sheet = text(rawText.start, rawText.end);
+  if (overUtf8Bytes(sheet, MAX_SHEET_BYTES)) return TOO_LARGE;
+  const { cutAt } = name.text;
+  return {
+    id: idText,
+    // Past the cut, the rest of the name is never read.
+    name: cutScoreName(cutAt < 0 ? text(name.start, name.end) : text(name.start, cutAt + 1)),
+    rawText: sheet,
+    createdAt: created,
+    plain: rawText.text.plain,
+  };
 }
 
-class Skim {
-  /** Just past the text last skimmed. */
-  end = 0;
-
-  constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _slices: Slices,
-    private readonly _longestName: number,
-  ) {}
-
-  async whiteSpace(at: number): Promise<number> {
-    const bytes = this._bytes;
-    let i = at;
-    for (;;) {
-      const stop = Math.min(bytes.length, i + STRETCH);
-      while (i < stop && isWhiteSpace(bytes[i])) i++;
-      if (i < stop || i >= bytes.length) return i;
-      await this._slices.pause();
-    }
-  }
-
-  /** The text opening at `at`; `end` is set just past it. */
-  async text(at: number): Promise<SkimmedText> {
-    const bytes = this._bytes;
-    const length = bytes.length;
-    const longest = this._longestName;
-    let utf8 = 0;
-    let units = 0;
-    let changed = false;
-    let cutAt = -1;
-    let i = at + 1;
-    for (;;) {
-      const stop = Math.min(length, i + STRETCH);
-      while (i < stop) {
-        const c = bytes[i] as number;
-        if (c === QUOTE) {
-          this.end = i + 1;
-          return { utf8Bytes: utf8, plain: !changed, cutAt };
-        }
-        if (c === BACKSLASH) {
-          const letter = bytes[i + 1];
-          if (letter === LETTER_U) {
-            let code = 0;
-            for (let k = i + 2; k < i + 6; k++) code = code * 16 + hexDigit(bytes[k]);
-            if (Number.isNaN(code)) throw unexpected(bytes, i);
-            utf8 += code < 0x80 ? 1 : code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 2 : 3;
-            changed = true;
-            i += 6;
-          } else {
-            if (letter === LETTER_B || letter === LETTER_F) changed = true;
-            utf8++;
-            i += 2;
-          }
-          units++;
-        } else {
-          // As JSON.parse refuses them.
-          if (c < 0x20) throw new SyntaxError('a raw control character in a text of the backup');
-          if (c >= 0x7f) changed = true;
-          utf8++;
-          // A lead byte starts a character: four bytes make two code units.
-          if (c < 0x80 || c >= 0xc0) units += c >= 0xf0 ? 2 : 1;
-          i++;
-        }
-        if (cutAt < 0 && units > longest) {
-          const next = bytes[i];
-          if (next === undefined || next < 0x80 || next >= 0xc0) cutAt = i;
-        }
-      }
-      if (i >= length) throw unexpected(bytes, length);
-      await this._slices.pause();
-    }
-  }
-
-  /** Just past the value starting at `at`. */
-  async valueEnd(at: number): Promise<number> {
-    const bytes = this._bytes;
-    const first = bytes[at];
-    if (first === QUOTE) {
-      await this.text(at);
-      return this.end;
-    }
-    if (first !== OPEN_OBJECT && first !== OPEN_LIST) {
-      let i = at;
-      while (i < bytes.length) {
-        const c = bytes[i];
-        if (c === COMMA || c === CLOSE_LIST || c === CLOSE_OBJECT || isWhiteSpace(c)) break;
-        i++;
-        if (i % STRETCH === 0) await this._slices.pause();
-      }
-      if (i === at) throw unexpected(bytes, at);
-      return i;
-    }
-    let depth = 0;
-    let i = at;
-    for (;;) {
-      const stop = Math.min(bytes.length, i + STRETCH);
-      while (i < stop) {
-        const c = bytes[i];
-        if (c === QUOTE) {
-          await this.text(i);
-          i = this.end;
-          continue;
-        }
-        if (c === OPEN_OBJECT || c === OPEN_LIST) depth++;
-        else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-          depth--;
-          if (depth === 0) return i + 1;
-        }
-        i++;
-      }
-      if (i >= bytes.length) throw unexpected(bytes, bytes.length);
-      await this._slices.pause();
-    }
-  }
+/** What a restore did with the backup's entries. */
+export interface RestoreResult {
+  /** Scores added, `renewed` among them. */
+  readonly added: number;
+  /** Added under a fresh id: the library held theirs with another name or text. */
+  readonly renewed: number;
+  /** Left as the library holds them already: the same name and text, under their id or another. */
+  readonly present: number;
+  /** Left as repeats of an entry earlier in the backup: the same id, name and text. */
+  readonly repeated: number;
+  /** Refused as an import refuses it: a sheet over `MAX_SHEET_BYTES`. */
+  readonly tooLarge: number;
+  /** Not an entry: not an object, or without a text id, name or rawText, or a readable createdAt. */
+  readonly unreadable: number;
+  /** Whether the file ended before its list did, or went on past it: only the entries before were read. */
+  readonly incomplete: boolean;
 }
 
-/**
- * Just past the list, object or text that starts at `at` when it ends within
- * `limit` bytes; -1 when it does not, or is another value. A look at once,
- * for the many small entries whose reading `skimElement` would only slow.
- */
-export function endWithin(bytes: Uint8Array, at: number, limit: number): number {
-  const stop = Math.min(bytes.length, at + limit);
-  const first = bytes[at];
-  if (first !== OPEN_OBJECT && first !== OPEN_LIST && first !== QUOTE) return -1;
-  let depth = 0;
-  let i = at;
-  while (i < stop) {
-    const c = bytes[i];
-    if (c === QUOTE) {
-      i++;
-      while (i < stop) {
-        const t = bytes[i];
-        if (t === BACKSLASH) i += 2;
-        else if (t === QUOTE) break;
-        else i++;
-      }
-      if (i >= stop) return -1;
-      if (depth === 0) return i + 1;
-    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
-      depth++;
-    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-      depth--;
-      if (depth === 0) return i + 1;
-    }
-    i++;
+/** The file given to restore is not a list of library entries. */
+export class NotABackupError extends Error {
+  override readonly name = 'NotABackupError';
+
+  constructor(cause: unknown) {
+    super('not a library backup', { cause });
   }
-  return -1;
 }

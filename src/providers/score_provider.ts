@@ -1,6 +1,6 @@
 import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime } from '../models/local_date_time';
-import { cutScoreName, MAX_SCORE_NAME_LENGTH, MAX_SHEET_BYTES, Score } from '../models/score';
+import type { Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import {
   getDocumentsFolder,
@@ -10,23 +10,10 @@ import {
 } from '../platform/registry';
 import { Provider, StateNotifier, StateNotifierProvider } from '../platform/state/container';
 import { randomUuidV4 } from '../platform/uuid';
-import {
-  type EntryFields,
-  type EntryReading,
-  entryFields,
-  entryOfElement,
-  entryReading,
-  scoreFromEntry,
-} from './index_entries';
-import { endWithin, type SkimmedElement, type SkimmedMember, skimElement } from './score_backup';
-import {
-  entryText,
-  entryTextPieces,
-  type IndexElement,
-  IndexReader,
-  indexElements,
-  Slices,
-} from './score_index';
+import { utf8InSlices } from './bytes_in_slices';
+import { type EntryReading, entryOfElement, entryReading, scoreFromEntry } from './index_entries';
+import { exportBytes, mergeRestored, type RestoreResult, readBackup } from './score_backup';
+import { entryText, entryTextPieces, IndexReader, indexElements, Slices } from './score_index';
 import {
   type LibraryLoadFailure,
   LibraryLostError,
@@ -69,8 +56,6 @@ const LINE_FEED = 0x0a;
 const OPEN_LIST = 0x5b;
 /** Held by the page that reads and writes the index, so that no other page writes in between. */
 const SAVE_LOCK = 'velkin-library';
-/** About the text of a backup encoded at once: a few milliseconds' work. */
-const EXPORT_PIECE = 256 * 1024;
 /**
  * Up to this length a sheet parses well within a slice of the screen's time,
  * so its score is made at once; a longer one is parsed in slices.
@@ -166,51 +151,6 @@ function recordBytes(records: readonly LibraryRecord[]): Promise<Uint8Array> {
     new Slices(),
   );
 }
-
-/**
- * The UTF-8 bytes of the texts one after another, the event loop let in
- * between them when a slice has run its time: each text is encoded on its
- * own, and the bytes are gathered into one array, each text's let go once
- * it is in, so that no text of them all is ever held and the bytes are at
- * most twice there, briefly. The texts joined must be well-formed where
- * they meet (JSON's are: it escapes a lone surrogate).
- */
-async function utf8InSlices(texts: Iterable<string>, slices: Slices): Promise<Uint8Array> {
-  const encoder = new TextEncoder();
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  for (const text of texts) {
-    const piece = encoder.encode(text);
-    pieces.push(piece);
-    size += piece.byteLength;
-    if (slices.due) await slices.pause();
-  }
-  return gatherInSlices(pieces, size, slices);
-}
-
-/**
- * The pieces one after another in one array of `size` bytes, in slices; each
- * piece let go once copied, so that the bytes are not held twice for longer
- * than it takes.
- */
-async function gatherInSlices(
-  pieces: Uint8Array[],
-  size: number,
-  slices: Slices,
-): Promise<Uint8Array> {
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i] as Uint8Array;
-    bytes.set(piece, at);
-    at += piece.byteLength;
-    pieces[i] = NO_BYTES;
-    if (slices.due) await slices.pause();
-  }
-  return bytes;
-}
-
-const NO_BYTES = new Uint8Array();
 
 /** About the bytes the scores take in the index, to weigh the journal against it. */
 function indexSizeOf(scores: readonly Score[]): number {
@@ -396,33 +336,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
    * raw text and creation time of each score, oldest first), for a backup.
    */
   async exportIndex(): Promise<{ bytes: Uint8Array; count: number }> {
-    const { scores } = this.state;
-    // Encoded a piece at a time, in slices: a library restored from a backup may hold 100,000 sheets.
-    const slices = new Slices();
-    const encoder = new TextEncoder();
-    const pieces: Uint8Array[] = [];
-    let size = 0;
-    let text = '[';
-    const encodePiece = () => {
-      const piece = encoder.encode(text);
-      pieces.push(piece);
-      size += piece.byteLength;
-      text = '';
-    };
-    for (let i = 0; i < scores.length; i++) {
-      const score = scores[i] as Score;
-      if (i > 0) text += ',';
-      // The entry as the index holds it, when this page has it at hand; else made a part at a time.
-      const held = this._encoded.get(score)?.text;
-      for (const part of held === undefined ? entryTextPieces(score) : [held]) {
-        text += part;
-        if (text.length >= EXPORT_PIECE) encodePiece();
-        if (slices.due) await slices.pause();
-      }
-    }
-    text += ']';
-    encodePiece();
-    return { bytes: await gatherInSlices(pieces, size, slices), count: scores.length };
+    return exportBytes(this.state.scores, (score) => this._encoded.get(score)?.text);
   }
 
   /**
@@ -441,61 +355,9 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
    * nothing added, when the addition cannot be saved.
    */
   async restoreScores(bytes: Uint8Array): Promise<RestoreResult> {
-    const found: Score[] = [];
-    // Entries whose id came earlier in the backup with another name or text.
-    const renew = new Set<Score>();
-    const byId = new Map<string, Score[]>();
-    let unreadable = 0;
-    let tooLarge = 0;
-    let repeated = 0;
-    let incomplete = false;
-    const reading = entryReading(new Map());
-    const { slices } = reading;
-    const reader = new IndexReader(bytes);
-    try {
-      for (let position = 0; ; position++) {
-        const at = reader.nextStart();
-        if (at === null) break;
-        let fields: RestoredFields | typeof UNREADABLE | typeof TOO_LARGE;
-        if (endWithin(bytes, at, READ_WHOLE) >= 0) {
-          fields = elementFields(reader.next() as IndexElement, position, reading);
-        } else {
-          // Too large to read in one task: its extent first, in slices, then only what it needs.
-          const skimmed = await skimElement(bytes, at, slices, MAX_SCORE_NAME_LENGTH);
-          reader.passOver(skimmed.end);
-          fields = skimmedFields(bytes, skimmed, reading);
-        }
-        if (fields === UNREADABLE) unreadable++;
-        else if (fields === TOO_LARGE) tooLarge++;
-        else {
-          const earlier = byId.get(fields.id);
-          if (earlier?.some((score) => sameContent(score, fields)) === true) {
-            repeated++;
-          } else {
-            const made = ScoreParser.parseWithin(fields.rawText, fields.plain, slices);
-            const events = made instanceof Promise ? await made : made;
-            const { id, name, rawText, createdAt } = fields;
-            const score = new Score({ id, name, rawText, events, createdAt });
-            if (earlier === undefined) byId.set(id, [score]);
-            else {
-              earlier.push(score);
-              renew.add(score);
-            }
-            found.push(score);
-          }
-        }
-        if (slices.due) await slices.pause();
-      }
-    } catch (error) {
-      if (found.length + repeated + tooLarge === 0) throw new NotABackupError(error);
-      incomplete = true;
-    }
-    // A list of which no entry reads, such as a sheet's list of songs, is no backup either.
-    if (found.length + repeated + tooLarge === 0 && unreadable > 0) {
-      throw new NotABackupError(null);
-    }
+    const { found, renew, ...counts } = await readBackup(bytes);
     const saved = await this._inTurn(() => this._saveRestored(found, renew));
-    return { ...saved, repeated, tooLarge, unreadable, incomplete };
+    return { ...saved, ...counts };
   }
 
   /**
@@ -523,62 +385,7 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
         }
         const slices = new Slices();
         const scores = applyAll(this._saved, this._pending);
-        const held = new Map<string, Score>();
-        for (const score of scores) {
-          held.set(score.id, score);
-          if (slices.due) await slices.pause();
-        }
-        const fresh: Score[] = [];
-        // By name, made only when an entry's id is taken: most restores need none.
-        let byName: Map<string, Score[]> | null = null;
-        const heldByName = async (): Promise<Map<string, Score[]>> => {
-          const map = new Map<string, Score[]>();
-          for (const score of [...scores, ...fresh]) {
-            const named = map.get(score.name);
-            if (named === undefined) map.set(score.name, [score]);
-            else named.push(score);
-            if (slices.due) await slices.pause();
-          }
-          return map;
-        };
-        let renewed = 0;
-        let present = 0;
-        for (const score of found) {
-          const same = held.get(score.id);
-          if (!renew.has(score)) {
-            if (same === undefined) {
-              fresh.push(score);
-              held.set(score.id, score);
-              if (byName !== null)
-                byName.set(score.name, [...(byName.get(score.name) ?? []), score]);
-              continue;
-            }
-            if (sameContent(same, score)) {
-              present++;
-              continue;
-            }
-          }
-          // Its id is another sheet's: the backup's version is kept under an id of its own, once.
-          byName ??= await heldByName();
-          const named = byName.get(score.name) ?? [];
-          if (named.some((other) => sameContent(other, score))) {
-            present++;
-            continue;
-          }
-          const copy = new Score({
-            id: randomUuidV4(),
-            name: score.name,
-            rawText: score.rawText,
-            events: score.packedEvents ?? score.events,
-            createdAt: score.createdAt,
-          });
-          fresh.push(copy);
-          held.set(copy.id, copy);
-          named.push(copy);
-          byName.set(score.name, named);
-          renewed++;
-          if (slices.due) await slices.pause();
-        }
+        const { fresh, renewed, present } = await mergeRestored(scores, found, renew, slices);
         if (fresh.length === 0) {
           if (!sameScores(scores, this.state.scores)) this.state = this.state.copyWith({ scores });
           return { added: 0, renewed, present };
@@ -1359,119 +1166,6 @@ export class ScoreListNotifier extends StateNotifier<ScoreListState> {
   }
 }
 
-/** A backup's entry as a restore takes it: its name cut as an import's, and whether its sheet is plain. */
-interface RestoredFields extends EntryFields {
-  readonly plain: boolean;
-}
-
-const UNREADABLE = Symbol('unreadable');
-const TOO_LARGE = Symbol('too large');
-/**
- * A backup's element up to this size is read at once, as the index's are:
- * it holds at most a sheet an import takes, whose text escapes to some 2.7 MB.
- * A larger one is looked over in slices first.
- */
-const READ_WHOLE = 4 * 1024 * 1024;
-/** Far longer than any id Velkin makes (36); a longer one is read as no entry. */
-const LONGEST_ID = 256;
-/** The longest createdAt the index's reader reads, with room to spare. */
-const LONGEST_TIME = 64;
-
-/** Whether a score holds the entry's sheet under its name, a name the library kept before names were cut counting too. */
-function sameContent(score: Score, entry: { name: string; rawText: string }): boolean {
-  return (
-    score.rawText === entry.rawText &&
-    (score.name === entry.name || cutScoreName(score.name) === entry.name)
-  );
-}
-
-/** Whether the text takes more than `limit` bytes in UTF-8, measured only as far as needed. */
-function overUtf8Bytes(text: string, limit: number): boolean {
-  if (text.length > limit) return true;
-  if (text.length * 3 <= limit) return false;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // A surrogate is half of a four-byte pair or, alone, three bytes of replacement: two or more.
-    bytes += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
-    if (bytes > limit) return true;
-  }
-  return false;
-}
-
-function elementFields(
-  element: IndexElement,
-  position: number,
-  { times }: EntryReading,
-): RestoredFields | typeof UNREADABLE | typeof TOO_LARGE {
-  let fields: EntryFields;
-  try {
-    fields = entryFields(element.value, position, times);
-  } catch {
-    return UNREADABLE;
-  }
-  if (fields.id.length > LONGEST_ID) return UNREADABLE;
-  if (overUtf8Bytes(fields.rawText, MAX_SHEET_BYTES)) return TOO_LARGE;
-  return {
-    ...fields,
-    name: cutScoreName(fields.name),
-    plain: element.isPlainText('rawText'),
-  };
-}
-
-const BACKUP_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/**
- * The fields of an element too large to read at once, from its extent: a
- * sheet over the limit is refused unread, and of a long name only what the
- * cut keeps is read. A text that does not decode is damage, thrown as the
- * index's reader throws it.
- */
-function skimmedFields(
-  bytes: Uint8Array,
-  { members }: SkimmedElement,
-  { times }: EntryReading,
-): RestoredFields | typeof UNREADABLE | typeof TOO_LARGE {
-  if (members === null) return UNREADABLE;
-  // The last of a name counts, as in JSON.parse.
-  const member = (key: string) => {
-    let last: SkimmedMember | null = null;
-    for (const each of members) if (each.key === key) last = each;
-    return last;
-  };
-  const id = member('id');
-  const name = member('name');
-  const rawText = member('rawText');
-  const createdAt = member('createdAt');
-  if (
-    id?.text == null ||
-    name?.text == null ||
-    rawText?.text == null ||
-    createdAt?.text == null ||
-    id.end - id.start > LONGEST_ID * 6 + 2 ||
-    createdAt.end - createdAt.start > LONGEST_TIME * 6 + 2
-  ) {
-    return UNREADABLE;
-  }
-  const text = (start: number, end: number) =>
-    JSON.parse(`"${BACKUP_DECODER.decode(bytes.subarray(start + 1, end - 1))}"`) as string;
-  const created = times.tryParse(text(createdAt.start, createdAt.end));
-  const idText = text(id.start, id.end);
-  if (created === null || idText.length > LONGEST_ID) return UNREADABLE;
-  if (rawText.text.utf8Bytes > MAX_SHEET_BYTES) return TOO_LARGE;
-  const sheet = text(rawText.start, rawText.end);
-  if (overUtf8Bytes(sheet, MAX_SHEET_BYTES)) return TOO_LARGE;
-  const { cutAt } = name.text;
-  return {
-    id: idText,
-    // Past the cut, the rest of the name is never read.
-    name: cutScoreName(cutAt < 0 ? text(name.start, name.end) : text(name.start, cutAt + 1)),
-    rawText: sheet,
-    createdAt: created,
-    plain: rawText.text.plain,
-  };
-}
-
 async function holdsBytes(
   documents: DocumentsFolder,
   path: string,
@@ -1503,34 +1197,8 @@ function fileStamp(date: Date): string {
   );
 }
 
-/** What a restore did with the backup's entries. */
-export interface RestoreResult {
-  /** Scores added, `renewed` among them. */
-  readonly added: number;
-  /** Added under a fresh id: the library held theirs with another name or text. */
-  readonly renewed: number;
-  /** Left as the library holds them already: the same name and text, under their id or another. */
-  readonly present: number;
-  /** Left as repeats of an entry earlier in the backup: the same id, name and text. */
-  readonly repeated: number;
-  /** Refused as an import refuses it: a sheet over `MAX_SHEET_BYTES`. */
-  readonly tooLarge: number;
-  /** Not an entry: not an object, or without a text id, name or rawText, or a readable createdAt. */
-  readonly unreadable: number;
-  /** Whether the file ended before its list did, or went on past it: only the entries before were read. */
-  readonly incomplete: boolean;
-}
-
-/** The file given to restore is not a list of library entries. */
-export class NotABackupError extends Error {
-  override readonly name = 'NotABackupError';
-
-  constructor(cause: unknown) {
-    super('not a library backup', { cause });
-  }
-}
-
 // Where the screens have always found them.
+export { NotABackupError, type RestoreResult } from './score_backup';
 export { searchQueryProvider } from './score_search';
 export { type LibraryLoadFailure, LibraryLostError, type LibrarySaveFailure, ScoreListState };
 
