@@ -7,7 +7,13 @@ import { ScoreParser } from '../core/utils/score_parser';
 import { LocalDateTime, type LocalDateTimeReader } from '../models/local_date_time';
 import { Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
-import { entryText, type IndexElement, Slices } from './score_index';
+import {
+  entryText,
+  entryTextPieces,
+  type IndexElement,
+  indexElements,
+  Slices,
+} from './score_index';
 
 /** The score's entry to write: one the file holds as this app writes it, again from the bytes read. */
 export function entryOfElement(
@@ -89,4 +95,64 @@ export function scoreFromEntry(
     return events.then((later) => new Score({ id, name, rawText, events: later, createdAt }));
   }
   return new Score({ id, name, rawText, events, createdAt });
+}
+
+/** Whether the index holds the scores whole, in their order, as a start would read them. */
+export async function holdsScores(
+  documents: DocumentsFolder,
+  index: string,
+  scores: readonly Score[],
+): Promise<boolean> {
+  if (!(await documents.exists(index))) return scores.length === 0;
+  let i = 0;
+  try {
+    for await (const { value } of indexElements(await documents.readBytes(index))) {
+      const score = scores[i++];
+      const { id, name, rawText, createdAt } = value as Record<string, unknown>;
+      if (
+        score === undefined ||
+        id !== score.id ||
+        name !== score.name ||
+        rawText !== score.rawText ||
+        typeof createdAt !== 'string' ||
+        !LocalDateTime.tryParse(createdAt)?.equals(score.createdAt)
+      ) {
+        return false;
+      }
+    }
+  } catch {
+    return false;
+  }
+  return i === scores.length;
+}
+
+/** The score's entry from `entries`, encoded and put there when it is not yet. */
+export function encodedOf(
+  entries: WeakMap<Score, EncodedText>,
+  documents: DocumentsFolder,
+  score: Score,
+): EncodedText {
+  let encoded = entries.get(score);
+  if (encoded === undefined) {
+    encoded = documents.encode(entryText(score));
+    entries.set(score, encoded);
+  }
+  return encoded;
+}
+
+/** `encodedOf` with the entry's text made in slices: a large sheet takes several. */
+export async function encodeEntry(
+  entries: WeakMap<Score, EncodedText>,
+  documents: DocumentsFolder,
+  score: Score,
+  slices: Slices,
+): Promise<EncodedText> {
+  let text = '';
+  for (const piece of entryTextPieces(score)) {
+    text += piece;
+    if (slices.due) await slices.pause();
+  }
+  const encoded = documents.encode(text);
+  entries.set(score, encoded);
+  return encoded;
 }

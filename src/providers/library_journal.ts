@@ -159,3 +159,43 @@ export async function recordOf(
   });
   return { add: scores };
 }
+
+/**
+ * The journal's records applied in order onto `onto`, each whole line that
+ * reads; a line that does not, left by a crash in the middle of an append,
+ * is passed over, and `torn` says so, for the next save to fold the journal.
+ */
+export async function journalApplied(
+  documents: DocumentsFolder,
+  bytes: Uint8Array,
+  onto: readonly Score[],
+  reading: EntryReading,
+  encoded: WeakMap<Score, EncodedText>,
+): Promise<{ scores: readonly Score[]; torn: boolean }> {
+  let torn = bytes.byteLength > 0 && bytes[bytes.byteLength - 1] !== LINE_FEED;
+  let scores = onto;
+  let ontoDigest: string | null = null;
+  for (let start = 0; start < bytes.byteLength; ) {
+    let end = bytes.indexOf(LINE_FEED, start);
+    if (end < 0) end = bytes.byteLength;
+    const line = bytes.subarray(start, end);
+    start = end + 1;
+    if (line.byteLength === 0) continue;
+    let record: LibraryRecord | FoldMark;
+    try {
+      record = await recordOf(documents, line, reading, encoded);
+    } catch {
+      torn = true;
+      continue;
+    }
+    if ('fold' in record) {
+      // Made only when a mark is there: most journals have none.
+      ontoDigest ??= await listDigest(onto, reading.slices);
+      if (record.fold === ontoDigest) scores = onto;
+      continue;
+    }
+    scores = applyRecord(scores, record);
+    if (reading.slices.due) await reading.slices.pause();
+  }
+  return { scores, torn };
+}

@@ -1,30 +1,26 @@
-/**
- * The library's files, and what this page knows of them: the index, its
- * journal, the folds between them, the catching up with what another page
- * saved, and the writing back after a failed save. Apart from the notifier,
- * which orders the changes and shows them, so that the saves' design can be
- * read on its own; see `ScoreListNotifier` for it.
- */
-import { LocalDateTime } from '../models/local_date_time';
 import type { Score } from '../models/score';
 import type { DocumentsFolder, EncodedText } from '../platform/documents_folder';
 import { getDocumentsFolder, getSaveLock } from '../platform/registry';
-import { entryOfElement, entryReading, scoreFromEntry } from './index_entries';
+import {
+  encodedOf,
+  encodeEntry,
+  entryOfElement,
+  entryReading,
+  holdsScores,
+  scoreFromEntry,
+} from './index_entries';
 import {
   applyAll,
-  applyRecord,
-  type FoldMark,
   foldMarkBytes,
   JOURNAL,
   JOURNAL_FLOOR,
   JOURNAL_SHARE,
-  LINE_FEED,
+  journalApplied,
   type LibraryRecord,
   listDigest,
   recordBytes,
-  recordOf,
 } from './library_journal';
-import { entryText, entryTextPieces, IndexReader, indexElements, Slices } from './score_index';
+import { IndexReader, Slices } from './score_index';
 import { type LibraryLoadFailure, LibraryLostError } from './score_list_state';
 import { keepCopy, UnreadableIndex } from './unreadable_index';
 import { takeUnsavedMark, UnsavedMark } from './unsaved_mark';
@@ -105,7 +101,7 @@ export class LibraryFiles {
   }): Promise<void> {
     let index: { documents: DocumentsFolder; path: string; journal: string } | null = null;
     try {
-      const { documents, path } = await this.storageDir();
+      const { documents, path } = await this._storageDir();
       start.sweep(documents, path);
       const lastFailure = await takeUnsavedMark();
       const journal = `${path}/${JOURNAL}`;
@@ -172,11 +168,12 @@ export class LibraryFiles {
       });
     }
   }
+
   /** The files read again when another page wrote them; when they cannot be, the next save reads both again. */
   async caughtUp(): Promise<DocumentsFolder> {
     let documents: DocumentsFolder;
     try {
-      const storage = await this.storageDir();
+      const storage = await this._storageDir();
       documents = storage.documents;
       await this._catchUp(documents, `${storage.path}/${INDEX}`, `${storage.path}/${JOURNAL}`);
     } catch (error) {
@@ -188,7 +185,7 @@ export class LibraryFiles {
     return documents;
   }
 
-  async storageDir(): Promise<{ documents: DocumentsFolder; path: string }> {
+  private async _storageDir(): Promise<{ documents: DocumentsFolder; path: string }> {
     const documents = await getDocumentsFolder();
     const path = `${documents.path}/${FOLDER}`;
     if (!(await documents.exists(path))) await documents.createDirectory(path);
@@ -203,7 +200,7 @@ export class LibraryFiles {
   async save(carried: Carried, fold = false): Promise<void> {
     let index: { documents: DocumentsFolder; path: string; journal: string } | null = null;
     try {
-      const { documents, path } = await this.storageDir();
+      const { documents, path } = await this._storageDir();
       index = { documents, path: `${path}/${INDEX}`, journal: `${path}/${JOURNAL}` };
       await this._catchUp(documents, index.path, index.journal);
       const scores = applyAll(this._saved, carried);
@@ -312,7 +309,9 @@ export class LibraryFiles {
     const slices = new Slices();
     for (const [i, score] of scores.entries()) {
       if (i > 0) parts.push(',');
-      parts.push(this._encoded.get(score) ?? (await this._encodeEntry(documents, score, slices)));
+      parts.push(
+        this._encoded.get(score) ?? (await encodeEntry(this._encoded, documents, score, slices)),
+      );
       if (slices.due) await slices.pause();
     }
     parts.push(']');
@@ -326,28 +325,7 @@ export class LibraryFiles {
   }
 
   encodedOf(documents: DocumentsFolder, score: Score): EncodedText {
-    let encoded = this._encoded.get(score);
-    if (encoded === undefined) {
-      encoded = documents.encode(entryText(score));
-      this._encoded.set(score, encoded);
-    }
-    return encoded;
-  }
-
-  /** `_encodedOf` with the entry's text made in slices: a large sheet takes several. */
-  private async _encodeEntry(
-    documents: DocumentsFolder,
-    score: Score,
-    slices: Slices,
-  ): Promise<EncodedText> {
-    let text = '';
-    for (const piece of entryTextPieces(score)) {
-      text += piece;
-      if (slices.due) await slices.pause();
-    }
-    const encoded = documents.encode(text);
-    this._encoded.set(score, encoded);
-    return encoded;
+    return encodedOf(this._encoded, documents, score);
   }
 
   /**
@@ -410,36 +388,17 @@ export class LibraryFiles {
       if (!(await documents.exists(journal).catch(() => true))) return none();
       throw error;
     }
-    let torn = bytes.byteLength > 0 && bytes[bytes.byteLength - 1] !== LINE_FEED;
     const known = new Map<string, Score>();
     for (const held of [onto, this._saved, this._shown()]) {
       for (const score of held) known.set(score.id, score);
     }
-    const reading = entryReading(known);
-    let scores = onto;
-    let ontoDigest: string | null = null;
-    for (let start = 0; start < bytes.byteLength; ) {
-      let end = bytes.indexOf(LINE_FEED, start);
-      if (end < 0) end = bytes.byteLength;
-      const line = bytes.subarray(start, end);
-      start = end + 1;
-      if (line.byteLength === 0) continue;
-      let record: LibraryRecord | FoldMark;
-      try {
-        record = await recordOf(documents, line, reading, this._encoded);
-      } catch {
-        torn = true;
-        continue;
-      }
-      if ('fold' in record) {
-        // Made only when a mark is there: most journals have none.
-        ontoDigest ??= await listDigest(onto, reading.slices);
-        if (record.fold === ontoDigest) scores = onto;
-        continue;
-      }
-      scores = applyRecord(scores, record);
-      if (reading.slices.due) await reading.slices.pause();
-    }
+    const { scores, torn } = await journalApplied(
+      documents,
+      bytes,
+      onto,
+      entryReading(known),
+      this._encoded,
+    );
     this._journalSize = bytes.byteLength;
     this._journalTorn = torn;
     return scores;
@@ -484,7 +443,7 @@ export class LibraryFiles {
     try {
       if (await documents.exists(index)) return;
       // The folder may have gone with it.
-      await this.storageDir();
+      await this._storageDir();
       await documents.writeBytes(index, bytes);
     } catch {
       // Nothing more can be done here; the bytes are still held for the next failed write.
@@ -512,14 +471,14 @@ export class LibraryFiles {
     }
     try {
       if (
-        (await this._holdsBase(documents, index)) &&
+        (await holdsScores(documents, index, this._base)) &&
         (this._journalSize === 0 || (await documents.exists(journal))) &&
         !(appended && (await this._journalGrew(documents, journal)))
       ) {
         return true;
       }
       // The folder may have gone with it.
-      await this.storageDir();
+      await this._storageDir();
       await this._fold(documents, index, journal, this._saved);
       return true;
     } catch {
@@ -536,30 +495,6 @@ export class LibraryFiles {
   private async _journalGrew(documents: DocumentsFolder, journal: string): Promise<boolean> {
     if (!(await documents.exists(journal))) return false;
     return (await documents.readBytes(journal)).byteLength > this._journalSize;
-  }
-
-  private async _holdsBase(documents: DocumentsFolder, index: string): Promise<boolean> {
-    if (!(await documents.exists(index))) return this._base.length === 0;
-    let i = 0;
-    try {
-      for await (const { value } of indexElements(await documents.readBytes(index))) {
-        const score = this._base[i++];
-        const { id, name, rawText, createdAt } = value as Record<string, unknown>;
-        if (
-          score === undefined ||
-          id !== score.id ||
-          name !== score.name ||
-          rawText !== score.rawText ||
-          typeof createdAt !== 'string' ||
-          !LocalDateTime.tryParse(createdAt)?.equals(score.createdAt)
-        ) {
-          return false;
-        }
-      }
-    } catch {
-      return false;
-    }
-    return i === this._base.length;
   }
 
   /** The index's scores; an UnreadableIndex when the file is there but does not hold them. */
