@@ -22,7 +22,7 @@ import {
 } from './library_journal';
 import { IndexReader, Slices } from './score_index';
 import { type LibraryLoadFailure, LibraryLostError } from './score_list_state';
-import { keepCopy, UnreadableIndex } from './unreadable_index';
+import { keepCopy, UnkeptIndex, UnreadableIndex } from './unreadable_index';
 import { takeUnsavedMark, UnsavedMark } from './unsaved_mark';
 
 const FOLDER = 'scores';
@@ -62,13 +62,8 @@ export class LibraryFiles {
   private _journalSize = 0;
   /** Whether it ends in a record cut short: the next save folds it rather than append. */
   private _journalTorn = false;
-  /**
-   * An unreadable index that no copy holds yet: no save may replace it before
-   * one does. Its bytes, when they could be read, are held to put it back
-   * should a failed write take it (Chromium clears a site's files when the
-   * disk runs out).
-   */
-  private _unreadable: { index: string; bytes: Uint8Array | null } | null = null;
+  /** An unreadable index that no copy holds yet, which no save may replace before one does. */
+  private readonly _unreadable = new UnkeptIndex();
   /** Each score's entry, encoded once by the documents folder; made anew by each reading of the index. */
   private _encoded = new WeakMap<Score, EncodedText>();
   private readonly _unsaved = new UnsavedMark();
@@ -205,8 +200,8 @@ export class LibraryFiles {
       await this._catchUp(documents, index.path, index.journal);
       const scores = applyAll(this._saved, carried);
       // An index that could not be read is replaced whole once its copy is made: nothing goes on top of it.
-      const replaces = this._unreadable !== null;
-      await this._keepUnreadable(documents);
+      const replaces = this._unreadable.waiting;
+      await this._unreadable.keep(documents);
       const record = fold || replaces ? null : await this._appendable(documents, carried);
       if (record !== null) {
         await this._append(documents, index.journal, record, scores);
@@ -233,7 +228,7 @@ export class LibraryFiles {
     if (
       typeof this._stamp !== 'string' ||
       !this._indexRead ||
-      this._unreadable !== null ||
+      this._unreadable.waiting ||
       this._journalTorn
     ) {
       return null;
@@ -349,10 +344,10 @@ export class LibraryFiles {
         try {
           base = await this._readIndex(documents, index);
           // Another page replaced an index this one could not read: nothing is left to keep.
-          this._unreadable = null;
+          this._unreadable.forget();
         } catch (error) {
           if (!(error instanceof UnreadableIndex)) throw error;
-          this._unreadable ??= { index, bytes: error.bytes };
+          this._unreadable.hold(index, error.bytes);
         }
       }
       this._base = base ?? [];
@@ -404,49 +399,26 @@ export class LibraryFiles {
     return scores;
   }
 
-  private async _keepUnreadable(documents: DocumentsFolder): Promise<void> {
-    if (this._unreadable === null) return;
-    const { index, bytes } = this._unreadable;
-    // The file as it is now; the bytes held only when a failed write has taken it.
-    await keepCopy(documents, index, (await documents.exists(index)) ? null : bytes);
-    this._unreadable = null;
-  }
-
   /** The copy made at the start that found the index unreadable, so that the screen names a file that is there. */
   private async _keepAtStart(
     documents: DocumentsFolder,
     index: string,
     read: Uint8Array | null,
   ): Promise<Pick<LibraryLoadFailure, 'keptAs' | 'keepFailure'>> {
-    this._unreadable = { index, bytes: read };
+    this._unreadable.set(index, read);
     try {
       const keptAs = await getSaveLock().run(SAVE_LOCK, async () => {
         try {
           return await keepCopy(documents, index, read);
         } catch (error) {
-          await this._putBackUnreadable(documents);
+          await this._unreadable.putBack(documents, () => this._storageDir());
           throw error;
         }
       });
-      this._unreadable = null;
+      this._unreadable.forget();
       return { keptAs, keepFailure: null };
     } catch (error) {
       return { keptAs: null, keepFailure: { error } };
-    }
-  }
-
-  /** After a failed write: the unreadable index as it was read, should the write have taken it. */
-  private async _putBackUnreadable(documents: DocumentsFolder): Promise<void> {
-    if (this._unreadable === null) return;
-    const { index, bytes } = this._unreadable;
-    if (bytes === null) return;
-    try {
-      if (await documents.exists(index)) return;
-      // The folder may have gone with it.
-      await this._storageDir();
-      await documents.writeBytes(index, bytes);
-    } catch {
-      // Nothing more can be done here; the bytes are still held for the next failed write.
     }
   }
 
@@ -465,8 +437,8 @@ export class LibraryFiles {
     // A failed append was cut back by the folder; should that have failed too, a re-read finds the torn end.
     const appended = this._journalStamp !== null;
     this._journalStamp = undefined;
-    if (this._unreadable !== null) {
-      await this._putBackUnreadable(documents);
+    if (this._unreadable.waiting) {
+      await this._unreadable.putBack(documents, () => this._storageDir());
       return false;
     }
     try {

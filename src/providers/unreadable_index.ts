@@ -22,6 +22,59 @@ export class UnreadableIndex extends Error {
 }
 
 /**
+ * An unreadable index that no copy holds yet: no save may replace it before
+ * one does. Its bytes, when they could be read, are held to put it back
+ * should a failed write take it (Chromium clears a site's files when the
+ * disk runs out).
+ */
+export class UnkeptIndex {
+  private _unreadable: { index: string; bytes: Uint8Array | null } | null = null;
+
+  /** Whether there is one. */
+  get waiting(): boolean {
+    return this._unreadable !== null;
+  }
+
+  set(index: string, bytes: Uint8Array | null): void {
+    this._unreadable = { index, bytes };
+  }
+
+  /** Found by a reading: the bytes first found are the ones kept. */
+  hold(index: string, bytes: Uint8Array): void {
+    this._unreadable ??= { index, bytes };
+  }
+
+  /** A copy holds it, or another page replaced it: nothing is left to keep. */
+  forget(): void {
+    this._unreadable = null;
+  }
+
+  /** Under the save lock, before a save replaces it: its copy made. */
+  async keep(documents: DocumentsFolder): Promise<void> {
+    if (this._unreadable === null) return;
+    const { index, bytes } = this._unreadable;
+    // The file as it is now; the bytes held only when a failed write has taken it.
+    await keepCopy(documents, index, (await documents.exists(index)) ? null : bytes);
+    this._unreadable = null;
+  }
+
+  /** After a failed write: the index as it was read, should the write have taken it; `makeFolder` makes its folder again. */
+  async putBack(documents: DocumentsFolder, makeFolder: () => Promise<unknown>): Promise<void> {
+    if (this._unreadable === null) return;
+    const { index, bytes } = this._unreadable;
+    if (bytes === null) return;
+    try {
+      if (await documents.exists(index)) return;
+      // The folder may have gone with it.
+      await makeFolder();
+      await documents.writeBytes(index, bytes);
+    } catch {
+      // Nothing more can be done here; the bytes are still held for the next failed write.
+    }
+  }
+}
+
+/**
  * Under the save lock: a copy of the unreadable index beside it, or the one
  * made earlier of the same bytes (at a start that ended before any save, or
  * by another page); null when there is no index to keep. Rejects when no
