@@ -131,7 +131,8 @@ export function recordBytes(records: readonly LibraryRecord[]): Promise<Uint8Arr
   );
 }
 
-export async function recordOf(
+/** A journal's line: its record or a fold's mark; the entries' bytes kept once the whole line reads. */
+async function recordOf(
   documents: DocumentsFolder,
   line: Uint8Array,
   reading: EntryReading,
