@@ -1,3 +1,9 @@
+/**
+ * The library's backup: how a file is told for one, the export's bytes, the
+ * reading of a backup's entries as an import would take them, and what of
+ * them the library lacks. Apart from the saves, which only carry what this
+ * finds to the disk.
+ */
 import { ScoreParser } from '../core/utils/score_parser';
 import { cutScoreName, MAX_SCORE_NAME_LENGTH, MAX_SHEET_BYTES, Score } from '../models/score';
 import { randomUuidV4 } from '../platform/uuid';
