@@ -373,3 +373,48 @@ export class NotABackupError extends Error {
     super('not a library backup', { cause });
   }
 }
+
+/**
+ * A whole library can be far larger than one sheet; this still holds some
+ * six thousand dense ones.
+ */
+export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
+
+/** How a restore went, each count in words of its own; a file cut short says so first. */
+export function restoreText({
+  added,
+  renewed,
+  present,
+  repeated,
+  tooLarge,
+  unreadable,
+  incomplete,
+}: RestoreResult): string {
+  const parts = [
+    `已恢复 ${added} 首${renewed > 0 ? `（其中 ${renewed} 首与琴谱库中的版本不同，已作为新琴谱加入）` : ''}`,
+  ];
+  if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
+  if (repeated > 0) parts.push(`跳过 ${repeated} 首（备份中重复）`);
+  if (tooLarge > 0) {
+    parts.push(`${tooLarge} 首琴谱过大未恢复（超过 ${MAX_SHEET_BYTES / (1024 * 1024)} MB）`);
+  }
+  if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
+  const text = parts.join('，');
+  return incomplete ? `备份文件不完整: ${text}` : text;
+}
+
+/** "Velkin琴谱库-20261220.json": the day it was made, so that backups sort by date. */
+export function backupName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Velkin琴谱库-${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}.json`;
+}
+
+/** The bars' words for an export and a restore. */
+export const BackupText = {
+  empty: '琴谱库是空的，没有可导出的琴谱',
+  exported: (count: number) => `已导出 ${count} 首琴谱`,
+  exportFailed: (reason: string) => `导出失败: ${reason}`,
+  notABackup: '这不是 Velkin 琴谱库备份文件',
+  tooLarge: (maxBytes: number) => `备份文件过大（超过 ${Math.round(maxBytes / (1024 * 1024))} MB）`,
+  restoreFailed: (reason: string) => `恢复失败: ${reason}`,
+} as const;

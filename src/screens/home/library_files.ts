@@ -16,12 +16,15 @@ import { mayHoldText } from '../../platform/incoming_files';
 import { getFileChooser } from '../../platform/registry';
 import type { ProviderContainer } from '../../platform/state/container';
 import { Slices } from '../../platform/timing/turns';
-import { isLibraryBackup } from '../../providers/score_backup';
 import {
+  BackupText,
+  backupName,
+  isLibraryBackup,
+  MAX_BACKUP_BYTES,
   NotABackupError,
-  type RestoreResult,
-  scoreListProvider,
-} from '../../providers/score_provider';
+  restoreText,
+} from '../../providers/score_backup';
+import { scoreListProvider } from '../../providers/score_provider';
 import type { BarPart } from '../bar_text';
 import { FailureReason, failureReason, logFailure } from '../failure_reason';
 import { type BarScreen, showImported } from './message_bars';
@@ -186,13 +189,13 @@ export async function exportLibrary(screen: LibraryFilesScreen): Promise<void> {
     const chooser = await getFileChooser();
     const { bytes, count } = await screen.container.read(scoreListProvider.notifier).exportIndex();
     if (count === 0) {
-      screen._showSnackBar('琴谱库是空的，没有可导出的琴谱');
+      screen._showSnackBar(BackupText.empty);
       return;
     }
     const saved = await chooser.saveFile(backupName(new Date()), 'application/json', bytes);
-    if (saved) screen._showSnackBar(`已导出 ${count} 首琴谱`);
+    if (saved) screen._showSnackBar(BackupText.exported(count));
   } catch (error) {
-    screen._showFailure(`导出失败: ${failureReason(error, 'saving')}`, error);
+    screen._showFailure(BackupText.exportFailed(failureReason(error, 'saving')), error);
   }
 }
 
@@ -214,11 +217,10 @@ export async function restoreLibrary(screen: LibraryFilesScreen): Promise<void> 
     });
   } catch (error) {
     let reason: string;
-    if (error instanceof NotABackupError) reason = '这不是 Velkin 琴谱库备份文件';
-    else if (error instanceof FileTooLargeError) {
-      reason = `备份文件过大（超过 ${Math.round(error.maxBytes / (1024 * 1024))} MB）`;
-    } else reason = failureReason(error, stage);
-    screen._showFailure(`恢复失败: ${reason}`, error);
+    if (error instanceof NotABackupError) reason = BackupText.notABackup;
+    else if (error instanceof FileTooLargeError) reason = BackupText.tooLarge(error.maxBytes);
+    else reason = failureReason(error, stage);
+    screen._showFailure(BackupText.restoreFailed(reason), error);
   }
 }
 
@@ -258,38 +260,3 @@ function failureGroups(failed: readonly FailedImport[]): BarPart[] {
 }
 
 const NAMES_PER_REASON = 3;
-
-/**
- * A whole library can be far larger than one sheet; this still holds some
- * six thousand dense ones.
- */
-const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
-
-/** How a restore went, each count in words of its own; a file cut short says so first. */
-export function restoreText({
-  added,
-  renewed,
-  present,
-  repeated,
-  tooLarge,
-  unreadable,
-  incomplete,
-}: RestoreResult): string {
-  const parts = [
-    `已恢复 ${added} 首${renewed > 0 ? `（其中 ${renewed} 首与琴谱库中的版本不同，已作为新琴谱加入）` : ''}`,
-  ];
-  if (present > 0) parts.push(`跳过 ${present} 首（琴谱库中已有）`);
-  if (repeated > 0) parts.push(`跳过 ${repeated} 首（备份中重复）`);
-  if (tooLarge > 0) {
-    parts.push(`${tooLarge} 首琴谱过大未恢复（超过 ${MAX_SHEET_BYTES / (1024 * 1024)} MB）`);
-  }
-  if (unreadable > 0) parts.push(`${unreadable} 条无法读取`);
-  const text = parts.join('，');
-  return incomplete ? `备份文件不完整: ${text}` : text;
-}
-
-/** "Velkin琴谱库-20261220.json": the day it was made, so that backups sort by date. */
-function backupName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `Velkin琴谱库-${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}.json`;
-}
