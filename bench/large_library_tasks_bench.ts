@@ -9,17 +9,8 @@ import { type Browser, chromium, type Frame, type Page } from '@playwright/test'
 import { findChromium } from '../e2e/chromium';
 import { buildPages } from './build_app';
 import { percentile } from './gaps';
+import type { TraceEvent } from './main_thread';
 import { serveFolder } from './static_server';
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { name?: string; data?: { frame?: unknown } };
-}
 
 interface Task {
   readonly ms: number;

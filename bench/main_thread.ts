@@ -45,14 +45,15 @@ export function countersLine(
   );
 }
 
-interface TraceEvent {
+/** An event of Chromium's trace, as the benches read it. */
+export interface TraceEvent {
   readonly name: string;
   readonly ph: string;
   readonly ts: number;
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { name?: string };
+  readonly args?: { name?: string; data?: { frame?: unknown } };
 }
 
 const KINDS: ReadonlyArray<[kind: string, names: readonly string[]]> = [

@@ -214,6 +214,22 @@ function findFrame(tree: FrameTree, urlPart: string): FrameTree['frame'] | null 
   return null;
 }
 
+/** A headless Chromium of its own profile, quiet on the network, reached through `debugging`. */
+export function headlessChromiumArgs(profile: string, debugging: string): string[] {
+  return [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+    debugging,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+}
+
 export class HiddenCapableChromium {
   private cover: string | null = null;
 
@@ -225,18 +241,7 @@ export class HiddenCapableChromium {
 
   static async launch(): Promise<HiddenCapableChromium> {
     const profile = mkdtempSync(join(tmpdir(), 'velkin-chromium-'));
-    const args = [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-pipe',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ];
+    const args = headlessChromiumArgs(profile, '--remote-debugging-pipe');
     // The protocol speaks on descriptors 3 (to the browser) and 4 (from it).
     const child = spawn(findChromium(), args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

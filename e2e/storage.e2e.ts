@@ -13,6 +13,7 @@ import {
 } from '@playwright/test';
 import config from '../playwright.config';
 import { findChromium } from './chromium';
+import { headlessChromiumArgs } from './hidden_chromium';
 
 // The library on the app page as a player has it: imports through the real
 // file input, the index in the origin private file system, reloads for restarts.
@@ -676,18 +677,7 @@ async function killableChromium(profile: string): Promise<{
 }> {
   const child = spawn(
     findChromium(),
-    [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
+    headlessChromiumArgs(profile, '--remote-debugging-port=0'),
     // A group of its own: the kill takes its renderers and helpers with it.
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );

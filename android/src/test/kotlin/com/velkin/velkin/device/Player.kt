@@ -13,6 +13,7 @@ import com.velkin.velkin.PageHarness
 import com.velkin.velkin.floating.CalibrationLayer
 import com.velkin.velkin.floating.FloatingWindow
 import com.velkin.velkin.floating.PanelState
+import com.velkin.velkin.floating.described
 import com.velkin.velkin.floating.floatingWindows
 import com.velkin.velkin.floating.tapAt
 import com.velkin.velkin.floating.texts
@@ -179,14 +180,7 @@ class Player(private val page: PageHarness) {
     /** The panel's view that reads [text], or, for a stepper's buttons, is described so. */
     private fun pressPanel(text: String): Any? {
         val root = shownPanel()
-        val described = mutableListOf<View>()
-        fun visit(view: View) {
-            if (view.visibility != View.VISIBLE) return
-            if (view.contentDescription?.toString() == text) described.add(view)
-            if (view is android.view.ViewGroup) for (index in 0 until view.childCount) visit(view.getChildAt(index))
-        }
-        visit(root)
-        (described.singleOrNull() ?: root.withText(text)).performClick()
+        (runCatching { root.described(text) }.getOrNull() ?: root.withText(text)).performClick()
         return null
     }
 
